@@ -1,0 +1,18 @@
+import { accountOps } from './ops/account.js'
+import { catalogueOps } from './ops/catalogue.js'
+import { shoppingOps } from './ops/shopping.js'
+import { laterOps } from './ops/later.js'
+
+export * from './define.js'
+export * from './types.js'
+
+/**
+ * Every operation of the mall's API by name. The app's operation functions
+ * and the server's routes are both built from this table.
+ * The user group's `getConfig` (recharge settings) is named `getRechargeConfig` here;
+ * `getConfig` is the login/SMS group's app configuration.
+ */
+export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps, ...laterOps }
+
+export type Operations = typeof operations
+export type OpName = keyof Operations

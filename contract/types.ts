@@ -1,0 +1,41 @@
+// Records shared by the app and the server.
+
+export type BalanceKind = 'cash' | 'redcoin' | 'hjpoint' | 'xfpoint' | 'xfcoupons' | 'djpoint'
+export const BALANCE_KINDS: readonly BalanceKind[] = ['cash', 'redcoin', 'hjpoint', 'xfpoint', 'xfcoupons', 'djpoint']
+
+export interface MerchantRecord {
+  applystatus?: number
+  reason?: string
+  storename?: string
+  token?: string
+}
+
+/** The `data` of `getUser`. Amounts are text with two decimals. */
+export interface MemberRecord {
+  id: number
+  nickname: string
+  avatar: string
+  recode: string
+  sn: string
+  mobile: string
+  paypasswd: number
+  smrz: number
+  agentlevel: number
+  agentname: string
+  merchantname: string
+  balance: Record<BalanceKind, string>
+  hongbao_yue: number
+  wait_pay: number
+  wait_delivery: number
+  wait_take: number
+  wait_comment: number
+  after_sale: number
+  notice_num: number
+  merchant: MerchantRecord
+  diymenu: { name: string; url: string }[]
+}
+
+export interface Paged<T> {
+  list: T[]
+  count: number
+}

@@ -1,0 +1,5 @@
+import type { CoreTables } from './tables/core.js'
+import type { CatalogueTables } from './tables/catalogue.js'
+import type { ShoppingTables } from './tables/shopping.js'
+
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables {}

@@ -1,0 +1,3 @@
+import type { Handlers } from '../http/handler.js'
+
+export const catalogueHandlers: Handlers = {}

@@ -1,0 +1,7 @@
+import type { Handlers } from '../http/handler.js'
+import { accountHandlers } from './account.js'
+import { catalogueHandlers } from './catalogue.js'
+import { shoppingHandlers } from './shopping.js'
+
+/** Every implemented operation; the rest answer "暂未开放". */
+export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers }

@@ -1,0 +1,4 @@
+// Placeholder; the settings module reads the environment.
+export interface Settings {
+  [key: string]: unknown
+}

@@ -1,0 +1,38 @@
+import { defineConfig, type Plugin } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+// Layout units: the screen is 750 units wide; `Nrpx` in styles becomes vw.
+export function rpxToVw(): Plugin {
+  const re = /(-?\d*\.?\d+)rpx/g
+  const conv = (css: string) => css.replace(re, (_m, n: string) => `${+(Number(n) / 7.5).toFixed(5)}vw`)
+  return {
+    name: 'rpx-to-vw',
+    enforce: 'pre',
+    transform(code, id) {
+      if (/\.vue(\?|$)/.test(id) && /type=style|\.vue$/.test(id)) return { code: conv(code), map: null }
+      if (/\.(css|scss)(\?|$)/.test(id)) return { code: conv(code), map: null }
+      return null
+    },
+  }
+}
+
+export default defineConfig({
+  root: fileURLToPath(new URL('./app', import.meta.url)),
+  base: '/mobile/',
+  publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
+  plugins: [rpxToVw(), vue()],
+  resolve: {
+    alias: {
+      '@': fileURLToPath(new URL('./app/src', import.meta.url)),
+      '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)),
+    },
+  },
+  build: {
+    outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
+    emptyOutDir: true,
+  },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8360' },
+  },
+})
