@@ -16,6 +16,7 @@ export const catalogueOps = {
   }),
   getAdList: op({ group: 'shop', method: 'GET', path: 'ad/lists', params: Type.Object({ pid: Id, client: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 2 })])) }), data: Any, auth: false }),
   getCatrgory: op({ group: 'shop', method: 'GET', path: 'goods_category/lists', params: Empty, data: Any, auth: false }),
+  getGoodsDetail: op({ group: 'shop', method: 'GET', path: 'goods/getGoodsDetail', bare: 'id', params: Type.Object({ id: Id }), data: Any, auth: false }),
   getNoticeList: op({ group: 'user', method: 'GET', path: 'notice/lists', paged: true, params: Type.Object({ ...Paging }), data: Any, auth: true }),
   readNotice: op({ group: 'user', method: 'GET', path: 'notice/detail', bare: 'id', params: Type.Object({ id: Id }), data: Any, auth: true }),
   getAfterSaleList: op({ group: 'order', method: 'GET', path: 'after_sale/lists', paged: true, params: Type.Object({ ...Paging, type: Type.Union([Type.Literal('normal'), Type.Literal('apply'), Type.Literal('finish')]) }), data: Any, auth: true }),

@@ -13,7 +13,6 @@ const AddressRecord = Type.Object({
 })
 
 export const shoppingOps = {
-  getGoodsDetail: op({ group: 'shop', method: 'GET', path: 'goods/getGoodsDetail', bare: 'id', params: Type.Object({ id: Id }), data: Any, auth: false }),
   getCartNum: op({ group: 'shop', method: 'GET', path: 'cart/num', params: Empty, data: Any, auth: true }),
 
   getOneAddress: op({ group: 'user', method: 'GET', path: 'user_address/detail', bare: 'id', params: Type.Object({ id: Id }), data: Any, auth: true }),
@@ -26,6 +25,10 @@ export const shoppingOps = {
   getOrderDetail: op({ group: 'order', method: 'GET', path: 'order/detail', bare: 'id', params: Type.Object({ id: Id }), data: Any, auth: true }),
   teamBuy: op({ group: 'teambuy', method: 'POST', path: 'team/buy', params: Type.Object({ action: Type.Union([Type.Literal('info'), Type.Literal('submit')]) }, { additionalProperties: true }), data: Any, auth: true }),
   prepay: op({ group: 'login', method: 'POST', path: 'pay/prepay', params: Type.Object({ from: Text(20), order_id: Id, paypass: Type.Optional(Type.String({ maxLength: 10 })), pay_way: Type.Optional(Num), idempotency_key: Type.Optional(Text(64)) }), data: Any, auth: true }),
+  // Payment sandbox (demo mode): the cashier confirms or cancels a prepared payment.
+  sandboxPay: op({ group: 'login', method: 'POST', path: 'pay/sandbox', params: Type.Object({ pay_id: Text(64), action: Type.Union([Type.Literal('pay'), Type.Literal('cancel')]) }), data: Any, auth: true }),
+  // Only the server decides that something is paid; result pages ask here.
+  payStatus: op({ group: 'login', method: 'GET', path: 'pay/status', params: Type.Object({ from: Text(20), order_id: Id }), data: Any, auth: true }),
   // Order list, actions, cart, favourites, reviews, tracking: added with their pages.
   getOrderList: op({ group: 'order', method: 'GET', path: 'order/lists', paged: true, params: Type.Object({ ...Paging, type: Type.Optional(Text(20)) }), data: Any, auth: true }),
 }
