@@ -1,4 +1,4 @@
-// Home content, goods lists, banners, categories, notices and after-sales lists.
+// Home content, goods lists, banners, categories and notices.
 import { op, Type, Any, Empty, Id, Text, Paging } from '../define.js'
 
 export const catalogueOps = {
@@ -19,5 +19,4 @@ export const catalogueOps = {
   getGoodsDetail: op({ group: 'shop', method: 'GET', path: 'goods/getGoodsDetail', bare: 'id', params: Type.Object({ id: Id }), data: Any, auth: false }),
   getNoticeList: op({ group: 'user', method: 'GET', path: 'notice/lists', paged: true, params: Type.Object({ ...Paging }), data: Any, auth: true }),
   readNotice: op({ group: 'user', method: 'GET', path: 'notice/detail', bare: 'id', params: Type.Object({ id: Id }), data: Any, auth: true }),
-  getAfterSaleList: op({ group: 'order', method: 'GET', path: 'after_sale/lists', paged: true, params: Type.Object({ ...Paging, type: Type.Union([Type.Literal('normal'), Type.Literal('apply'), Type.Literal('finish')]) }), data: Any, auth: true }),
 }

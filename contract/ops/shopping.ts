@@ -30,5 +30,6 @@ export const shoppingOps = {
   // Only the server decides that something is paid; result pages ask here.
   payStatus: op({ group: 'login', method: 'GET', path: 'pay/status', params: Type.Object({ from: Text(20), order_id: Id }), data: Any, auth: true }),
   // Order list, actions, cart, favourites, reviews, tracking: added with their pages.
+  getAfterSaleList: op({ group: 'order', method: 'GET', path: 'after_sale/lists', paged: true, params: Type.Object({ ...Paging, type: Type.Union([Type.Literal('normal'), Type.Literal('apply'), Type.Literal('finish')]) }), data: Any, auth: true }),
   getOrderList: op({ group: 'order', method: 'GET', path: 'order/lists', paged: true, params: Type.Object({ ...Paging, type: Type.Optional(Text(20)) }), data: Any, auth: true }),
 }
