@@ -1,0 +1,144 @@
+// Phone facilities behind small interfaces. The web edition implements them
+// in this folder; a native shell would swap implementations, not pages.
+
+export interface HttpRequest {
+  method: 'GET' | 'POST'
+  url: string
+  headers?: Record<string, string>
+  /** JSON body for POST */
+  body?: unknown
+  timeoutMs: number
+}
+
+export interface HttpResponse {
+  status: number
+  /** Parsed JSON, or undefined when the body was not JSON. */
+  json: unknown
+}
+
+export interface Http {
+  /** Rejects on transport failure or time-out. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  /** Multipart upload of a picked file; resolves the parsed JSON reply. */
+  upload(url: string, file: PickedFile, fieldName: string, headers: Record<string, string>, timeoutMs: number): Promise<unknown>
+}
+
+export interface PickedFile {
+  /** Local address usable as an <img> src (object URL in the web edition). */
+  path: string
+  name: string
+  size: number
+  /** The underlying blob in the web edition. */
+  blob?: Blob
+}
+
+export interface SystemInfo {
+  platform: string
+  statusBarHeight: number
+  windowWidth: number
+  windowHeight: number
+  screenWidth: number
+  screenHeight: number
+  safeAreaBottom: number
+  /** True inside WeChat's browser. */
+  inWechat: boolean
+  userAgent: string
+}
+
+export interface Scanner {
+  /** Opens the camera (QR codes only). Resolves the text read, or null when cancelled or unavailable. */
+  scanQr(): Promise<string | null>
+}
+
+export interface QrOptions {
+  text: string
+  size: number
+  /** 'L' | 'M' | 'Q' | 'H' */
+  level?: 'L' | 'M' | 'Q' | 'H'
+  foreground?: string
+  background?: string
+  margin?: number
+}
+
+export interface QrPainter {
+  /** Data URL (PNG) of the QR code. */
+  toDataUrl(opts: QrOptions): Promise<string>
+  /** Draws onto a canvas element the screen owns. */
+  drawOnCanvas(canvas: HTMLCanvasElement, opts: QrOptions): Promise<void>
+}
+
+export interface CanvasExport {
+  /** PNG data URL of a canvas the screen owns. */
+  toImage(canvas: HTMLCanvasElement): Promise<string>
+  /** Loads a picture for drawing (CORS-safe for same-origin). */
+  loadImage(src: string): Promise<HTMLImageElement>
+}
+
+export interface Album {
+  /** Saves a picture (a download in the web edition). */
+  saveImage(src: string, fileName: string): Promise<boolean>
+  /** Picks pictures from the album or camera. */
+  chooseImage(count?: number): Promise<PickedFile[]>
+}
+
+export interface ShareData {
+  title: string
+  link: string
+  imageUrl?: string
+  desc?: string
+}
+
+export interface Share {
+  /** WeChat bridge inside WeChat, Web Share API, or copying the link. Resolves how it went. */
+  share(data: ShareData): Promise<'shared' | 'copied' | 'cancelled'>
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<boolean>
+}
+
+export interface WechatLogin {
+  /** Resolves {openid, access_token}, or null when WeChat sign-in is not available here. */
+  authorize(): Promise<{ openid: string; access_token: string } | null>
+  available(): boolean
+}
+
+export interface PayBridge {
+  /** WeChat's in-browser payment bridge, when present. Resolves "success" only when paid. */
+  wechatJsPay(params: Record<string, unknown>): Promise<string>
+  /** Sends the browser to a provider's cashier address. */
+  redirect(url: string): void
+}
+
+export interface PlatformStorage {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+export interface WebView {
+  /** Opens an outside address (new tab or same window). */
+  openExternal(url: string): void
+  /** The browser's current address (web edition). */
+  currentUrl(): string
+}
+
+export interface Phone {
+  call(number: string): void
+}
+
+export interface Platform {
+  storage: PlatformStorage
+  http: Http
+  system: SystemInfo
+  clipboard: Clipboard
+  scanner: Scanner
+  qr: QrPainter
+  canvas: CanvasExport
+  album: Album
+  share: Share
+  wechat: WechatLogin
+  pay: PayBridge
+  webview: WebView
+  phone: Phone
+}
