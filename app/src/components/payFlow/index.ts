@@ -1,0 +1,42 @@
+// Idempotency keys for money actions: one key per attempt, reused when the very
+// same request is sent again (a retry after a lost reply), fresh when anything changes.
+
+export function randomKey(): string {
+  const bytes = new Uint8Array(16)
+  globalThis.crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export interface Attempts {
+  /** The key for a request; the same fingerprint keeps its key until `settle`. */
+  keyFor(fingerprint: unknown): string
+  /** The attempt has a final answer; the next request starts a new attempt. */
+  settle(): void
+}
+
+export function createAttempts(makeKey: () => string = randomKey): Attempts {
+  let last: { print: string; key: string } | null = null
+  return {
+    keyFor(fingerprint) {
+      const print = JSON.stringify(fingerprint)
+      if (!last || last.print !== print) last = { print, key: makeKey() }
+      return last.key
+    },
+    settle() {
+      last = null
+    },
+  }
+}
+
+/** The keypad component's surface as pages use it through a template ref. */
+export interface Keypad {
+  toOpen(): void
+  toCancel(): void
+}
+
+/** Why a pay way cannot work where the page runs, or '' when it can. */
+export function payWayBlock(payWay: number, env: { inWechat: boolean; sandbox: boolean }): string {
+  if (payWay === 2 && env.inWechat) return '微信内无法使用支付宝，请在浏览器中打开'
+  if (payWay === 1 && !env.inWechat && !env.sandbox) return '请在微信中打开以使用微信支付'
+  return ''
+}

@@ -1,0 +1,2 @@
+export { default as PriceFormat } from './PriceFormat.vue'
+export { toFen, fenText, splitPrice, isSet } from './money'

@@ -1,0 +1,2 @@
+export { default as SpecPopup } from './SpecPopup.vue'
+export * from './spec'

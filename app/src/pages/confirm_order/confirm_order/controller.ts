@@ -1,0 +1,295 @@
+import { reactive } from 'vue'
+import type { PageContext, Query } from '@/frame/context'
+import { ApiCode } from '@contract'
+import { createAttempts, payWayBlock, type Keypad } from '@/components/payFlow'
+import {
+  amountAfterDeduction, buildDeductKinds, deductionParam, filterPayWays, submitStep,
+  type DeductFlag, type DeductKind, type PayWayEntry,
+} from './rules'
+
+const PAY_RESULT = '/pages/pay_result/pay_result?id='
+const ORDER_LIST = '/pages/user_order/user_order'
+const SET_PAY_PWD = '/pages/bundle/set_pay_pwd/set_pay_pwd'
+
+type Rec = Record<string, any>
+
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    goods: [] as Rec[],
+    type: '' as string | number,
+    teamId: undefined as string | number | undefined,
+    foundId: 0 as string | number,
+    bargainLaunchId: undefined as string | undefined,
+    isFirstLoading: true,
+    showLoading: false,
+    address: {} as Rec,
+    orderInfo: {} as Rec,
+    goodsLists: [] as Rec[],
+    addressId: '' as string | number,
+    useIntegral: 0,
+    userRemark: '',
+    usableCoupon: [] as Rec[],
+    unusableCoupon: [] as Rec[],
+    couponId: '' as string | number,
+    showCoupon: false,
+    couponTab: 0,
+    payWayArr: [] as (PayWayEntry & { disabledReason?: string })[],
+    payWay: undefined as number | undefined,
+    integralArr: [] as DeductKind[],
+    integralName: '',
+    useredcoin: 0, usehjpoint: 0, usexfpoint: 0, usexfcoupons: 0,
+    paypasswd: undefined as number | undefined,
+    paypass: '',
+    cash: '' as string,
+    addressShow: true,
+    deliveryType: 1,
+    /** the purchase request could not be read */
+    badRequest: false,
+  })
+
+  let keypad: Keypad | null = null
+  const attempts = createAttempts()
+
+  function bindKeypad(el: unknown) { keypad = (el as Keypad | null) ?? null }
+
+  const onSelectAddress = (payload?: unknown) => {
+    const addr = payload as Rec | undefined
+    if (!addr || addr.id == null) return
+    state.addressId = addr.id
+    void orderBuyFun('info')
+  }
+
+  function failMsg(res: { msg?: string }) {
+    if (res.msg) ctx.toast.plain(res.msg)
+  }
+
+  async function getOrderCouponFun() {
+    const res = await ctx.api.getOrderCoupon({ goods: state.goods })
+    if (res.code === ApiCode.OK) {
+      state.usableCoupon = res.data?.usable ?? []
+      state.unusableCoupon = res.data?.unusable ?? []
+    }
+  }
+
+  async function getUserFun() {
+    const res = await ctx.api.getUser()
+    if (res.code !== ApiCode.OK) return
+    state.paypasswd = res.data.paypasswd
+    state.cash = res.data.balance?.cash ?? ''
+    await getPaywayFun(state.cash)
+  }
+
+  function payEnv() {
+    return { inWechat: !!ctx.platform.system?.inWechat, sandbox: !!(ctx.store.appConfig as Rec | undefined)?.pay_sandbox }
+  }
+
+  async function getPaywayFun(cash: unknown) {
+    const res = await ctx.api.getPayway()
+    if (res.code !== ApiCode.OK || !Array.isArray(res.data)) return
+    const list = filterPayWays(res.data as PayWayEntry[], cash)
+    if (!list) return
+    const env = payEnv()
+    state.payWayArr = list.map((w) => ({ ...w, disabledReason: payWayBlock(Number(w.pay_way), { ...env, sandbox: env.sandbox || w.sandbox === true }) }))
+  }
+
+  function baseRecord(action: 'info' | 'submit'): Rec {
+    const rec: Rec = {
+      action,
+      goods: state.goods,
+      pay_way: state.payWay ?? '',
+      use_integral: state.useIntegral,
+      address_id: state.addressId,
+      coupon_id: state.couponId,
+    }
+    if (state.bargainLaunchId !== undefined) rec.bargain_launch_id = state.bargainLaunchId === '-1' ? '' : state.bargainLaunchId
+    return rec
+  }
+
+  function groupForm(rec: Rec): Rec {
+    const { goods, ...rest } = rec
+    const first = (goods as Rec[])[0] ?? {}
+    return { ...rest, item_id: first.item_id, goods_num: first.num, team_id: state.teamId, found_id: state.foundId }
+  }
+
+  async function orderBuyFun(action: 'info' | 'submit' = 'info') {
+    let rec = baseRecord(action)
+    if (action === 'submit') {
+      rec.remark = state.userRemark
+      rec.type = state.type
+      Object.assign(rec, deductionParam(state as unknown as Record<DeductFlag, number>))
+      if (state.payWayArr.length === 0) {
+        state.showLoading = false
+        ctx.toast.plain('请联系管理员配置支付方式')
+        return
+      }
+      rec.delivery_type = state.deliveryType
+    }
+    const isTeam = state.teamId !== undefined && state.teamId !== ''
+    if (isTeam) rec = groupForm(rec)
+    if (action === 'submit') rec.idempotency_key = attempts.keyFor({ op: 'submit', rec })
+    const res = isTeam ? await ctx.api.teamBuy(rec) : await ctx.api.orderBuy(rec)
+    if (res.code === ApiCode.NEED_REALNAME) {
+      ctx.toast.plain('海外商品需要实名认证')
+      ctx.timers.setTimeout(() => ctx.nav.open('/pages/authentication/authentication'), 1000)
+    }
+    if (res.code !== ApiCode.OK) {
+      state.showLoading = false
+      if (action === 'submit') attempts.settle()
+      if (res.code !== ApiCode.NEED_REALNAME && res.code !== ApiCode.NEED_LOGIN) failMsg(res)
+      return
+    }
+    if (action === 'info') {
+      const data = res.data ?? {}
+      state.address = data.address ?? {}
+      state.goodsLists = data.goods_lists ?? []
+      state.orderInfo = data
+      state.integralArr = buildDeductKinds(data)
+      // a fresh preview carries the server's amounts: apply the member's choice again when still offered
+      const chosen = state.integralName
+      state.integralName = ''
+      state.useredcoin = state.usehjpoint = state.usexfpoint = state.usexfcoupons = 0
+      if (chosen && state.integralArr.some((k) => k.name === chosen)) integralRadioChange(chosen)
+      state.isFirstLoading = false
+      return
+    }
+    attempts.settle()
+    await payOrder(res.data.order_id, res.data.type)
+  }
+
+  async function payOrder(orderId: number | string, from: string) {
+    const params: Rec = { from, order_id: orderId }
+    if (state.payWay) params.pay_way = state.payWay
+    if (from === 'order') params.paypass = state.paypass
+    params.idempotency_key = attempts.keyFor({ op: 'prepay', params })
+    const res = await ctx.api.prepay(params)
+    state.showLoading = false
+    attempts.settle()
+    const result = PAY_RESULT + orderId
+    switch (res.code) {
+      case ApiCode.OK: {
+        const paid = await ctx.pay.wxpay(res.data)
+        ctx.nav.replace(paid === 'success' ? result : ORDER_LIST)
+        break
+      }
+      case ApiCode.ALIPAY: {
+        const paid = await ctx.pay.alipay(res.data)
+        ctx.nav.replace(paid === 'success' ? result : ORDER_LIST)
+        break
+      }
+      case ApiCode.PAID_BY_BALANCE:
+        ctx.nav.replace(result)
+        break
+      case ApiCode.FAIL:
+        failMsg(res)
+        ctx.timers.setTimeout(() => ctx.nav.replace(ORDER_LIST), 1000)
+        break
+      default:
+        break
+    }
+  }
+
+  function integralRadioChange(name: string) {
+    const r = amountAfterDeduction(state.orderInfo, name)
+    if (!r) return
+    state.integralName = name
+    state.orderInfo.order_amount = r.amount
+    state.useredcoin = state.usehjpoint = state.usexfpoint = state.usexfcoupons = 0
+    state[r.flag] = 1
+  }
+
+  function radioChange(value: string | number) {
+    const n = Number(value)
+    const way = state.payWayArr.find((w) => Number(w.pay_way) === n)
+    if (way?.disabledReason) {
+      ctx.toast.plain(way.disabledReason)
+      return
+    }
+    state.payWay = n
+  }
+
+  function changCheckbox(checked: boolean) {
+    state.addressShow = !checked
+    state.deliveryType = checked ? 2 : 1
+  }
+
+  function openPassword() {
+    if (Number(state.paypasswd) > 0) keypad?.toOpen()
+    else ctx.nav.open(SET_PAY_PWD)
+  }
+
+  function onSubmitOrder() {
+    if (state.showLoading) return
+    switch (submitStep(state.orderInfo.order_amount, state.payWay, state.paypasswd)) {
+      case 'keypad':
+      case 'setPassword':
+        openPassword()
+        break
+      case 'submit':
+        state.showLoading = true
+        void orderBuyFun('submit')
+        break
+      default:
+        ctx.toast.plain('请选择支付方式', 2000)
+    }
+  }
+
+  function completed(password: string) {
+    state.paypass = password
+    keypad?.toCancel()
+    state.showLoading = true
+    void orderBuyFun('submit')
+  }
+
+  function forget() {
+    ctx.nav.open(SET_PAY_PWD)
+  }
+
+  function goAddress() {
+    ctx.nav.open('/pages/user_address/user_address?type=1')
+  }
+
+  function openCoupon() {
+    state.couponTab = 0
+    state.showCoupon = true
+  }
+
+  function onSelectCoupon(id: string | number) {
+    state.couponId = state.couponId === id ? '' : id
+    state.showCoupon = false
+    void orderBuyFun('info')
+  }
+
+  function closeCoupon() { state.showCoupon = false }
+
+  return {
+    state,
+    bindKeypad,
+    onLoad(query: Query) {
+      ctx.events.on('selectaddress', onSelectAddress)
+      let data: Rec
+      try {
+        data = JSON.parse(decodeURIComponent(query.data ?? ''))
+      } catch {
+        state.badRequest = true
+        ctx.toast.plain('订单信息有误，请重新下单')
+        return
+      }
+      state.goods = Array.isArray(data?.goods) ? data.goods : []
+      state.type = data.type ?? ''
+      state.teamId = data.teamId
+      state.foundId = data.foundId ?? 0
+      state.bargainLaunchId = query.bargain_launch_id
+      void getOrderCouponFun()
+      void orderBuyFun('info')
+    },
+    onShow() {
+      void getUserFun()
+    },
+    onUnload() {
+      ctx.events.off('selectaddress', onSelectAddress)
+    },
+    getUserFun, getPaywayFun, getOrderCouponFun, orderBuyFun,
+    integralRadioChange, radioChange, changCheckbox, onSubmitOrder, completed, forget,
+    goAddress, openCoupon, onSelectCoupon, closeCoupon,
+  }
+}

@@ -1,0 +1,176 @@
+import { reactive } from 'vue'
+import type { PageContext, Query, ShareReply } from '@/frame/context'
+import { ApiCode } from '@contract'
+import type { SpecChoice, SpecItem } from '@/components/specPopup/spec'
+import { sanitizeContent } from './rich-text'
+
+type Rec = Record<string, any>
+
+const BTN_TEXT: Record<number, { red: string; yellow: string }> = {
+  0: { red: '立即购买', yellow: '加入购物车' },
+  1: { red: '立即抢购', yellow: '加入购物车' },
+  2: { red: '发起拼团', yellow: '加入购物车' },
+}
+
+/** Prefer the chosen item's value; an empty or 0 value falls back to the goods record. */
+export function prefer(item: Rec | undefined, goods: Rec, key: string): unknown {
+  const v = item?.[key]
+  if (v === undefined || v === null || v === '' || Number(v) === 0) return goods[key]
+  return v
+}
+
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    id: '',
+    isFirstLoading: true,
+    isNull: false,
+    goodsDetail: {} as Rec,
+    checkedGoods: {} as Partial<SpecItem>,
+    goodsType: 0,
+    swiperList: [] as string[],
+    comment: {} as Rec,
+    goodsLike: [] as Rec[],
+    showCart: false,
+    btnText: BTN_TEXT[0],
+    showSpec: false,
+    popupType: 0,
+    isGroup: 0 as number | boolean,
+    showShareBtn: false,
+    showShare: true,
+    showCoupon: false,
+    couponList: [] as Rec[],
+    contentHtml: '',
+    busy: false,
+  })
+
+  async function getGoodsDetailFun() {
+    const res = await ctx.api.getGoodsDetail(state.id)
+    state.isFirstLoading = false
+    if (res.code !== ApiCode.OK || !res.data) {
+      state.isNull = true
+      return
+    }
+    const g: Rec = res.data
+    state.isNull = false
+    state.goodsDetail = g
+    state.goodsType = Number(g.goods_type ?? g.type ?? 0) || 0
+    state.isGroup = state.goodsType === 2 ? 1 : 0
+    state.btnText = BTN_TEXT[state.goodsType] ?? BTN_TEXT[0]
+    state.showCart = Number(g.needcar) === 1 && state.goodsType !== 2
+    const imgs: unknown[] = g.goods_image ?? g.images ?? []
+    state.swiperList = imgs.map((i) => (typeof i === 'string' ? i : (i as Rec).uri ?? (i as Rec).url)).filter(Boolean)
+    if (!state.swiperList.length && g.image) state.swiperList = [g.image]
+    state.comment = g.comment ?? {}
+    state.goodsLike = g.like ?? g.goods_like ?? []
+    state.contentHtml = sanitizeContent(g.content)
+  }
+
+  function showSpecFun(type: number) {
+    state.popupType = type
+    state.showSpec = true
+  }
+
+  function onChangeGoods(item: SpecItem) {
+    state.checkedGoods = item
+  }
+
+  function gate(): boolean {
+    if (ctx.isLogin) return true
+    ctx.toLogin()
+    return false
+  }
+
+  function onBuy(c: SpecChoice) {
+    if (!gate()) return
+    state.showSpec = false
+    const data: Rec = { goods: [{ item_id: c.item_id, num: c.num }], type: 'buynow' }
+    if (state.goodsType === 2 && state.goodsDetail.team_id) {
+      data.teamId = state.goodsDetail.team_id
+      data.foundId = state.goodsDetail.found_id ?? 0
+    }
+    ctx.nav.open('/pages/confirm_order/confirm_order?data=' + encodeURIComponent(JSON.stringify(data)))
+  }
+
+  async function onAddCart(c: SpecChoice) {
+    if (!gate() || state.busy) return
+    state.busy = true
+    const res = await ctx.api.addCart({ item_id: c.item_id, goods_num: c.num })
+    state.busy = false
+    if (res.code !== ApiCode.OK) {
+      if (res.msg) ctx.toast.plain(res.msg)
+      return
+    }
+    state.showSpec = false
+    ctx.toast.show('加入购物车成功')
+    void ctx.store.getCartNum()
+  }
+
+  function onConfirm(c: SpecChoice) {
+    onChangeGoods(c.item)
+    state.showSpec = false
+  }
+
+  async function collectGoodsFun() {
+    if (!gate() || state.busy) return
+    const next = Number(state.goodsDetail.is_collect) === 1 ? 0 : 1
+    state.busy = true
+    const res = await ctx.api.collectGoods({ id: state.goodsDetail.id ?? state.id, is_collect: next })
+    state.busy = false
+    if (res.code !== ApiCode.OK) {
+      if (res.msg) ctx.toast.plain(res.msg)
+      return
+    }
+    state.goodsDetail.is_collect = next
+    ctx.toast.show(next === 1 ? '收藏成功' : '已取消收藏')
+  }
+
+  function pageLink(): string {
+    const recode = (ctx.store.userInfo as Rec | undefined)?.recode
+    return `${ctx.siteUrl}mobile/pages/goods_details/goods_details?id=${state.id}${recode ? `&recode=${recode}` : ''}`
+  }
+
+  async function copyLink() {
+    state.showShareBtn = false
+    const ok = await ctx.platform.clipboard.copy(pageLink())
+    if (ok) ctx.toast.show('链接已复制')
+    else ctx.toast.plain('复制失败，请手动复制')
+  }
+
+  async function systemShare() {
+    state.showShareBtn = false
+    const how = await ctx.platform.share.share({ title: state.goodsDetail.name ?? '', link: pageLink(), imageUrl: state.goodsDetail.image, desc: state.goodsDetail.remark })
+    if (how === 'copied') ctx.toast.show('链接已复制')
+  }
+
+  return {
+    state,
+    async onLoad(query: Query) {
+      state.id = query.id ?? ''
+      if (!state.id) {
+        state.isFirstLoading = false
+        state.isNull = true
+        return
+      }
+      await getGoodsDetailFun()
+    },
+    onShow() {
+      if (ctx.isLogin) void ctx.store.getCartNum()
+    },
+    onShareAppMessage(): ShareReply {
+      return { title: state.goodsDetail.name ?? '', path: '/pages/goods_details/goods_details?id=' + state.id, imageUrl: state.goodsDetail.image }
+    },
+    getGoodsDetailFun, showSpecFun, onChangeGoods, onBuy, onAddCart, onConfirm, collectGoodsFun, copyLink, systemShare,
+    /** the price header, stock and chosen row follow the chosen item */
+    shown(key: string) { return prefer(state.checkedGoods, state.goodsDetail, key) },
+    openShare() { state.showShareBtn = true },
+    closeShare() { state.showShareBtn = false },
+    closeSpec() { state.showSpec = false },
+    closeCommission() { state.showShare = false },
+    goService() { ctx.nav.open('/pages/bundle/contact_offical/contact_offical') },
+    goCart() { ctx.nav.switchTab('/pages/shop_cart/shop_cart') },
+    goComments() { ctx.nav.open('/pages/bundle/goods_comment_list/goods_comment_list?id=' + state.id) },
+    goGoods(id: number | string) { ctx.nav.open('/pages/goods_details/goods_details?id=' + id) },
+    goHome() { ctx.nav.switchTab('/pages/index/index') },
+    get cartNum(): number { return Number(ctx.store.cartNum) || 0 },
+  }
+}
