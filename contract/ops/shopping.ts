@@ -1,35 +1,168 @@
-// Goods details, cart, favourites, addresses, orders and payment.
+// Cart, addresses, coupons, orders, payment and after-sales.
+// Amounts in replies are text in yuan with two decimals ("12.30"); times are display texts
+// ("2026-01-02 10:20:30") unless a field says Unix seconds.
 import { op, Type, Any, Empty, Id, Text, Num, Paging } from '../define.js'
 
+/** An id that may also arrive empty ('' / 0 / null) while nothing is chosen. */
+const OptId = Type.Optional(Type.Union([Id, Type.Literal(''), Type.Literal(0), Type.Literal('0'), Type.Null()]))
+const Flag = Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1'), Type.Literal('')]))
+const Qty = Type.Union([Type.Integer({ minimum: 1, maximum: 9999 }), Type.String({ pattern: '^[1-9][0-9]{0,3}$' })])
+
+/**
+ * Address record. Reply form (getAddressList items, getOneAddress, getDefaultAddress):
+ * {id, contact, telephone, province_id, city_id, district_id, province, city, district, address, is_default}
+ * Region ids are those of @vant/area-data (6 digits; district inside city inside province).
+ */
 const AddressRecord = Type.Object({
-  id: Type.Optional(Id),
-  contact: Text(30),
-  telephone: Text(20),
+  id: OptId,
+  contact: Type.String({ minLength: 1, maxLength: 30 }),
+  telephone: Type.String({ minLength: 1, maxLength: 30 }),
   province_id: Id,
   city_id: Id,
   district_id: Id,
-  address: Text(200),
-  is_default: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
-})
+  address: Type.String({ minLength: 1, maxLength: 200 }),
+  is_default: Flag,
+}, { additionalProperties: true })
+
+/** One line of a purchase request. */
+const BuyLine = Type.Object({ item_id: Id, num: Qty }, { additionalProperties: true })
+
+/**
+ * Purchase request of the order confirmation. The server recomputes every amount.
+ * Reply of action "info" (the preview):
+ *   { address: AddressRecord | {}, goods_lists: [{goods_id, item_id, goods_name, spec_value_str, image, goods_price, goods_num, total_price}],
+ *     order_type: 0 ordinary | 2 group, ispickup: 0|1, team_need?: number,
+ *     total_goods_price, shipping_price, discount_amount, integral_amount, total_amount, order_amount,
+ *     coupon_id: number | '',
+ *     combpay: { goods_hjpoint_max, goods_redcoin_max, goods_xfcoupons_max, goods_xfpoint_max,
+ *                deduct_usehjpoint_rmb, deduct_useredcoin_rmb, deduct_usexfcoupons_rmb, deduct_usexfpoint_rmb },
+ *     balance: { cash, hjpoint, redcoin, xfcoupons, xfpoint } }
+ *   total_amount is the amount before the deduction chosen on the page; integral_amount the deduction
+ *   the request already asked for (submit flags) — "0.00" in a plain preview.
+ * Reply of action "submit": { order_id, type: "order" }  (type is the `from` of prepay)
+ * Code 402: the goods need real-name authentication and the member has none.
+ */
+const BuyParams = Type.Object({
+  action: Type.Union([Type.Literal('info'), Type.Literal('submit')]),
+  goods: Type.Optional(Type.Array(BuyLine, { minItems: 1, maxItems: 50 })),
+  pay_way: Type.Optional(Type.Union([Num, Type.Literal(''), Type.Null()])),
+  use_integral: Type.Optional(Num),
+  address_id: OptId,
+  coupon_id: OptId,
+  bargain_launch_id: Type.Optional(Type.Union([Num, Type.Literal(''), Type.Null()])),
+  remark: Type.Optional(Text(500)),
+  type: Type.Optional(Type.Union([Text(20), Type.Number(), Type.Null()])),
+  useredcoin: Flag,
+  usehjpoint: Flag,
+  usexfpoint: Flag,
+  usexfcoupons: Flag,
+  delivery_type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')])),
+}, { additionalProperties: true })
+
+const TeamBuyParams = Type.Object({
+  ...BuyParams.properties,
+  item_id: Id,
+  goods_num: Qty,
+  team_id: Id,
+  found_id: Type.Optional(Type.Union([Num, Type.Literal(''), Type.Null()])),
+}, { additionalProperties: true })
+
+const OrderId = Type.Object({ id: Id })
 
 export const shoppingOps = {
+  // ---- Cart ----
+  /** data: number of goods pieces in the cart (badge). */
   getCartNum: op({ group: 'shop', method: 'GET', path: 'cart/num', params: Empty, data: Any, auth: true }),
+  /**
+   * data: { lists: [{cart_id, goods_id, item_id, selected: 0|1, cart_status: 0 valid | 1 off shelf | 2 out of stock,
+   *   img, name, spec_value_str, price, goods_num, stock}], total_amount (ticked valid lines), total_num }
+   */
+  getCartList: op({ group: 'shop', method: 'GET', path: 'cart/lists', params: Empty, data: Any, auth: true }),
+  /** Adds to the line of the same item when there is one. data: { cart_id, cart_num } */
+  addCart: op({ group: 'shop', method: 'POST', path: 'cart/add', params: Type.Object({ item_id: Id, goods_num: Qty }), data: Any, auth: true }),
+  /** Quantity bounded by the item's stock. data: { cart_num } */
+  changeCartCount: op({ group: 'shop', method: 'POST', path: 'cart/change', params: Type.Object({ cart_id: Id, goods_num: Qty }), data: Any, auth: true }),
+  /** data: { cart_num } */
+  delCart: op({ group: 'shop', method: 'POST', path: 'cart/del', params: Type.Object({ cart_id: Id }), data: Any, auth: true }),
+  /** One line (cart_id) or every line (all: 1). */
+  selectCart: op({ group: 'shop', method: 'POST', path: 'cart/selected', params: Type.Object({ cart_id: Type.Optional(Id), all: Flag, selected: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]) }), data: Any, auth: true }),
 
+  // ---- Addresses ----
+  /** data: list of address records, the default first. */
+  getAddressList: op({ group: 'user', method: 'GET', path: 'user_address/lists', params: Empty, data: Any, auth: true }),
+  /** data: the address record. */
   getOneAddress: op({ group: 'user', method: 'GET', path: 'user_address/detail', bare: 'id', params: Type.Object({ id: Id }), data: Any, auth: true }),
+  /** data: the default address record, or {} when the member has none. */
+  getDefaultAddress: op({ group: 'user', method: 'GET', path: 'user_address/getDefault', params: Empty, data: Any, auth: true }),
+  /** Names → ids. data: { province, city, district } (ids); fails when the names do not match. */
   hasRegionCode: op({ group: 'user', method: 'GET', path: 'user_address/handleRegion', params: Type.Object({ province: Text(40), city: Text(40), district: Text(40) }), data: Any, auth: true }),
+  /** data: { id } */
   addAddress: op({ group: 'user', method: 'POST', path: 'user_address/add', params: AddressRecord, data: Any, auth: true }),
   editAddress: op({ group: 'user', method: 'POST', path: 'user_address/edit', params: AddressRecord, data: Any, auth: true }),
+  delAddress: op({ group: 'user', method: 'POST', path: 'user_address/del', params: Type.Object({ id: Id }), data: Any, auth: true }),
+  setDefaultAddress: op({ group: 'user', method: 'POST', path: 'user_address/setDefault', params: Type.Object({ id: Id }), data: Any, auth: true }),
 
-  getOrderCoupon: op({ group: 'order', method: 'POST', path: 'coupon/orderCoupon', params: Type.Object({ goods: Any }), data: Any, auth: true }),
-  orderBuy: op({ group: 'order', method: 'POST', path: 'order/buy', params: Type.Object({ action: Type.Union([Type.Literal('info'), Type.Literal('submit')]) }, { additionalProperties: true }), data: Any, auth: true }),
-  getOrderDetail: op({ group: 'order', method: 'GET', path: 'order/detail', bare: 'id', params: Type.Object({ id: Id }), data: Any, auth: true }),
-  teamBuy: op({ group: 'teambuy', method: 'POST', path: 'team/buy', params: Type.Object({ action: Type.Union([Type.Literal('info'), Type.Literal('submit')]) }, { additionalProperties: true }), data: Any, auth: true }),
-  prepay: op({ group: 'login', method: 'POST', path: 'pay/prepay', params: Type.Object({ from: Text(20), order_id: Id, paypass: Type.Optional(Type.String({ maxLength: 10 })), pay_way: Type.Optional(Num), idempotency_key: Type.Optional(Text(64)) }), data: Any, auth: true }),
-  // Payment sandbox (demo mode): the cashier confirms or cancels a prepared payment.
-  sandboxPay: op({ group: 'login', method: 'POST', path: 'pay/sandbox', params: Type.Object({ pay_id: Text(64), action: Type.Union([Type.Literal('pay'), Type.Literal('cancel')]) }), data: Any, auth: true }),
-  // Only the server decides that something is paid; result pages ask here.
-  payStatus: op({ group: 'login', method: 'GET', path: 'pay/status', params: Type.Object({ from: Text(20), order_id: Id }), data: Any, auth: true }),
-  // Order list, actions, cart, favourites, reviews, tracking: added with their pages.
+  // ---- Coupons ----
+  /**
+   * data: { usable: Coupon[], unusable: Coupon[] };
+   * Coupon = {id, name, money, condition_money, use_condition (text), start_time, end_time, reason ('' when usable)}
+   */
+  getOrderCoupon: op({ group: 'order', method: 'POST', path: 'coupon/orderCoupon', params: Type.Object({ goods: Type.Array(BuyLine, { minItems: 1, maxItems: 50 }) }), data: Any, auth: true }),
+  /** The member's coupons. type: 0 unused, 1 used, 2 expired. data: { list: Coupon[], count } */
+  getMyCoupons: op({ group: 'user', method: 'GET', path: 'coupon/myCoupon', paged: true, params: Type.Object({ ...Paging, type: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(2), Type.Literal('0'), Type.Literal('1'), Type.Literal('2')])) }), data: Any, auth: true }),
+
+  // ---- Orders ----
+  orderBuy: op({ group: 'order', method: 'POST', path: 'order/buy', params: BuyParams, data: Any, auth: true }),
+  /** Group purchase: one item (item_id, goods_num) joining team_id; replies as orderBuy (order_type 2, team_need). */
+  teamBuy: op({ group: 'teambuy', method: 'POST', path: 'team/buy', params: TeamBuyParams, data: Any, auth: true }),
+  /**
+   * The order record: { id, order_sn, order_type, order_status (0 unpaid, 1 awaiting shipment, 2 shipped, 3 completed, 4 closed),
+   *   pay_status, delivery_type (1 express, 2 pick-up), order_cancel_time (Unix seconds; 0 unless unpaid), cancel_minutes,
+   *   consignee, mobile, delivery_address, address: {province, city, district, address},
+   *   order_goods: [{id, goods_id, item_id, goods_name, spec_value_str, image, goods_price, goods_num, total_price}],
+   *   goods_price, shipping_price, discount_amount, integral_amount, integral_kind, total_amount, order_amount,
+   *   user_remark, pay_way, pay_way_text, create_time, pay_time, shipping_time, confirm_take_time, cancel_time,
+   *   cancel_btn, delivery_btn, take_btn, del_btn, pay_btn, comment_btn (0|1),
+   *   team?: {status, team_id, found_id, need}, shipping_name, invoice_no,
+   *   pickup?: {code, verified: 0|1, verify_time} (pick-up orders: the voucher's order number is order_sn) }
+   * A missing order and another member's order both answer code 0 "订单不存在".
+   */
+  getOrderDetail: op({ group: 'order', method: 'GET', path: 'order/detail', bare: 'id', params: OrderId, data: Any, auth: true }),
+  /** Paged by the order-list filters all|pay|daifahuo|delivery|finish|close. data: { list: order records, count } */
+  getOrderList: op({ group: 'order', method: 'GET', path: 'order/lists', paged: true, params: Type.Object({ ...Paging, type: Type.Optional(Type.Union([Type.Literal('all'), Type.Literal('pay'), Type.Literal('daifahuo'), Type.Literal('delivery'), Type.Literal('finish'), Type.Literal('close'), Type.Literal('')])) }), data: Any, auth: true }),
+  /** Unpaid orders only; returns stock, coupon and deduction. */
+  cancelOrder: op({ group: 'order', method: 'POST', path: 'order/cancel', params: OrderId, data: Any, auth: true }),
+  /** Closed or completed orders only; hides the order from the member. */
+  delOrder: op({ group: 'order', method: 'POST', path: 'order/del', params: OrderId, data: Any, auth: true }),
+  /** Shipped orders only (receipt). */
+  confirmOrder: op({ group: 'order', method: 'POST', path: 'order/confirm', params: OrderId, data: Any, auth: true }),
+  /** data: { shipping_name, invoice_no, status_text, order: {image, goods_name, count}, traces: [{time, text}] newest first } */
+  orderTraces: op({ group: 'order', method: 'GET', path: 'order/orderTraces', params: OrderId, data: Any, auth: true }),
+  /**
+   * Paged by type normal (lines of received orders that may still ask for after-sales) | apply (cases being handled) | finish.
+   * data: { list: [{id (case id, 0 for normal), order_id, order_sn, order_goods_id, goods_id, goods_name, spec_value_str, image,
+   *   goods_price, goods_num, refund_amount, status (0 none, 1 handling, 2 finished), status_text, create_time}], count }
+   */
   getAfterSaleList: op({ group: 'order', method: 'GET', path: 'after_sale/lists', paged: true, params: Type.Object({ ...Paging, type: Type.Union([Type.Literal('normal'), Type.Literal('apply'), Type.Literal('finish')]) }), data: Any, auth: true }),
-  getOrderList: op({ group: 'order', method: 'GET', path: 'order/lists', paged: true, params: Type.Object({ ...Paging, type: Type.Optional(Text(20)) }), data: Any, auth: true }),
+  /** data: { phone, hours, wechat } */
+  getServiceInfo: op({ group: 'shop', method: 'GET', path: 'service/info', params: Empty, data: Any, auth: false }),
+
+  // ---- Payment ----
+  /**
+   * Pays what `from` names ("order" — also every `type` orderBuy answers —, and later "recharge", "scanqr", "agent").
+   * pay_way defaults to the one chosen when the order was placed. Replies:
+   *   code 10001: paid from the balance (pay_way 3, paypass checked; a zero amount also ends here) — data: { order_id }
+   *   code 1: WeChat Pay — data: { appId, timeStamp, nonceStr, package, signType, paySign, ...sandbox }
+   *   code 20001: Alipay — data: { order_string, ...sandbox }
+   *   sandbox (demo mode): { sandbox: true, pay_id, amount, provider: 'wechat'|'alipay', from, order_id }
+   *   code 0: refused, msg says why.
+   * A retry with the same idempotency_key returns the first answer unchanged.
+   */
+  prepay: op({ group: 'login', method: 'POST', path: 'pay/prepay', params: Type.Object({ from: Text(20), order_id: Id, paypass: Type.Optional(Type.String({ maxLength: 10 })), pay_way: Type.Optional(Type.Union([Num, Type.Literal('')])), idempotency_key: Type.Optional(Text(64)) }), data: Any, auth: true }),
+  /** Payment sandbox (demo mode): the cashier confirms or cancels a prepared payment. data: { status: 'paid'|'cancelled' } */
+  sandboxPay: op({ group: 'login', method: 'POST', path: 'pay/sandbox', params: Type.Object({ pay_id: Text(64), action: Type.Union([Type.Literal('pay'), Type.Literal('cancel')]) }), data: Any, auth: true }),
+  /** Provider notification (signed, HMAC-SHA256 over "pay_id|status|amount|ts"). */
+  payNotify: op({ group: 'login', method: 'POST', path: 'pay/notify', params: Type.Object({ pay_id: Text(64), status: Text(20), amount: Text(20), ts: Text(20), sign: Text(128) }), data: Any, auth: false }),
+  /** Only the server decides that something is paid. data: { status: 'unpaid'|'paid'|'closed', pay_way, pay_way_text, amount, paid_time } */
+  payStatus: op({ group: 'login', method: 'GET', path: 'pay/status', params: Type.Object({ from: Text(20), order_id: Id }), data: Any, auth: true }),
 }
