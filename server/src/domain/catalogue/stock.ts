@@ -1,0 +1,107 @@
+// Stock of specification items, for the cart and orders.
+import type { Db } from './format.js'
+
+export interface OrderItem {
+  goodsId: number
+  itemId: number
+  goodsName: string
+  specText: string
+  priceFen: number
+  marketPriceFen: number
+  teamPriceFen: number | null
+  image: string
+  stock: number
+  isgold: number
+  /** 0 ordinary, 1 flash sale, 2 group buying. */
+  kind: number
+  needcar: number
+}
+
+export interface ItemInfo extends OrderItem {
+  onShelf: boolean
+}
+
+/** The item with its goods whether on shelf or not (cart lines show gone goods as invalid). */
+export async function getItemInfo(db: Db, itemId: number): Promise<ItemInfo | undefined> {
+  if (!Number.isSafeInteger(itemId) || itemId < 1) return undefined
+  const r = await db
+    .selectFrom('goods_items as i')
+    .innerJoin('goods as g', 'g.id', 'i.goods_id')
+    .select([
+      'i.id as itemId', 'i.goods_id as goodsId', 'i.spec_value_str as specText', 'i.price as priceFen',
+      'i.market_price as marketPriceFen', 'i.team_price as teamPriceFen', 'i.image as itemImage', 'i.stock as stock',
+      'g.name as goodsName', 'g.image as goodsImage', 'g.isgold as isgold', 'g.kind as kind', 'g.needcar as needcar', 'g.status as status',
+    ])
+    .where('i.id', '=', itemId)
+    .executeTakeFirst()
+  if (!r) return undefined
+  return {
+    goodsId: r.goodsId,
+    itemId: r.itemId,
+    goodsName: r.goodsName,
+    specText: r.specText,
+    priceFen: r.priceFen,
+    marketPriceFen: r.marketPriceFen,
+    teamPriceFen: r.teamPriceFen,
+    image: r.itemImage || r.goodsImage,
+    stock: r.stock,
+    isgold: r.isgold,
+    kind: r.kind,
+    needcar: r.needcar,
+    onShelf: r.status === 1,
+  }
+}
+
+/** A buyable item: undefined when the item is unknown or its goods is off shelf. */
+export async function getItemForOrder(db: Db, itemId: number): Promise<OrderItem | undefined> {
+  const info = await getItemInfo(db, itemId)
+  if (!info || !info.onShelf) return undefined
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { onShelf, ...item } = info
+  return item
+}
+
+const validQty = (qty: number) => Number.isSafeInteger(qty) && qty > 0
+
+/** Takes `qty` from the item's stock in one conditional update; false when there is not enough. */
+export async function reserveStock(trx: Db, itemId: number, qty: number): Promise<boolean> {
+  if (!validQty(qty)) return false
+  const res = await trx
+    .updateTable('goods_items')
+    .set((eb) => ({ stock: eb('stock', '-', qty) }))
+    .where('id', '=', itemId)
+    .where('stock', '>=', qty)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return false
+  await trx
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '-', qty) }))
+    .where('id', '=', (eb) => eb.selectFrom('goods_items').select('goods_id').where('id', '=', itemId))
+    .execute()
+  return true
+}
+
+/** Gives back stock taken by `reserveStock` (a cancelled or closed order). */
+export async function releaseStock(trx: Db, itemId: number, qty: number): Promise<void> {
+  if (!validQty(qty)) return
+  const res = await trx
+    .updateTable('goods_items')
+    .set((eb) => ({ stock: eb('stock', '+', qty) }))
+    .where('id', '=', itemId)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return
+  await trx
+    .updateTable('goods')
+    .set((eb) => ({ stock: eb('stock', '+', qty) }))
+    .where('id', '=', (eb) => eb.selectFrom('goods_items').select('goods_id').where('id', '=', itemId))
+    .execute()
+}
+
+export async function addSales(trx: Db, goodsId: number, qty: number): Promise<void> {
+  if (!validQty(qty)) return
+  await trx
+    .updateTable('goods')
+    .set((eb) => ({ sales_sum: eb('sales_sum', '+', qty) }))
+    .where('id', '=', goodsId)
+    .execute()
+}
