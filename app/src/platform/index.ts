@@ -1,0 +1,56 @@
+// The web edition of the phone facilities. Only this folder touches window,
+// navigator, localStorage and fetch; pages get these through their context.
+import type { Phone, Platform, WebView } from './types'
+import { createWebStorage } from './storage'
+import { createWebHttp } from './http'
+import { createWebSystem } from './system'
+import { createWebClipboard } from './clipboard'
+import { createWebScanner } from './scanner'
+import { createWebQr } from './qr'
+import { createWebCanvas } from './canvas'
+import { createWebAlbum } from './album'
+import { createWebShare } from './share'
+import { createWebPayBridge, createWebWechatLogin } from './wechat'
+
+export type * from './types'
+export { TransportError } from './http'
+
+export function createWebView(win: Window | undefined = globalThis.window): WebView {
+  return {
+    openExternal(url) {
+      if (!win) return
+      const opened = win.open(url, '_blank', 'noopener')
+      // pop-ups blocked (WeChat's browser): go there in this window
+      if (!opened) win.location.href = url
+    },
+    currentUrl: () => win?.location?.href ?? '',
+  }
+}
+
+export function createWebPhone(win: Window | undefined = globalThis.window): Phone {
+  return {
+    call(number) {
+      const digits = String(number).replace(/[^\d+\-#*,;]/g, '')
+      if (win && digits) win.location.href = `tel:${digits}`
+    },
+  }
+}
+
+export function createWebPlatform(): Platform {
+  const clipboard = createWebClipboard()
+  return {
+    storage: createWebStorage(),
+    http: createWebHttp(),
+    system: createWebSystem(),
+    clipboard,
+    scanner: createWebScanner(),
+    qr: createWebQr(),
+    canvas: createWebCanvas(),
+    album: createWebAlbum(),
+    share: createWebShare(clipboard),
+    wechat: createWebWechatLogin(),
+    pay: createWebPayBridge(),
+    webview: createWebView(),
+    phone: createWebPhone(),
+  }
+}
