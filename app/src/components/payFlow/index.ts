@@ -40,3 +40,4 @@ export function payWayBlock(payWay: number, env: { inWechat: boolean; sandbox: b
   if (payWay === 1 && !env.inWechat && !env.sandbox) return '请在微信中打开以使用微信支付'
   return ''
 }
+export { createOrderPayer, type OrderPayHooks } from './order-pay'

@@ -1,0 +1,1 @@
+export { default as CountDown } from './CountDown.vue'

@@ -1,0 +1,3 @@
+export { default as OrderDialog } from './OrderDialog.vue'
+export type { OrderAction } from './OrderDialog.vue'
+export { performOrderAction } from './actions'

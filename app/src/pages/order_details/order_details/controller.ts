@@ -1,0 +1,96 @@
+import { reactive } from 'vue'
+import type { PageContext, Query } from '@/frame/context'
+import { ApiCode } from '@contract'
+import { createOrderPayer } from '@/components/payFlow/order-pay'
+import { performOrderAction } from '@/components/orderDialog/actions'
+import { secondsLeft } from './labels'
+
+type Rec = Record<string, any>
+
+/** The dialog's surface as the page uses it through a template ref. */
+export interface OrderDialogRef { open(): void }
+
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    id: '',
+    orderDetail: {} as Rec,
+    team: {} as Rec,
+    delivery_type: undefined as number | undefined,
+    cancelTime: 0,
+    type: 0,
+    isFirstLoading: true,
+    showLoading: false,
+    showTraces: false,
+    traces: null as Rec | null,
+    tracesLoading: false,
+  })
+
+  let dialog: OrderDialogRef | null = null
+
+  async function getOrderDetailFun() {
+    const res = await ctx.api.getOrderDetail(state.id)
+    if (res.code !== ApiCode.OK || !res.data) {
+      ctx.timers.setTimeout(() => ctx.nav.back(), 1500)
+      return
+    }
+    const o: Rec = res.data
+    state.delivery_type = o.delivery_type
+    state.cancelTime = secondsLeft(o.order_cancel_time, ctx.timers.now())
+    state.orderDetail = o
+    state.team = o.team ?? {}
+    state.isFirstLoading = false
+  }
+
+  const payer = createOrderPayer(ctx, {
+    setLoading(on) { state.showLoading = on },
+    onPaid() {
+      ctx.events.emit('refreshorder')
+      void getOrderDetailFun()
+    },
+    // a balance answer that is not "paid" still reloads: the server's state is what counts
+    onBalanceRefused() { void getOrderDetailFun() },
+  })
+
+  function openDialog(type: number) {
+    state.type = type
+    // the dialog reads `type` from its props: open once the value has reached it
+    void Promise.resolve().then(() => dialog?.open())
+  }
+
+  function onRefresh() {
+    ctx.events.emit('refreshorder')
+    if (state.type === 1) ctx.timers.setTimeout(() => ctx.nav.back(), 2000)
+    else void getOrderDetailFun()
+  }
+
+  async function showDelivery() {
+    state.showTraces = true
+    state.tracesLoading = true
+    const res = await ctx.api.orderTraces({ id: state.orderDetail.id ?? state.id })
+    state.tracesLoading = false
+    state.traces = res.code === ApiCode.OK ? (res.data ?? {}) : {}
+  }
+
+  return {
+    state,
+    bindKeypad: payer.bindKeypad,
+    bindDialog(el: unknown) { dialog = (el as OrderDialogRef | null) ?? null },
+    onLoad(query: Query) {
+      state.id = query.id ?? ''
+      void getOrderDetailFun()
+    },
+    getOrderDetailFun, onRefresh, showDelivery,
+    payNow: payer.payNow,
+    completed: payer.completed,
+    perform: (type: number, orderId: number | string) => performOrderAction(ctx, type, orderId),
+    cancelOrder() { openDialog(0) },
+    delOrder() { openDialog(1) },
+    comfirmOrder() { openDialog(2) },
+    closeTraces() { state.showTraces = false },
+    goGoods(id: number | string) { ctx.nav.open('/pages/goods_details/goods_details?id=' + id) },
+    goVoucher() {
+      const o = state.orderDetail
+      ctx.nav.open(`/pages/volumeCode/volumeCode?id=${o.id}&order_no=${encodeURIComponent(o.order_sn ?? '')}`)
+    },
+  }
+}
