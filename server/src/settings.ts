@@ -1,4 +1,74 @@
-// Placeholder; the settings module reads the environment.
+// Server settings, read once from the environment with documented defaults.
+import path from 'node:path'
+
+export type Mode = 'demo' | 'production'
+
+export interface DemoAccount {
+  mobile: string
+  password: string
+}
+
 export interface Settings {
-  [key: string]: unknown
+  port: number
+  host: string
+  /** Site address, always ending in "/". */
+  siteUrl: string
+  dataDir: string
+  mode: Mode
+  tokenTtlDays: number
+  appDownloadUrl: string
+  /** HMAC key of sandbox payment notifications. */
+  paySandboxSecret: string
+  demoShopper: DemoAccount
+  demoMerchant: DemoAccount
+  demoAgent: DemoAccount
+  smsDailyCap: number
+  /** Largest accepted upload, in bytes. */
+  uploadMaxBytes: number
+  /** Other areas read their own keys from here. */
+  env: Record<string, string | undefined>
+}
+
+/** Demo-only default; production deployments set PAY_SANDBOX_SECRET. */
+export const DEFAULT_PAY_SANDBOX_SECRET = 'lanhe-sandbox-demo-secret'
+
+function intOf(value: string | undefined, fallback: number, name: string, min = 0): number {
+  if (value === undefined || value === '') return fallback
+  const n = Number(value)
+  if (!Number.isInteger(n) || n < min) throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${value}"`)
+  return n
+}
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const port = intOf(env.PORT, 8360, 'PORT')
+  const host = env.HOST || '127.0.0.1'
+  let siteUrl = env.SITE_URL || `http://${host}:${port}/`
+  if (!siteUrl.endsWith('/')) siteUrl += '/'
+  const modeText = env.MODE || 'demo'
+  if (modeText !== 'demo' && modeText !== 'production') throw new Error(`Setting MODE must be "demo" or "production", got "${modeText}"`)
+  const account = (prefix: string, mobile: string): DemoAccount => ({
+    mobile: env[`${prefix}_MOBILE`] || mobile,
+    password: env[`${prefix}_PASSWORD`] || 'lanhe123',
+  })
+  return {
+    port,
+    host,
+    siteUrl,
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    mode: modeText,
+    tokenTtlDays: intOf(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS', 1),
+    appDownloadUrl: env.APP_DOWNLOAD_URL || `${siteUrl}mobile/`,
+    paySandboxSecret: env.PAY_SANDBOX_SECRET || DEFAULT_PAY_SANDBOX_SECRET,
+    demoShopper: account('DEMO_SHOPPER', '13800000001'),
+    demoMerchant: account('DEMO_MERCHANT', '13800000002'),
+    demoAgent: account('DEMO_AGENT', '13800000003'),
+    smsDailyCap: intOf(env.SMS_DAILY_CAP, 10, 'SMS_DAILY_CAP', 1),
+    uploadMaxBytes: intOf(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES', 1024),
+    env: { ...env },
+  }
+}
+
+/** Fixed settings for tests: demo mode, nothing read from the environment. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return { ...loadSettings({ DATA_DIR: overrides.dataDir ?? path.join(process.cwd(), '.data', 'test') }), ...overrides }
 }

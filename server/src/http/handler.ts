@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely'
 import type { OpName, Operations, Static } from '../../../contract/index.js'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
+import type { SmsSink } from '../domain/sms.js'
 
 export interface Member {
   id: number
@@ -37,7 +38,9 @@ export type Handlers = { [K in OpName]?: Handler<K> }
 
 /** Filled by app.ts; areas may add their own services. */
 export interface Services {
+  /** Current time in epoch milliseconds (tests may fix it). */
   now(): number
+  sms: SmsSink
   [name: string]: unknown
 }
 

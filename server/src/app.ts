@@ -1,0 +1,160 @@
+// The Fastify app: one route per contract operation, static files, uploads.
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import fastifyMultipart from '@fastify/multipart'
+import type { Kysely } from 'kysely'
+import { operations, ApiCode, TOKEN_HEADER, type OpDef } from '../../contract/index.js'
+import type { Database } from './db/schema.js'
+import type { Settings } from './settings.js'
+import type { Handler, HandlerContext, Reply, Services } from './http/handler.js'
+import { checkParams } from './http/validate.js'
+import { redactUrl } from './http/redact.js'
+import { handlers as allHandlers } from './routes/index.js'
+import { findSession } from './domain/sessions.js'
+import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.js'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export interface BuildOptions {
+  settings: Settings
+  db: Kysely<Database>
+  /** Log to stdout (the running server); tests stay quiet. */
+  logger?: boolean
+  sms?: SmsSink
+  /** Extra services for handlers; `now` may be fixed by tests. */
+  services?: Partial<Services>
+  /** Replaces the handler table (tests). */
+  handlers?: Record<string, Handler>
+  /** Folder of the built app (default dist/app). */
+  appDir?: string
+}
+
+function tokenOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers[TOKEN_HEADER]
+  const token = Array.isArray(raw) ? raw[0] : raw
+  return token ? token.trim() || undefined : undefined
+}
+
+const envelope = (r: Reply) => ({ code: r.code, msg: r.msg, data: r.data === undefined ? [] : r.data })
+
+const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
+  { ext: 'png', test: (b) => b.length > 8 && b.readUInt32BE(0) === 0x89504e47 },
+  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', test: (b) => b.length > 6 && b.toString('ascii', 0, 4) === 'GIF8' },
+  { ext: 'webp', test: (b) => b.length > 12 && b.toString('ascii', 0, 4) === 'RIFF' && b.toString('ascii', 8, 12) === 'WEBP' },
+]
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { settings, db } = opts
+  const app = Fastify({
+    bodyLimit: 1024 * 1024,
+    logger: opts.logger
+      ? {
+          redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '***' },
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    trustProxy: false,
+  })
+
+  const sms = opts.sms ?? (settings.mode === 'demo' ? createDemoSink((line) => app.log.info(line)) : createProviderSink(null))
+  const services: Services = { now: () => Date.now(), ...opts.services, sms }
+  const handlers = (opts.handlers ?? allHandlers) as Record<string, Handler | undefined>
+
+  // Malformed JSON, oversize bodies and the like still get the envelope, never a 500.
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE')
+      return reply.code(200).send({ code: 0, msg: '上传内容过大', data: [] })
+    if (err.statusCode && err.statusCode < 500) return reply.code(200).send({ code: 0, msg: '请求格式不正确', data: [] })
+    req.log.error({ err }, 'request failed')
+    return reply.code(200).send({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
+  })
+
+  async function authenticate(req: FastifyRequest) {
+    const token = tokenOf(req)
+    const session = await findSession(db, token, services.now())
+    return { token, member: session ? { id: session.memberId, sessionId: session.sessionId } : undefined }
+  }
+
+  for (const [name, def] of Object.entries(operations) as [string, OpDef][]) {
+    const url = `/api/${def.path}`
+    const run = async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.code(200)
+      const input = def.method === 'GET' ? req.query : req.body
+      const { token, member } = await authenticate(req)
+      if (def.auth && !member) return { code: ApiCode.NEED_LOGIN, msg: '请先登录', data: [] }
+      const handler = handlers[name]
+      if (!handler) return { code: 0, msg: '该功能暂未开放', data: [] }
+      const checked = checkParams(def.params, input)
+      if (!checked.ok) return { code: 0, msg: checked.msg, data: [] }
+      const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, services } as HandlerContext
+      try {
+        return envelope(await handler(ctx))
+      } catch (err) {
+        req.log.error({ err, op: name }, 'handler failed')
+        return { code: 0, msg: '服务器繁忙，请稍后重试', data: [] }
+      }
+    }
+    app.route({ method: def.method, url, handler: run })
+  }
+
+  // Image upload: content sniffed, random name, never a client-chosen path.
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } })
+  const uploadDir = path.join(settings.dataDir, 'uploads')
+  app.post('/api/upload/image', async (req) => {
+    const { member } = await authenticate(req)
+    if (!member) return { code: ApiCode.NEED_LOGIN, msg: '请先登录', data: [] }
+    if (!req.isMultipart()) return { code: 0, msg: '请选择要上传的图片', data: [] }
+    const file = await req.file()
+    if (!file) return { code: 0, msg: '请选择要上传的图片', data: [] }
+    let buf: Buffer
+    try {
+      buf = await file.toBuffer()
+    } catch {
+      return { code: 0, msg: `图片不能超过${Math.floor(settings.uploadMaxBytes / 1024 / 1024) || 1}MB`, data: [] }
+    }
+    if (file.file.truncated) return { code: 0, msg: `图片不能超过${Math.floor(settings.uploadMaxBytes / 1024 / 1024) || 1}MB`, data: [] }
+    const type = IMAGE_TYPES.find((t) => t.test(buf))
+    if (!type) return { code: 0, msg: '只能上传 JPG、PNG、GIF 或 WEBP 图片', data: [] }
+    const month = new Date(services.now()).toISOString().slice(0, 7).replace('-', '')
+    const rel = `${month}/${randomBytes(16).toString('hex')}.${type.ext}`
+    await fs.promises.mkdir(path.join(uploadDir, month), { recursive: true })
+    await fs.promises.writeFile(path.join(uploadDir, rel), buf)
+    return { code: 1, msg: '上传成功', data: { url: `${settings.siteUrl}uploads/${rel}`, uri: `/uploads/${rel}` } }
+  })
+
+  if (settings.mode === 'demo') {
+    app.get('/dev/sms', async (req) => {
+      const q = req.query as { mobile?: string; scene?: string }
+      const code = q.mobile && q.scene ? sms.latest?.(String(q.mobile), String(q.scene)) : undefined
+      return code ? { code: 1, msg: 'ok', data: { code } } : { code: 0, msg: '没有验证码', data: [] }
+    })
+  }
+
+  // Static files: the built app (history fallback), drawn pictures, uploads.
+  const appDir = opts.appDir ?? path.join(ROOT, 'dist/app')
+  fs.mkdirSync(uploadDir, { recursive: true })
+  await app.register(fastifyStatic, { root: path.join(ROOT, 'server/public'), prefix: '/static/', decorateReply: true, index: false })
+  await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false })
+  const hasApp = fs.existsSync(path.join(appDir, 'index.html'))
+  if (hasApp) await app.register(fastifyStatic, { root: appDir, prefix: '/mobile/', decorateReply: false, wildcard: true })
+  app.get('/', async (_req, reply) => reply.redirect('/mobile/'))
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const pathname = req.url.split('?')[0]
+    if (req.method === 'GET' && (pathname === '/mobile' || pathname.startsWith('/mobile/')) && !path.extname(pathname)) {
+      if (hasApp) return reply.code(200).type('text/html').send(await fs.promises.readFile(path.join(appDir, 'index.html')))
+      return reply.code(200).type('text/html').send('<!doctype html><meta charset="utf-8"><p>应用尚未构建：请先运行 npm run build。</p>')
+    }
+    if (pathname.startsWith('/api/')) return reply.code(200).send({ code: 0, msg: '接口不存在', data: [] })
+    return reply.code(404).send({ code: 0, msg: '页面不存在', data: [] })
+  })
+
+  return app
+}

@@ -1,0 +1,46 @@
+// Opening the database and bringing its schema up to date.
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import type { Database } from './schema.js'
+import type { Settings } from '../settings.js'
+import { migrations } from './migrations/index.js'
+
+export type Db = Kysely<Database>
+
+function openSqlite(file: string): SQLite.Database {
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return sqlite
+}
+
+/** The mall database in DATA_DIR/mall.db (folder created when missing). */
+export function openDb(settings: Pick<Settings, 'dataDir'>): Db {
+  fs.mkdirSync(settings.dataDir, { recursive: true })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(path.join(settings.dataDir, 'mall.db')) }) })
+}
+
+/** Migrations come from the in-code table, so bundling or moving files cannot lose one. */
+class TableProvider implements MigrationProvider {
+  constructor(private readonly table: Record<string, Migration>) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return this.table
+  }
+}
+
+export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
+  const migrator = new Migrator({ db, provider: new TableProvider(migrations) })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) throw error instanceof Error ? error : new Error(String(error))
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+}
+
+/** A fresh, migrated in-memory database. */
+export async function createTestDb(): Promise<Db> {
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(':memory:') }) })
+  await migrateToLatest(db)
+  return db
+}

@@ -1,0 +1,51 @@
+// App configuration: defaults in code, overridden by rows of app_config (JSON values).
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
+
+type Q = Kysely<Database> | Transaction<Database>
+
+export const CONFIG_DEFAULTS: Record<string, unknown> = {
+  center_setting: { top_bg_image: '' },
+  index_setting: { top_bg_image: '' },
+  /** 1: registration asks for an SMS code. */
+  register_setting: 0,
+  /** 1: the home page shows its welcome popup. */
+  tag_tovrenajiangli: 0,
+  mnp_share_title: '澜禾盈粹 · 澜禾珠宝',
+  h5_share_title: '澜禾盈粹 · 澜禾珠宝',
+  h5_share_image: '',
+  h5_share_intro: '精选珠宝黄金，会员专享好礼',
+  diymenu: [],
+  shop_name: '澜禾珠宝',
+}
+
+export async function getConfigValue(db: Q, key: string): Promise<unknown> {
+  const row = await db.selectFrom('app_config').select('value').where('key', '=', key).executeTakeFirst()
+  if (!row) return CONFIG_DEFAULTS[key]
+  try {
+    return JSON.parse(row.value)
+  } catch {
+    return CONFIG_DEFAULTS[key]
+  }
+}
+
+export async function setConfigValue(db: Q, key: string, value: unknown): Promise<void> {
+  const text = JSON.stringify(value)
+  await db
+    .insertInto('app_config')
+    .values({ key, value: text })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: text }))
+    .execute()
+}
+
+export async function allConfig(db: Q): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = structuredClone(CONFIG_DEFAULTS)
+  for (const row of await db.selectFrom('app_config').selectAll().execute()) {
+    try {
+      out[row.key] = JSON.parse(row.value)
+    } catch {
+      /* a broken row keeps the default */
+    }
+  }
+  return out
+}

@@ -1,0 +1,130 @@
+// The ledger: every balance movement is an entry written with the balance it changes.
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { BALANCE_KINDS, type BalanceKind } from '../../../contract/types.js'
+
+type Q = Kysely<Database> | Transaction<Database>
+
+export class LedgerError extends Error {}
+
+export const BALANCE_LABELS: Record<BalanceKind, string> = {
+  cash: '余额',
+  redcoin: '红包',
+  hjpoint: '盈粹积分',
+  xfpoint: '消费积分',
+  xfcoupons: '消费券',
+  djpoint: '冻结积分',
+}
+
+export function isBalanceKind(kind: unknown): kind is BalanceKind {
+  return typeof kind === 'string' && (BALANCE_KINDS as readonly string[]).includes(kind)
+}
+
+export interface Movement {
+  memberId: number
+  kind: BalanceKind
+  /** Positive credits, negative debits. */
+  amountFen: number
+  reason: string
+  refType?: string
+  refId?: string | number
+}
+
+async function inTransaction<T>(db: Q, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Transaction<Database>)
+  return db.transaction().execute(work)
+}
+
+export async function move(db: Q, m: Movement): Promise<{ balanceFen: number }> {
+  if (!Number.isSafeInteger(m.amountFen)) throw new LedgerError('金额无效')
+  if (!isBalanceKind(m.kind)) throw new LedgerError('账户类型无效')
+  return inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('member_balance')
+      .values({ member_id: m.memberId, kind: m.kind, balance_fen: 0 })
+      .onConflict((oc) => oc.columns(['member_id', 'kind']).doNothing())
+      .execute()
+    if (m.amountFen === 0) return { balanceFen: await balanceOf(trx, m.memberId, m.kind) }
+    // The condition in the UPDATE itself keeps two concurrent debits from both passing.
+    const res = await trx
+      .updateTable('member_balance')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '+', m.amountFen) }))
+      .where('member_id', '=', m.memberId)
+      .where('kind', '=', m.kind)
+      .where((eb) => eb(eb('balance_fen', '+', m.amountFen), '>=', 0))
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) throw new LedgerError(`${BALANCE_LABELS[m.kind]}不足`)
+    const balanceFen = await balanceOf(trx, m.memberId, m.kind)
+    await trx
+      .insertInto('ledger_entry')
+      .values({
+        member_id: m.memberId,
+        kind: m.kind,
+        amount_fen: m.amountFen,
+        balance_after_fen: balanceFen,
+        reason: m.reason,
+        ref_type: m.refType ?? null,
+        ref_id: m.refId === undefined ? null : String(m.refId),
+        created: Date.now(),
+      })
+      .execute()
+    return { balanceFen }
+  })
+}
+
+export async function balanceOf(db: Q, memberId: number, kind: BalanceKind): Promise<number> {
+  const row = await db
+    .selectFrom('member_balance')
+    .select('balance_fen')
+    .where('member_id', '=', memberId)
+    .where('kind', '=', kind)
+    .executeTakeFirst()
+  return row ? Number(row.balance_fen) : 0
+}
+
+export async function balancesOf(db: Q, memberId: number): Promise<Record<BalanceKind, number>> {
+  const out = Object.fromEntries(BALANCE_KINDS.map((k) => [k, 0])) as Record<BalanceKind, number>
+  const rows = await db.selectFrom('member_balance').select(['kind', 'balance_fen']).where('member_id', '=', memberId).execute()
+  for (const r of rows) if (isBalanceKind(r.kind)) out[r.kind] = Number(r.balance_fen)
+  return out
+}
+
+/** Every balance must equal the sum of its entries and the last entry's running balance. */
+export async function checkLedger(db: Q): Promise<{ ok: boolean; problems: string[] }> {
+  const problems: string[] = []
+  const sums = await db
+    .selectFrom('ledger_entry')
+    .select(['member_id', 'kind', (eb) => eb.fn.sum<number>('amount_fen').as('total'), (eb) => eb.fn.max<number>('id').as('last_id')])
+    .groupBy(['member_id', 'kind'])
+    .execute()
+  const balances = await db.selectFrom('member_balance').selectAll().execute()
+  const byKey = new Map(balances.map((b) => [`${b.member_id}:${b.kind}`, Number(b.balance_fen)]))
+  for (const s of sums) {
+    const key = `${s.member_id}:${s.kind}`
+    const balance = byKey.get(key) ?? 0
+    const total = Number(s.total)
+    if (total !== balance) problems.push(`member ${s.member_id} ${s.kind}: balance ${toYuan(balance)} but entries add up to ${toYuan(total)}`)
+    const last = await db.selectFrom('ledger_entry').select('balance_after_fen').where('id', '=', Number(s.last_id)).executeTakeFirst()
+    if (last && Number(last.balance_after_fen) !== balance)
+      problems.push(`member ${s.member_id} ${s.kind}: last entry says ${toYuan(Number(last.balance_after_fen))}, balance is ${toYuan(balance)}`)
+    byKey.delete(key)
+  }
+  for (const [key, balance] of byKey) if (balance !== 0) problems.push(`${key.replace(':', ' ')}: balance ${toYuan(balance)} without entries`)
+  for (const b of balances) if (Number(b.balance_fen) < 0) problems.push(`member ${b.member_id} ${b.kind}: negative balance`)
+  return { ok: problems.length === 0, problems }
+}
+
+/** Exact yuan → fen; more than two decimals, exponents or non-numbers are refused. */
+export function toFen(value: string | number): number {
+  const text = typeof value === 'number' ? (Number.isFinite(value) ? String(value) : '') : value.trim()
+  const m = /^(-)?(\d{1,13})(?:\.(\d{1,2}))?$/.exec(text)
+  if (!m) throw new LedgerError('金额格式不正确')
+  const fen = Number(m[2]) * 100 + Number((m[3] ?? '').padEnd(2, '0'))
+  return m[1] && fen !== 0 ? -fen : fen
+}
+
+export function toYuan(fen: number): string {
+  const sign = fen < 0 ? '-' : ''
+  const abs = Math.abs(Math.trunc(fen))
+  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
+}

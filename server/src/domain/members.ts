@@ -1,0 +1,176 @@
+// Members: creation, the member record the pages read, and merging two accounts.
+import { randomInt } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { BALANCE_KINDS, type MemberRecord } from '../../../contract/types.js'
+import { balancesOf, move, toYuan } from './ledger.js'
+import { latestApplication } from './merchants.js'
+import { getConfigValue } from './config.js'
+import { endSessionsOf } from './sessions.js'
+
+type Q = Kysely<Database> | Transaction<Database>
+
+export type MemberExtras = (db: Q, memberId: number) => Promise<Partial<MemberRecord>>
+export type MergeStep = (trx: Transaction<Database>, fromId: number, toId: number) => Promise<void>
+
+const extras: MemberExtras[] = []
+const mergeSteps: MergeStep[] = []
+
+/** Other areas add fields to the member record (order counts, notice_num, ...). */
+export function registerMemberExtras(fn: MemberExtras): void {
+  if (!extras.includes(fn)) extras.push(fn)
+}
+
+/** Other areas move their rows (orders, addresses, cart, ...) when two accounts merge. */
+export function registerMergeStep(fn: MergeStep): void {
+  if (!mergeSteps.includes(fn)) mergeSteps.push(fn)
+}
+
+export const DEFAULT_AVATAR = '/static/avatar/default.svg'
+const RECODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+
+function makeRecode(): string {
+  let s = ''
+  for (let i = 0; i < 6; i++) s += RECODE_CHARS[randomInt(RECODE_CHARS.length)]
+  return s
+}
+
+async function unique(db: Q, column: 'recode' | 'sn', make: () => string): Promise<string> {
+  for (;;) {
+    const value = make()
+    const taken = await db.selectFrom('member').select('id').where(column, '=', value).executeTakeFirst()
+    if (!taken) return value
+  }
+}
+
+export interface NewMember {
+  mobile?: string | null
+  account?: string | null
+  passwordHash?: string | null
+  nickname?: string
+  avatar?: string
+  inviterId?: number | null
+  client?: number
+  now: number
+}
+
+export async function createMember(db: Q, m: NewMember): Promise<number> {
+  const recode = await unique(db, 'recode', makeRecode)
+  const sn = await unique(db, 'sn', () => String(randomInt(10000000, 100000000)))
+  const nickname = m.nickname ?? (m.mobile ? `用户${m.mobile.slice(-4)}` : `用户${sn.slice(-4)}`)
+  const row = await db
+    .insertInto('member')
+    .values({
+      sn,
+      recode,
+      mobile: m.mobile ?? null,
+      account: m.account ?? null,
+      nickname,
+      avatar: m.avatar ?? DEFAULT_AVATAR,
+      password_hash: m.passwordHash ?? null,
+      pay_password_hash: null,
+      inviter_id: m.inviterId ?? null,
+      merged_into: null,
+      client: m.client ?? 0,
+      created: m.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function findActiveByMobile(db: Q, mobile: string) {
+  return db.selectFrom('member').selectAll().where('mobile', '=', mobile).where('status', '=', 1).executeTakeFirst()
+}
+
+export async function findActiveByRecode(db: Q, recode: string) {
+  return db.selectFrom('member').selectAll().where('recode', '=', recode.trim().toUpperCase()).where('status', '=', 1).executeTakeFirst()
+}
+
+export async function getMember(db: Q, id: number) {
+  return db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function memberRecord(db: Q, memberId: number): Promise<MemberRecord> {
+  const m = await db.selectFrom('member').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow()
+  const fen = await balancesOf(db, memberId)
+  const app = await latestApplication(db, memberId)
+  const diymenu = await getConfigValue(db, 'diymenu')
+  const record: MemberRecord = {
+    id: m.id,
+    nickname: m.nickname,
+    avatar: m.avatar,
+    recode: m.recode,
+    sn: m.sn,
+    mobile: m.mobile ?? '',
+    paypasswd: m.pay_password_hash ? 1 : 0,
+    smrz: m.smrz,
+    agentlevel: m.agentlevel,
+    agentname: m.agentname,
+    merchantname: m.merchantname,
+    balance: Object.fromEntries(BALANCE_KINDS.map((k) => [k, toYuan(fen[k])])) as MemberRecord['balance'],
+    hongbao_yue: m.hongbao_yue,
+    wait_pay: 0,
+    wait_delivery: 0,
+    wait_take: 0,
+    wait_comment: 0,
+    after_sale: 0,
+    notice_num: 0,
+    merchant: app ? { applystatus: app.applystatus, reason: app.reason, storename: app.storename, token: app.applystatus === 1 ? app.token : '' } : {},
+    diymenu: Array.isArray(diymenu) ? diymenu : [],
+  }
+  for (const fn of extras) Object.assign(record, await fn(db, memberId))
+  return record
+}
+
+/** True when `candidateId` is `memberId` or sits anywhere below it in the invitation tree. */
+export async function isInDownline(db: Q, memberId: number, candidateId: number): Promise<boolean> {
+  let current: number | null = candidateId
+  const seen = new Set<number>()
+  while (current !== null && !seen.has(current)) {
+    if (current === memberId) return true
+    seen.add(current)
+    const row: { inviter_id: number | null } | undefined = await db.selectFrom('member').select('inviter_id').where('id', '=', current).executeTakeFirst()
+    current = row?.inviter_id ?? null
+  }
+  return false
+}
+
+/** Binds an inviter by recommendation code, once, never to oneself or one's own team. */
+export async function bindInviter(db: Q, memberId: number, recode: string): Promise<{ ok: true } | { ok: false; msg: string }> {
+  const me = await getMember(db, memberId)
+  if (!me) return { ok: false, msg: '账号不存在' }
+  if (me.inviter_id) return { ok: false, msg: '已绑定邀请人' }
+  const inviter = await findActiveByRecode(db, recode)
+  if (!inviter) return { ok: false, msg: '邀请码不存在' }
+  if (inviter.id === memberId) return { ok: false, msg: '不能绑定自己的邀请码' }
+  if (await isInDownline(db, memberId, inviter.id)) return { ok: false, msg: '不能绑定自己团队成员的邀请码' }
+  await db.updateTable('member').set({ inviter_id: inviter.id }).where('id', '=', memberId).where('inviter_id', 'is', null).execute()
+  return { ok: true }
+}
+
+/**
+ * Moves everything of `fromId` into `toId` in one transaction: balances through the ledger,
+ * the team, the other areas' rows through their merge steps; then retires `fromId`.
+ */
+export async function mergeMembers(db: Kysely<Database>, fromId: number, toId: number, now: number): Promise<void> {
+  if (fromId === toId) throw new Error('cannot merge an account into itself')
+  await db.transaction().execute(async (trx) => {
+    const fen = await balancesOf(trx, fromId)
+    for (const kind of BALANCE_KINDS) {
+      const amount = fen[kind]
+      if (amount <= 0) continue
+      await move(trx, { memberId: fromId, kind, amountFen: -amount, reason: '账号合并转出', refType: 'merge', refId: toId })
+      await move(trx, { memberId: toId, kind, amountFen: amount, reason: '账号合并转入', refType: 'merge', refId: fromId })
+    }
+    await trx.updateTable('member').set({ inviter_id: toId }).where('inviter_id', '=', fromId).where('id', '!=', toId).execute()
+    const from = await trx.selectFrom('member').select(['inviter_id', 'smrz']).where('id', '=', fromId).executeTakeFirstOrThrow()
+    const to = await trx.selectFrom('member').select(['inviter_id']).where('id', '=', toId).executeTakeFirstOrThrow()
+    if (!to.inviter_id && from.inviter_id && from.inviter_id !== toId && !(await isInDownline(trx, toId, from.inviter_id)))
+      await trx.updateTable('member').set({ inviter_id: from.inviter_id }).where('id', '=', toId).execute()
+    await trx.updateTable('wechat_binding').set({ member_id: toId }).where('member_id', '=', fromId).execute()
+    for (const step of mergeSteps) await step(trx, fromId, toId)
+    await trx.updateTable('member').set({ status: 0, merged_into: toId, mobile: null, account: null, inviter_id: null }).where('id', '=', fromId).execute()
+    await endSessionsOf(trx, fromId, now)
+  })
+}

@@ -1,0 +1,55 @@
+// Payment passwords: the one check every paying operation makes.
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { hashPassword, verifyPassword, MAX_WRONG_TRIES, LOCK_MINUTES } from './passwords.js'
+
+type Q = Kysely<Database> | Transaction<Database>
+
+export const PAY_PASSWORD_RULE = /^[1-9][0-9]{5}$/
+export const PAY_PASSWORD_RULE_MSG = '支付密码须为6位数字，且首位不能为0'
+
+export function checkPayPasswordRule(plain: string): string | null {
+  return PAY_PASSWORD_RULE.test(plain) ? null : PAY_PASSWORD_RULE_MSG
+}
+
+export async function verifyPayPassword(
+  db: Q,
+  memberId: number,
+  plain: string,
+  now: number = Date.now(),
+): Promise<{ ok: true } | { ok: false; msg: string }> {
+  const m = await db
+    .selectFrom('member')
+    .select(['pay_password_hash', 'pay_fail_count', 'pay_locked_until'])
+    .where('id', '=', memberId)
+    .executeTakeFirst()
+  if (!m) return { ok: false, msg: '账号不存在' }
+  if (!m.pay_password_hash) return { ok: false, msg: '请先设置支付密码' }
+  if (m.pay_locked_until > now) return { ok: false, msg: lockedMsg(m.pay_locked_until, now) }
+  if (await verifyPassword(String(plain ?? ''), m.pay_password_hash)) {
+    if (m.pay_fail_count) await db.updateTable('member').set({ pay_fail_count: 0, pay_locked_until: 0 }).where('id', '=', memberId).execute()
+    return { ok: true }
+  }
+  const fails = m.pay_fail_count + 1
+  if (fails >= MAX_WRONG_TRIES) {
+    const until = now + LOCK_MINUTES * 60_000
+    await db.updateTable('member').set({ pay_fail_count: 0, pay_locked_until: until }).where('id', '=', memberId).execute()
+    return { ok: false, msg: `支付密码错误次数过多，支付功能已锁定，请${LOCK_MINUTES}分钟后再试` }
+  }
+  await db.updateTable('member').set({ pay_fail_count: fails }).where('id', '=', memberId).execute()
+  return { ok: false, msg: `支付密码错误，还可尝试${MAX_WRONG_TRIES - fails}次` }
+}
+
+function lockedMsg(until: number, now: number): string {
+  const minutes = Math.max(1, Math.ceil((until - now) / 60_000))
+  return `支付密码错误次数过多，支付功能已锁定，请${minutes}分钟后再试`
+}
+
+/** Sets (or replaces) the payment password and clears any lock. */
+export async function setPayPassword(db: Q, memberId: number, plain: string): Promise<{ ok: true } | { ok: false; msg: string }> {
+  const bad = checkPayPasswordRule(plain)
+  if (bad) return { ok: false, msg: bad }
+  const hash = await hashPassword(plain)
+  await db.updateTable('member').set({ pay_password_hash: hash, pay_fail_count: 0, pay_locked_until: 0 }).where('id', '=', memberId).execute()
+  return { ok: true }
+}

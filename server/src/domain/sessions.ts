@@ -1,0 +1,44 @@
+// Session tokens: 32 random bytes handed out once, kept only as SHA-256.
+import { randomBytes } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { sha256 } from './passwords.js'
+
+type Q = Kysely<Database> | Transaction<Database>
+const DAY_MS = 24 * 60 * 60 * 1000
+
+export async function createSession(
+  db: Q,
+  memberId: number,
+  opts: { now: number; ttlDays: number; client?: number },
+): Promise<{ token: string; expires: number }> {
+  const token = randomBytes(32).toString('hex')
+  const expires = opts.now + opts.ttlDays * DAY_MS
+  await db
+    .insertInto('session')
+    .values({ id: sha256(token), member_id: memberId, client: opts.client ?? 0, created: opts.now, expires, ended: null })
+    .execute()
+  return { token, expires }
+}
+
+/** The live session of a token, or null when unknown, ended, expired or its member retired. */
+export async function findSession(db: Q, token: string | undefined, now: number): Promise<{ memberId: number; sessionId: string } | null> {
+  if (!token || token.length > 256) return null
+  const id = sha256(token)
+  const row = await db
+    .selectFrom('session')
+    .innerJoin('member', 'member.id', 'session.member_id')
+    .select(['session.member_id', 'session.expires', 'session.ended', 'member.status'])
+    .where('session.id', '=', id)
+    .executeTakeFirst()
+  if (!row || row.ended !== null || row.expires <= now || row.status !== 1) return null
+  return { memberId: row.member_id, sessionId: id }
+}
+
+export async function endSession(db: Q, token: string, now: number): Promise<void> {
+  await db.updateTable('session').set({ ended: now }).where('id', '=', sha256(token)).where('ended', 'is', null).execute()
+}
+
+export async function endSessionsOf(db: Q, memberId: number, now: number): Promise<void> {
+  await db.updateTable('session').set({ ended: now }).where('member_id', '=', memberId).where('ended', 'is', null).execute()
+}

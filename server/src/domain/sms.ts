@@ -1,0 +1,129 @@
+// SMS verification codes: six digits, stored hashed, short-lived, single use, rate limited.
+import { randomBytes, randomInt } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { sha256 } from './passwords.js'
+
+type Q = Kysely<Database> | Transaction<Database>
+
+export const SmsScene = {
+  REGISTER: 'ZCYZ',
+  FINDPWD: 'ZHMM',
+  LOGIN: 'YZMDL',
+  CHANGE_MOBILE: 'BGSJHM',
+  BIND: 'BDSJHM',
+  ECCTEO: 'ECCTEO',
+} as const
+export type SmsSceneKey = (typeof SmsScene)[keyof typeof SmsScene]
+
+export const CODE_TTL_MS = 5 * 60 * 1000
+export const RESEND_GAP_MS = 60 * 1000
+export const DAY_MS = 24 * 60 * 60 * 1000
+export const MAX_CODE_ATTEMPTS = 5
+
+/** Where codes go. The demo sink logs them; a production sink calls a provider. */
+export interface SmsSink {
+  send(mobile: string, scene: string, code: string): Promise<void>
+  /** Demo mode only: the latest code sent to a mobile for a scene. */
+  latest?(mobile: string, scene: string): string | undefined
+}
+
+export function createDemoSink(log: (line: string) => void = (line) => console.log(line)): SmsSink {
+  const codes = new Map<string, string>()
+  return {
+    async send(mobile, scene, code) {
+      codes.set(`${mobile}:${scene}`, code)
+      log(`[sms demo] ${mobile} ${scene} code ${code}`)
+    },
+    latest: (mobile, scene) => codes.get(`${mobile}:${scene}`),
+  }
+}
+
+/** A provider adapter (e.g. a cloud SMS gateway); it must never log the code. */
+export interface SmsProvider {
+  deliver(mobile: string, templateParams: { code: string; scene: string }): Promise<void>
+}
+
+export function createProviderSink(provider: SmsProvider | null): SmsSink {
+  return {
+    async send(mobile, scene, code) {
+      if (!provider) throw new SmsUnavailableError()
+      await provider.deliver(mobile, { code, scene })
+    },
+  }
+}
+
+export class SmsUnavailableError extends Error {
+  constructor() {
+    super('SMS provider not configured')
+  }
+}
+
+export type SmsResult = { ok: true } | { ok: false; msg: string }
+
+export async function sendCode(
+  db: Kysely<Database>,
+  sink: SmsSink,
+  opts: { mobile: string; scene: string; now: number; dailyCap: number },
+): Promise<SmsResult> {
+  const { mobile, scene, now } = opts
+  const last = await db
+    .selectFrom('sms_code')
+    .select(['created', 'used'])
+    .where('mobile', '=', mobile)
+    .where('scene', '=', scene)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  // A code that was already used may be followed at once (the merge step needs a fresh one right after binding).
+  if (last && last.used === 0 && now - last.created < RESEND_GAP_MS) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
+  const sent = await db
+    .selectFrom('sms_code')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('mobile', '=', mobile)
+    .where('created', '>', now - DAY_MS)
+    .executeTakeFirstOrThrow()
+  if (Number(sent.n) >= opts.dailyCap) return { ok: false, msg: '今日验证码发送次数已达上限，请明天再试' }
+
+  const code = String(randomInt(0, 1000000)).padStart(6, '0')
+  const salt = randomBytes(8).toString('hex')
+  await db.updateTable('sms_code').set({ used: 1 }).where('mobile', '=', mobile).where('scene', '=', scene).where('used', '=', 0).execute()
+  const row = await db
+    .insertInto('sms_code')
+    .values({ mobile, scene, code_hash: sha256(`${salt}:${code}`), salt, created: now, expires: now + CODE_TTL_MS })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  try {
+    await sink.send(mobile, scene, code)
+  } catch (err) {
+    await db.deleteFrom('sms_code').where('id', '=', row.id).execute()
+    if (err instanceof SmsUnavailableError) return { ok: false, msg: '短信服务暂未开通' }
+    throw err
+  }
+  return { ok: true }
+}
+
+/** Checks a code and, when right, uses it up. Wrong tries count; the fifth voids the code. */
+export async function verifyCode(db: Q, opts: { mobile: string; scene: string; code: string; now: number }): Promise<SmsResult> {
+  const row = await db
+    .selectFrom('sms_code')
+    .selectAll()
+    .where('mobile', '=', opts.mobile)
+    .where('scene', '=', opts.scene)
+    .where('used', '=', 0)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+  if (!row || row.expires <= opts.now) return { ok: false, msg: '验证码已失效，请重新获取' }
+  if (sha256(`${row.salt}:${opts.code.trim()}`) !== row.code_hash) {
+    const attempts = row.attempts + 1
+    await db
+      .updateTable('sms_code')
+      .set({ attempts, used: attempts >= MAX_CODE_ATTEMPTS ? 1 : 0 })
+      .where('id', '=', row.id)
+      .execute()
+    return { ok: false, msg: attempts >= MAX_CODE_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误' }
+  }
+  // Conditional update: two requests racing with the same code cannot both use it.
+  const res = await db.updateTable('sms_code').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return { ok: false, msg: '验证码已失效，请重新获取' }
+  return { ok: true }
+}

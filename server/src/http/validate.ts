@@ -1,0 +1,71 @@
+// Input validation against the contract's schemas, with messages a member can read.
+import { Value, type ValueError } from '@sinclair/typebox/value'
+import type { TSchema } from '@sinclair/typebox'
+
+/** Chinese names of common fields; unknown fields are named as sent. */
+export const FIELD_LABELS: Record<string, string> = {
+  mobile: '手机号',
+  new_mobile: '手机号',
+  account: '账号',
+  password: '密码',
+  repassword: '确认密码',
+  code: '验证码',
+  recode: '推荐码',
+  key: '短信类型',
+  client: '客户端类型',
+  pay_password: '支付密码',
+  origin_pay_password: '原支付密码',
+  new_pay_password: '新支付密码',
+  paypass: '支付密码',
+  token: '登录凭证',
+  openid: '微信标识',
+  access_token: '微信凭证',
+  id: 'ID',
+  order_id: '订单ID',
+  money: '金额',
+  page_no: '页码',
+  page_size: '每页数量',
+}
+
+/** Lets other areas name their fields. */
+export function addFieldLabels(labels: Record<string, string>): void {
+  Object.assign(FIELD_LABELS, labels)
+}
+
+function fieldOf(error: ValueError): string {
+  const parts = error.path.split('/').filter(Boolean)
+  const name = parts.find((p) => !/^\d+$/.test(p)) ?? ''
+  return name
+}
+
+function messageFor(error: ValueError, value: unknown): string {
+  const field = fieldOf(error)
+  const label = FIELD_LABELS[field] ?? field
+  if (!field) return '参数格式不正确'
+  const current = readPath(value, error.path)
+  if (current === undefined) return `请填写${label}`
+  const schema = error.schema as { maxLength?: number; minLength?: number; anyOf?: { maxLength?: number }[] }
+  const maxLength = schema.maxLength ?? schema.anyOf?.find((s) => s.maxLength)?.maxLength
+  if (typeof current === 'string' && maxLength !== undefined && current.length > maxLength) return `${label}不能超过${maxLength}个字符`
+  if (typeof current === 'string' && current.length === 0) return `请填写${label}`
+  return `${label}格式不正确`
+}
+
+function readPath(value: unknown, path: string): unknown {
+  let cur: unknown = value
+  for (const p of path.split('/').filter(Boolean)) {
+    if (cur === null || typeof cur !== 'object') return undefined
+    cur = (cur as Record<string, unknown>)[p]
+  }
+  return cur
+}
+
+export type Checked = { ok: true; value: Record<string, unknown> } | { ok: false; msg: string }
+
+export function checkParams(schema: TSchema, input: unknown): Checked {
+  const raw = input && typeof input === 'object' && !Array.isArray(input) ? input : {}
+  const value = Value.Convert(schema, structuredClone(raw)) as Record<string, unknown>
+  if (Value.Check(schema, value)) return { ok: true, value }
+  const first = Value.Errors(schema, value).First()
+  return { ok: false, msg: first ? messageFor(first, value) : '参数格式不正确' }
+}

@@ -1,0 +1,23 @@
+// Demo data: core members first, then the catalogue and shopping areas, in one transaction.
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import type { Settings } from '../settings.js'
+import { seedCore } from './core.js'
+import { seedCatalogue } from './catalogue.js'
+import { seedShopping } from './shopping.js'
+
+export async function seedAll(db: Kysely<Database>, settings: Settings): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await seedCore(trx, settings)
+    await seedCatalogue(trx)
+    await seedShopping(trx)
+  })
+}
+
+/** Seeds only a database without members; answers whether it seeded. */
+export async function seedIfEmpty(db: Kysely<Database>, settings: Settings): Promise<boolean> {
+  const any = await db.selectFrom('member').select('id').limit(1).executeTakeFirst()
+  if (any) return false
+  await seedAll(db, settings)
+  return true
+}

@@ -1,0 +1,30 @@
+// Boots the mall server: settings, database, migrations, demo seed, listen.
+import { loadSettings, type Settings } from './settings.js'
+import { openDb, migrateToLatest } from './db/index.js'
+import { buildApp } from './app.js'
+import { seedIfEmpty } from './seed/index.js'
+
+export async function startServer(settings: Settings = loadSettings()) {
+  const db = openDb(settings)
+  await migrateToLatest(db)
+  if (settings.mode === 'demo' && (await seedIfEmpty(db, settings))) console.log('Demo data seeded.')
+  const app = await buildApp({ settings, db, logger: true })
+  await app.listen({ port: settings.port, host: settings.host })
+  console.log(`\n  澜禾盈粹 is running: open ${settings.siteUrl}mobile/\n`)
+  const stop = async () => {
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+  return { app, db }
+}
+
+const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href
+if (isMain) {
+  startServer().catch((err) => {
+    console.error(err instanceof Error ? err.message : err)
+    process.exit(1)
+  })
+}
