@@ -1,0 +1,224 @@
+// Browser-test harness: the real server on loopback and a phone-sized Chromium.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from '../scripts/ensure-chromium'
+import { writeQrVideo } from './qr-video'
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url))
+const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx')
+export const SCREENSHOTS = path.join(ROOT, 'e2e', 'screenshots')
+
+export interface RunningServer {
+  /** Site address, ending in "/". */
+  url: string
+  dataDir: string
+  stop(): Promise<void>
+  /** The latest SMS code sent to a mobile (demo mode's sink), optionally for one scene. */
+  readSms(mobile: string, scene?: string): Promise<string>
+  /** Runs the admin command against this server's data. */
+  admin(args: string[]): { code: number; stdout: string; stderr: string }
+  /** Output of the server so far, for failure messages. */
+  log(): string
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+async function waitForServer(url: string, child: ChildProcess, out: () => string, limitMs = 60000) {
+  const until = Date.now() + limitMs
+  while (Date.now() < until) {
+    if (child.exitCode !== null) throw new Error(`The server exited with code ${child.exitCode}:\n${out()}`)
+    try {
+      const res = await fetch(`${url}api/config/getConfig`)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150))
+  }
+  throw new Error(`The server did not answer within ${limitMs} ms:\n${out()}`)
+}
+
+/** Starts the real server (demo mode, seeded) on a free loopback port with a fresh data folder. */
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}/`
+  const tmpRoot = path.join(ROOT, 'e2e', '.tmp')
+  mkdirSync(tmpRoot, { recursive: true })
+  const dataDir = mkdtempSync(path.join(tmpRoot, 'data-'))
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', SITE_URL: url, DATA_DIR: dataDir, MODE: 'demo', ...extraEnv }
+  let output = ''
+  const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'server.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  child.stdout!.on('data', (d) => (output += d))
+  child.stderr!.on('data', (d) => (output += d))
+  try {
+    await waitForServer(url, child, () => output)
+  } catch (e) {
+    child.kill('SIGKILL')
+    throw e
+  }
+  return {
+    url,
+    dataDir,
+    log: () => output,
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        const t = setTimeout(() => child.kill('SIGKILL'), 5000)
+        await exited
+        clearTimeout(t)
+      }
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+    async readSms(mobile, scene) {
+      const q = new URLSearchParams({ mobile, ...(scene ? { scene } : {}) })
+      const res = await fetch(`${url}dev/sms?${q}`)
+      const text = await res.text()
+      const code = smsCodeOf(text)
+      if (!code) throw new Error(`No SMS code for ${mobile}${scene ? ` (${scene})` : ''}: ${text}`)
+      return code
+    },
+    admin(args) {
+      const r = spawnSync(TSX, [path.join(ROOT, 'server', 'src', 'admin.ts'), ...args], { cwd: ROOT, env, encoding: 'utf8' })
+      return { code: r.status ?? 1, stdout: r.stdout, stderr: r.stderr }
+    },
+  }
+}
+
+/** The code out of the dev SMS reply, whatever envelope it comes in. */
+export function smsCodeOf(body: string): string | undefined {
+  try {
+    const j = JSON.parse(body) as Record<string, unknown>
+    const data = (j.data ?? j) as Record<string, unknown> | string
+    if (typeof data === 'string' && /^\d{4,8}$/.test(data)) return data
+    if (data && typeof data === 'object' && data.code != null && /^\d{4,8}$/.test(String(data.code))) return String(data.code)
+  } catch {
+    // plain text reply
+  }
+  return body.match(/\b\d{6}\b/)?.[0]
+}
+
+export interface OpenBrowserOptions {
+  /** Chromium's fake camera shows this text as a QR code. */
+  qrVideoOf?: string
+}
+
+export interface PhoneBrowser {
+  browser: Browser
+  context: BrowserContext
+  page: Page
+  close(): Promise<void>
+}
+
+const BASE_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+
+export function chromiumPath(): string {
+  const exe = findChromium()
+  if (!exe) throw new Error('Chromium not found: install it with `apt-get install -y chromium` or set CHROMIUM_PATH')
+  return exe
+}
+
+/** A headless phone: 375×812, touch, Chinese locale. */
+export async function openBrowser(opts: OpenBrowserOptions = {}): Promise<PhoneBrowser> {
+  const args = [...BASE_FLAGS]
+  if (typeof process.getuid === 'function' && process.getuid() === 0) args.push('--no-sandbox')
+  let video: string | undefined
+  if (opts.qrVideoOf !== undefined) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'lh-cam-'))
+    video = writeQrVideo(path.join(dir, 'qr.y4m'), opts.qrVideoOf)
+    args.push('--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${video}`)
+  }
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+    permissions: opts.qrVideoOf !== undefined ? ['camera'] : [],
+  })
+  const page = await context.newPage()
+  return {
+    browser,
+    context,
+    page,
+    async close() {
+      await browser.close()
+      if (video) rmSync(path.dirname(video), { recursive: true, force: true })
+    },
+  }
+}
+
+/** Saves e2e/screenshots/<name>.png. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOTS, { recursive: true })
+  const file = path.join(SCREENSHOTS, `${name}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
+
+/** Address of a route of the web edition. */
+export function routeUrl(site: string, route: string, query: Record<string, string | number> = {}): string {
+  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString()
+  return `${site}mobile/${route.replace(/^\//, '')}${q ? `?${q}` : ''}`
+}
+
+export async function gotoRoute(page: Page, site: string, route: string, query: Record<string, string | number> = {}): Promise<void> {
+  await page.goto(routeUrl(site, route, query), { waitUntil: 'load' })
+}
+
+/** Signs in through the API and writes the session record the app reads ("TOKEN": {value, expire}). */
+export async function signInByApi(page: Page, site: string, mobile: string, password: string): Promise<string> {
+  const res = await fetch(`${site}api/login/account`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: mobile, password, client: 6 }),
+  })
+  const reply = (await res.json()) as { code: number; msg: string; data?: { token?: string } }
+  if (reply.code !== 1 || !reply.data?.token) throw new Error(`Sign-in of ${mobile} failed: ${reply.msg}`)
+  const token = reply.data.token
+  if (!page.url().startsWith(site)) await page.goto(`${site}mobile/`, { waitUntil: 'load' })
+  await page.evaluate((t) => {
+    localStorage.setItem('TOKEN', JSON.stringify({ value: t, expire: Date.now() + 7 * 24 * 3600 * 1000 }))
+  }, token)
+  await page.reload({ waitUntil: 'load' })
+  return token
+}
+
+const LOGIN_PAGE = path.join(ROOT, 'app', 'src', 'pages', 'login', 'login', 'screen.vue')
+
+/** Signs in through the real login page when the app has one, else through the API. */
+export async function signIn(page: Page, site: string, mobile: string, password: string): Promise<void> {
+  if (!existsSync(LOGIN_PAGE)) {
+    await signInByApi(page, site, mobile, password)
+    return
+  }
+  await gotoRoute(page, site, 'pages/login/login')
+  await page.locator('input[type="password"]').first().waitFor()
+  await page.locator('input:not([type="password"])').first().fill(mobile)
+  await page.locator('input[type="password"]').first().fill(password)
+  const agree = page.locator('[data-test="agree"], .van-checkbox').first()
+  if ((await agree.count()) > 0 && (await agree.getAttribute('aria-checked')) === 'false') await agree.click()
+  await page.getByRole('button', { name: /^登录$/ }).or(page.locator('button:has-text("登录")')).first().click()
+  await page.waitForFunction(() => {
+    const raw = localStorage.getItem('TOKEN')
+    return !!raw && !!JSON.parse(raw).value
+  })
+}
