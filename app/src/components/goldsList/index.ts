@@ -1,0 +1,1 @@
+export { default as GoldsList } from './GoldsList.vue'
