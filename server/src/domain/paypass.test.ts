@@ -1,0 +1,84 @@
+import { describe, it, expect, beforeEach } from 'vitest'
+import { createTestDb, type Db } from '../db/index.js'
+import { createMember } from './members.js'
+import { verifyPayPassword, setPayPassword, checkPayPasswordRule } from './paypass.js'
+import { hashPassword, verifyPassword, checkSignInPassword } from './passwords.js'
+
+let db: Db
+let memberId: number
+
+beforeEach(async () => {
+  db = await createTestDb()
+  memberId = await createMember(db, { mobile: '13900000001', now: 0 })
+})
+
+describe('password hashes', () => {
+  it('verifies the right password against a salted hash and refuses others', async () => {
+    const a = await hashPassword('abc123')
+    const b = await hashPassword('abc123')
+    expect(a).not.toBe(b)
+    expect(a).not.toContain('abc123')
+    expect(await verifyPassword('abc123', a)).toBe(true)
+    expect(await verifyPassword('abc124', a)).toBe(false)
+    expect(await verifyPassword('abc123', null)).toBe(false)
+    expect(await verifyPassword('abc123', 'garbage')).toBe(false)
+  })
+
+  it.each([
+    ['lanhe123', null],
+    ['a1!b2@', null],
+    ['abc12', '密码须为6-20位'],
+    ['a1'.repeat(11), '密码须为6-20位'],
+    ['123456', '密码须为数字+字母或符号组合'],
+    ['abcdef', '密码须为数字+字母或符号组合'],
+    ['abc 123', '密码只能包含数字、字母或符号'],
+    ['密码abc123', '密码只能包含数字、字母或符号'],
+  ])('judges the sign-in password %j: %s', (plain, msg) => {
+    expect(checkSignInPassword(plain)).toBe(msg)
+  })
+
+  it.each([
+    ['123456', true],
+    ['900000', true],
+    ['012345', false],
+    ['12345', false],
+    ['1234567', false],
+    ['12a456', false],
+  ])('judges the payment password %j as valid: %s', (plain, valid) => {
+    expect(checkPayPasswordRule(plain) === null).toBe(valid)
+  })
+})
+
+describe('payment password check', () => {
+  it('asks for a password to be set first', async () => {
+    expect(await verifyPayPassword(db, memberId, '123456')).toEqual({ ok: false, msg: '请先设置支付密码' })
+  })
+
+  it('refuses to set a password that breaks the rule', async () => {
+    expect(await setPayPassword(db, memberId, '023456')).toEqual({ ok: false, msg: '支付密码须为6位数字，且首位不能为0' })
+    expect(await verifyPayPassword(db, memberId, '023456')).toEqual({ ok: false, msg: '请先设置支付密码' })
+  })
+
+  it('locks payments for 15 minutes after five wrong tries in a row, even for the right password', async () => {
+    await setPayPassword(db, memberId, '135790')
+    const msgs: string[] = []
+    for (let i = 0; i < 5; i++) {
+      const r = await verifyPayPassword(db, memberId, '111111', 1000)
+      if (!r.ok) msgs.push(r.msg)
+    }
+    expect(msgs.slice(0, 2)).toEqual(['支付密码错误，还可尝试4次', '支付密码错误，还可尝试3次'])
+    expect(msgs[4]).toBe('支付密码错误次数过多，支付功能已锁定，请15分钟后再试')
+    expect(await verifyPayPassword(db, memberId, '135790', 1000 + 14 * 60_000)).toEqual({
+      ok: false,
+      msg: '支付密码错误次数过多，支付功能已锁定，请1分钟后再试',
+    })
+    expect(await verifyPayPassword(db, memberId, '135790', 1000 + 15 * 60_000)).toEqual({ ok: true })
+  })
+
+  it('resets the count of wrong tries after a success', async () => {
+    await setPayPassword(db, memberId, '135790')
+    for (let i = 0; i < 4; i++) await verifyPayPassword(db, memberId, '111111', 0)
+    expect(await verifyPayPassword(db, memberId, '135790', 0)).toEqual({ ok: true })
+    expect(await verifyPayPassword(db, memberId, '111111', 0)).toEqual({ ok: false, msg: '支付密码错误，还可尝试4次' })
+  })
+})
