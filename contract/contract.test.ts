@@ -1,0 +1,103 @@
+// The app's request layer and the server agree on every operation of the table.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ApiCode, operations, type OpDef } from './index'
+import { createApi } from '../app/src/api/index'
+import { createRequest } from '../app/src/api/request'
+import { createWebHttp } from '../app/src/platform/http'
+import type { Http, HttpRequest } from '../app/src/platform/types'
+import type { KeyValue } from '../app/src/frame/context'
+import { buildTestApp, signInNewMember, type TestApp } from '../server/src/test-utils'
+
+type Entry = [name: string, def: OpDef]
+const table: Entry[] = Object.entries(operations as Record<string, OpDef>)
+
+function memoryStorage(init: Record<string, string> = {}): KeyValue {
+  const m = new Map(Object.entries(init))
+  return { get: (k) => m.get(k) ?? null, set: (k, v) => void m.set(k, v), remove: (k) => void m.delete(k) }
+}
+
+const sessionRecord = (token: string) => ({ TOKEN: JSON.stringify({ value: token, expire: Date.now() + 3600_000 }) })
+
+/** Calls an operation the way pages do: the bare value for bare operations, a record for the rest. */
+function callOp(api: Record<string, (arg?: unknown) => Promise<unknown>>, name: string, def: OpDef, record: Record<string, unknown>) {
+  return def.bare ? api[name]('7') : api[name](record)
+}
+
+describe('the request form of every operation', () => {
+  const site = 'http://mall.test/'
+  const sent: HttpRequest[] = []
+  const http: Http = {
+    request: async (req) => {
+      sent.push(req)
+      return { status: 200, json: { code: 1, msg: 'ok', data: null } }
+    },
+    upload: async () => ({}),
+  }
+  const api = createApi(createRequest({ http, storage: memoryStorage(sessionRecord('tok-1')), siteUrl: site })) as unknown as Record<string, (arg?: unknown) => Promise<unknown>>
+  const record = { probe: '中文 &=?', n: 2 }
+
+  it.each(table)('%s goes out with its method, path, arguments and the session token', async (name, def) => {
+    sent.length = 0
+    await callOp(api, name, def, record)
+    expect(sent).toHaveLength(1)
+    const req = sent[0]
+    const expected = def.bare ? { [def.bare]: '7' } : record
+    expect(req.method).toBe(def.method)
+    expect(req.headers?.token).toBe('tok-1')
+    const url = new URL(req.url)
+    expect(url.origin + url.pathname).toBe(`${site}api/${def.path}`)
+    if (def.method === 'GET') {
+      expect(Object.fromEntries(url.searchParams)).toEqual(Object.fromEntries(Object.entries(expected).map(([k, v]) => [k, String(v)])))
+      expect(req.body).toBeUndefined()
+    } else {
+      expect(url.search).toBe('')
+      expect(req.body).toEqual(expected)
+      expect(req.headers?.['content-type']).toBe('application/json')
+    }
+  })
+
+  it('has no two operations on the same method and path', () => {
+    const keys = table.map(([, d]) => `${d.method} ${d.path}`)
+    expect(keys.filter((k, i) => keys.indexOf(k) !== i)).toEqual([])
+  })
+})
+
+describe('every operation against the real server on loopback', () => {
+  let t: TestApp
+  let site = ''
+
+  beforeAll(async () => {
+    t = await buildTestApp()
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    site = `http://127.0.0.1:${(t.app.server.address() as { port: number }).port}/`
+  })
+  afterAll(async () => {
+    await t?.app.close()
+  })
+
+  const apiWith = (storage: KeyValue) =>
+    createApi(createRequest({ http: createWebHttp(), storage, siteUrl: site })) as unknown as Record<string, (arg?: unknown) => Promise<{ code: unknown; msg: unknown }>>
+
+  it.each(table)('%s answers with the envelope, and -1 when it needs a member and none is signed in', async (name, def) => {
+    const reply = await callOp(apiWith(memoryStorage()), name, def, {})
+    expect(typeof reply.code).toBe('number')
+    expect(typeof reply.msg).toBe('string')
+    if (def.auth) expect(reply.code).toBe(ApiCode.NEED_LOGIN)
+    else expect(reply.code).not.toBe(ApiCode.NEED_LOGIN)
+  })
+
+  // The session ends last, so every other operation still sees a valid token.
+  const signedIn = table.filter(([, d]) => d.auth).sort(([a], [b]) => Number(a === 'userLogout') - Number(b === 'userLogout'))
+
+  it('accepts the session token the request layer sends on every operation that needs a member', async () => {
+    const { token } = await signInNewMember(t)
+    const api = apiWith(memoryStorage(sessionRecord(token)))
+    const refused: string[] = []
+    for (const [name, def] of signedIn) {
+      const reply = await callOp(api, name, def, {})
+      expect(typeof reply.code, name).toBe('number')
+      if (reply.code === ApiCode.NEED_LOGIN) refused.push(name)
+    }
+    expect(refused).toEqual([])
+  })
+})
