@@ -88,5 +88,5 @@ export function createPage(ctx: PageContext) {
     ctx.timers.clearTimeout(backTimer)
   }
 
-  return { state, onLoad, onUnload, getUserFun, fpNumInput, comfirmPwdInput, sendSmsFun, countDownFinish, setPasswordFun }
+  return { state, formatPwd: filterPayPassword, onLoad, onUnload, getUserFun, fpNumInput, comfirmPwdInput, sendSmsFun, countDownFinish, setPasswordFun }
 }
