@@ -8,7 +8,7 @@ const PayPass = Type.String({ maxLength: 10 })
 
 export const accountOps = {
   getUser: op({ group: 'user', method: 'GET', path: 'user/info', params: Empty, data: Any, auth: true }),
-  inputInviteCode: op({ group: 'user', method: 'POST', path: 'user/inputInviteCode', params: Type.Object({ code: Text(32) }), data: Any, auth: true }),
+  inputInviteCode: op({ group: 'user', method: 'POST', path: 'user/inputInviteCode', params: Type.Object({ code: Type.String({ maxLength: 32, title: '邀请码' }) }), data: Any, auth: true }),
   bindShareQrcode: op({ group: 'user', method: 'POST', path: 'user/bindShareQrcode', params: Type.Object({ recode: Text(64) }), data: Any, auth: true }),
   bind: op({ group: 'user', method: 'POST', path: 'user/bindMobile', params: Type.Object({ code: SmsCode, new_mobile: Mobile, password: Type.Optional(Type.String({ maxLength: 64 })) }), data: Any, auth: true }),
   merge: op({ group: 'user', method: 'POST', path: 'account/merge', params: Type.Object({ code: SmsCode, mobile: Mobile }), data: Any, auth: true }),

@@ -40,7 +40,8 @@ function fieldOf(error: ValueError): string {
 
 function messageFor(error: ValueError, value: unknown): string {
   const field = fieldOf(error)
-  const label = FIELD_LABELS[field] ?? field
+  // A schema may name its own field (`title`) where the shared name would mislead.
+  const label = (error.schema as { title?: string }).title ?? FIELD_LABELS[field] ?? field
   if (!field) return '参数格式不正确'
   const current = readPath(value, error.path)
   if (current === undefined) return `请填写${label}`
