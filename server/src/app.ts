@@ -24,6 +24,8 @@ export interface BuildOptions {
   db: Kysely<Database>
   /** Log to stdout (the running server); tests stay quiet. */
   logger?: boolean
+  /** Where the log goes when `logger` is on (default stdout). */
+  logStream?: NodeJS.WritableStream
   sms?: SmsSink
   /** Extra services for handlers; `now` may be fixed by tests. */
   services?: Partial<Services>
@@ -54,6 +56,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     logger: opts.logger
       ? {
+          ...(opts.logStream ? { stream: opts.logStream } : {}),
           redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie'], censor: '***' },
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),

@@ -1,0 +1,134 @@
+import { describe, it, expect } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import { buildTestApp } from './test-utils.js'
+import { ok } from './http/handler.js'
+import { signInNewMember } from './test-utils.js'
+
+function tmpDir() {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-app-'))
+}
+
+describe('operation routes', () => {
+  it('answers an operation without a handler as not yet open, after the session check', async () => {
+    const t = await buildTestApp({}, { handlers: {} })
+    expect(await t.call('GET', '/api/config/getConfig')).toEqual({ code: 0, msg: '该功能暂未开放', data: [] })
+    expect(await t.call('GET', '/api/user/info')).toEqual({ code: -1, msg: '请先登录', data: [] })
+  })
+
+  it('converts numeric text of a query string where the schema wants a number', async () => {
+    let seen: unknown
+    const t = await buildTestApp({}, { handlers: { getGoodsList: (ctx) => ((seen = ctx.params), ok({ list: [], count: 0 })) } })
+    expect(await t.call('GET', '/api/goods/getGoodsList', { page_no: '2', page_size: '10' })).toMatchObject({ code: 1 })
+    expect(seen).toMatchObject({ page_no: 2, page_size: 10 })
+    expect(await t.call('GET', '/api/goods/getGoodsList', { page_no: 'two' })).toEqual({ code: 0, msg: '页码格式不正确', data: [] })
+  })
+
+  it('turns a failing handler into a busy message without a stack, and keeps secrets out of the log', async () => {
+    const lines: string[] = []
+    const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
+    const t = await buildTestApp(
+      {},
+      {
+        logger: true,
+        logStream,
+        handlers: {
+          accountLogin: () => {
+            throw new Error('database exploded')
+          },
+        },
+      },
+    )
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/login/account?password=hunter22',
+      headers: { token: 'tok-secret-123' },
+      payload: { account: '13700000001', password: 'hunter2' },
+    })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
+    const log = lines.join('')
+    expect(log).toContain('database exploded')
+    expect(log).not.toMatch(/hunter2|tok-secret-123/)
+  })
+
+  it.each([
+    ['malformed JSON', '{"mobile":', 'application/json', '请求格式不正确'],
+    ['a body over the limit', JSON.stringify({ mobile: 'x'.repeat(2 * 1024 * 1024) }), 'application/json', '上传内容过大'],
+  ])('answers %s with the envelope and HTTP 200', async (_name, payload, type, msg) => {
+    const t = await buildTestApp()
+    const res = await t.app.inject({ method: 'POST', url: '/api/sms/send', payload, headers: { 'content-type': type } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('static files and the web edition', () => {
+  it('serves the built app with a history fallback and redirects the root', async () => {
+    const appDir = tmpDir()
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    fs.mkdirSync(path.join(appDir, 'assets'))
+    fs.writeFileSync(path.join(appDir, 'assets', 'a.js'), 'console.log(1)')
+    const t = await buildTestApp({}, { appDir })
+    const page = await t.app.inject({ method: 'GET', url: '/mobile/pages/bindmobile/bindmobile?recode=ABC' })
+    expect([page.statusCode, page.body]).toEqual([200, '<!doctype html><title>app</title>'])
+    expect((await t.app.inject({ method: 'GET', url: '/mobile/assets/a.js' })).body).toBe('console.log(1)')
+    expect((await t.app.inject({ method: 'GET', url: '/mobile/assets/missing.js' })).statusCode).toBe(404)
+    const root = await t.app.inject({ method: 'GET', url: '/' })
+    expect([root.statusCode, root.headers.location]).toEqual([302, '/mobile/'])
+  })
+
+  it('shows the latest SMS code on /dev/sms in demo mode only', async () => {
+    const demo = await buildTestApp()
+    await demo.call('POST', '/api/sms/send', { mobile: '13700000009', key: 'BDSJHM' })
+    const r = await demo.call('GET', '/dev/sms', { mobile: '13700000009', scene: 'BDSJHM' })
+    expect(r.data.code).toBe(demo.sms.latest('13700000009', 'BDSJHM'))
+    const prod = await buildTestApp({ mode: 'production' })
+    expect((await prod.app.inject({ method: 'GET', url: '/dev/sms?mobile=13700000009&scene=BDSJHM' })).statusCode).toBe(404)
+  })
+})
+
+describe('image upload', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)])
+  const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
+
+  function multipart(filename: string, body: Buffer) {
+    const boundary = '----lanhe'
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`
+    return {
+      payload: Buffer.concat([Buffer.from(head), body, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    }
+  }
+
+  it('stores a picture under a random name, whatever name the client gave, and serves it', async () => {
+    const t = await buildTestApp({ dataDir: tmpDir() })
+    const me = await signInNewMember(t)
+    const { payload, headers } = multipart('../../etc/passwd.png', PNG)
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image', payload, headers: { ...headers, token: me.token } })
+    const r = res.json()
+    expect(r).toMatchObject({ code: 1, data: { url: expect.stringMatching(/uploads\/\d{6}\/[0-9a-f]{32}\.png$/) } })
+    const served = await t.app.inject({ method: 'GET', url: r.data.uri })
+    expect(served.rawPayload.equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['an SVG picture', SVG, { uploadMaxBytes: 1024 * 1024 }, '只能上传 JPG、PNG、GIF 或 WEBP 图片'],
+    ['a picture over the size limit', Buffer.concat([PNG, Buffer.alloc(4096)]), { uploadMaxBytes: 2048 }, '图片不能超过1MB'],
+  ])('refuses %s', async (_name, body, overrides, msg) => {
+    const t = await buildTestApp({ dataDir: tmpDir(), ...overrides })
+    const me = await signInNewMember(t)
+    const { payload, headers } = multipart('a.png', body)
+    const res = await t.app.inject({ method: 'POST', url: '/api/upload/image', payload, headers: { ...headers, token: me.token } })
+    expect(res.json()).toMatchObject({ code: 0, msg })
+    expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads'))).toEqual([])
+  })
+
+  it('asks for a session before accepting a picture', async () => {
+    const t = await buildTestApp({ dataDir: tmpDir() })
+    const { payload, headers } = multipart('a.png', PNG)
+    expect((await t.app.inject({ method: 'POST', url: '/api/upload/image', payload, headers })).json()).toMatchObject({ code: -1 })
+  })
+})
