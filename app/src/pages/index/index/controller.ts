@@ -1,0 +1,145 @@
+import { computed, reactive } from 'vue'
+import { ApiCode } from '@contract'
+import type { PageContext } from '@/frame/context'
+import { loadingFun } from '@/frame/utils'
+import { setTabbar } from '@/frame/tabbar'
+import { StorageKey } from '@/frame/storage-keys'
+import { createSwipers } from '@/components/swipers'
+import { goodsDetailsUrl, type GoodsCard } from '@/components/goodsList'
+import { scanAction } from '@/utils/scan-query'
+import type { LoadingType } from '@/frame/enums'
+
+type Rec = Record<string, any>
+
+export const MESSAGE_CENTER = '/pages/bundle/message_center/message_center'
+export const GOODS_SEARCH = '/pages/goods_search/goods_search'
+export const QR_CODE = '/pages/qr-code/qr-code'
+
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    systemBarHeight: 0,
+    selectShow: false,
+    collectState: false,
+    userInfo: {} as Rec,
+    news: [] as Rec[],
+    likesGoodsList: [] as GoodsCard[],
+    bestGoodsList: [] as GoodsCard[],
+    goodsList: [] as GoodsCard[],
+    page: 1,
+    status: 'loading' as LoadingType,
+    showCoupop: false,
+    topBgImage: computed<string>(() => ctx.store.appConfig?.index_setting?.top_bg_image ?? ''),
+  })
+
+  const banner = createSwipers(ctx, 1)
+
+  async function getRegisterCouponFun() {
+    const res = await ctx.api.getConfig()
+    if (res.code === ApiCode.OK && Number(res.data?.tag_tovrenajiangli) === 1) state.showCoupop = true
+  }
+
+  async function getHomeFun() {
+    const res = await ctx.api.getHome()
+    if (res.code !== ApiCode.OK || !res.data) return
+    state.news = res.data.news ?? []
+    state.bestGoodsList = res.data.best_goods ?? []
+    state.likesGoodsList = res.data.likes_goods ?? []
+  }
+
+  async function getBestListFun() {
+    const data = await loadingFun(ctx.api.getGoodsList, state.page, state.goodsList, state.status)
+    if (!data) return
+    state.page = data.page
+    state.goodsList = data.dataList
+    state.status = data.status
+  }
+
+  async function getUserFun() {
+    const res = await ctx.api.getUser()
+    if (res.code !== ApiCode.OK || !res.data) return
+    state.userInfo = res.data
+    ctx.storage.set(StorageKey.USER_INFO_JSON, JSON.stringify(res.data))
+    const merchant = res.data.merchant
+    if (merchant && typeof merchant === 'object' && Object.keys(merchant).length && Number(merchant.applystatus) === 1) state.collectState = true
+  }
+
+  function goGoddsDetails(id: number | string) {
+    ctx.nav.open(goodsDetailsUrl(id))
+  }
+
+  function goPage(route: string) {
+    if (!ctx.isLogin) return ctx.toLogin()
+    ctx.nav.open(route)
+  }
+
+  function goSearch() {
+    ctx.nav.open(GOODS_SEARCH)
+  }
+
+  function selectClick() {
+    if (!ctx.isLogin) return ctx.toLogin()
+    state.selectShow = true
+  }
+
+  function coverClick() {
+    state.selectShow = false
+  }
+
+  function coolectClick() {
+    state.selectShow = false
+    ctx.nav.open(QR_CODE)
+  }
+
+  function closeCoupop() {
+    state.showCoupop = false
+  }
+
+  async function scanClick() {
+    let text: string | null = null
+    try {
+      text = await ctx.platform.scanner.scanQr()
+    } catch {
+      text = null
+    }
+    state.selectShow = false
+    if (!text) return
+    const action = scanAction(text)
+    if (action.kind === 'share') {
+      const res = await ctx.api.bindShareQrcode(action.recode === undefined ? {} : { recode: action.recode })
+      if (res.code === ApiCode.OK) ctx.toast.plain(res.msg, 3000)
+    } else if (action.kind === 'payment' || action.kind === 'writeOff') {
+      ctx.nav.open(action.url)
+    }
+  }
+
+  return {
+    state,
+    banner,
+    onLoad() {
+      setTabbar()
+      void getRegisterCouponFun()
+    },
+    onShow() {
+      void getHomeFun()
+      state.systemBarHeight = ctx.platform.system.statusBarHeight
+      void getBestListFun()
+      void ctx.store.getCartNum()
+      void getUserFun()
+    },
+    onReachBottom() {
+      return getBestListFun()
+    },
+    getRegisterCouponFun,
+    getHomeFun,
+    getBestListFun,
+    getUserFun,
+    goGoddsDetails,
+    goPage,
+    goSearch,
+    selectClick,
+    coverClick,
+    coolectClick,
+    closeCoupop,
+    scanClick,
+  }
+}
