@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/frame/context'
 import { SMSType } from '@/frame/enums'
 import { StorageKey } from '@/frame/storage-keys'
-import { client, currentPage } from '@/frame/utils'
+import { client } from '@/frame/utils'
 import { createSmsCountdown } from '@/components/smsButton'
 
 export const ACCOUNT_LOGIN = 0
@@ -50,8 +50,9 @@ export function createPage(ctx: PageContext) {
     // the inviter's code stays cached, so every later sign-in sends it again
     if (code) void ctx.api.inputInviteCode({ code: String(code) })
     ctx.nav.back()
-    const below = currentPage()
-    if (below?.onLoad) void below.onLoad(below.query)
+    // the page below reloads as a signed-in page, with the query it was opened with
+    const below = ctx.currentPage()
+    below?.onLoad(below.query)
   }
 
   async function loginFun() {
