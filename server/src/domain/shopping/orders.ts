@@ -1,0 +1,432 @@
+// Goods orders: preview and placing, the order record, member actions and the automatic close.
+import { randomInt } from 'node:crypto'
+import type { Selectable, Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import type { ShopOrderTable } from '../../db/tables/shopping.js'
+import { addSales, getItemForOrder, releaseStock, reserveStock, type OrderItem } from '../catalogue/stock.js'
+import { move, LedgerError } from '../ledger.js'
+import { ShopError, PAY_WAY_TEXT, idOf, timeText, yuan, type Q, type ShopConfig } from './common.js'
+import { addressRecord, defaultAddress, findAddress } from './address.js'
+import { returnCoupon, takeCoupon, usableCoupon } from './coupons.js'
+import { DEDUCT_KINDS, PriceError, chosenDeduction, priceOrder, type DeductKind, type PriceLine } from './pricing.js'
+import { regionNames } from './regions.js'
+
+export type OrderRow = Selectable<ShopOrderTable>
+
+export const ORDER_STATUS = { UNPAID: 0, PAID: 1, SHIPPED: 2, DONE: 3, CLOSED: 4 } as const
+export const REALNAME_MSG = '海外商品需要实名认证'
+
+export interface BuyContext {
+  memberId: number
+  params: Record<string, unknown>
+  now: number
+  config: ShopConfig
+  /** Present for a group purchase. */
+  team?: { teamId: number; foundId: number }
+}
+
+interface Line { item: OrderItem; qty: number; priceFen: number }
+
+function requestLines(ctx: BuyContext): { itemId: number; qty: number }[] {
+  const raw = ctx.team
+    ? [{ item_id: ctx.params.item_id, num: ctx.params.goods_num }]
+    : (ctx.params.goods as { item_id: unknown; num: unknown }[] | undefined) ?? []
+  const byItem = new Map<number, number>()
+  for (const g of raw) {
+    const itemId = idOf(g.item_id)
+    const qty = Number(g.num)
+    if (!itemId || !Number.isSafeInteger(qty) || qty < 1 || qty > 9999) throw new ShopError('商品数量有误')
+    byItem.set(itemId, (byItem.get(itemId) ?? 0) + qty)
+  }
+  if (byItem.size === 0) throw new ShopError('请选择要购买的商品')
+  return [...byItem].map(([itemId, qty]) => ({ itemId, qty }))
+}
+
+async function loadLines(q: Q, ctx: BuyContext): Promise<Line[]> {
+  const lines: Line[] = []
+  for (const { itemId, qty } of requestLines(ctx)) {
+    const item = await getItemForOrder(q, itemId)
+    if (!item) throw new ShopError('商品不存在或已下架')
+    if (qty > item.stock) throw new ShopError(`${item.goodsName} 库存不足`)
+    let priceFen = item.priceFen
+    if (ctx.team) {
+      if (item.kind !== 2) throw new ShopError('该商品不支持拼团')
+      priceFen = item.teamPriceFen ?? item.priceFen
+    }
+    lines.push({ item, qty, priceFen })
+  }
+  return lines
+}
+
+async function rulesOf(q: Q, goodsIds: number[]) {
+  const rows = goodsIds.length ? await q.selectFrom('goods_shop_rule').selectAll().where('goods_id', 'in', goodsIds).execute() : []
+  return new Map(rows.map((r) => [r.goods_id, r]))
+}
+
+async function balancesOf(q: Q, memberId: number): Promise<Record<string, number>> {
+  const rows = await q.selectFrom('member_balance').select(['kind', 'balance_fen']).where('member_id', '=', memberId).execute()
+  const out: Record<string, number> = { cash: 0, hjpoint: 0, redcoin: 0, xfcoupons: 0, xfpoint: 0 }
+  for (const r of rows) out[r.kind] = r.balance_fen
+  return out
+}
+
+/** Everything both the preview and the placing compute, read through `q`. */
+async function evaluate(q: Q, ctx: BuyContext, submit: boolean) {
+  const { memberId, params, now, config } = ctx
+  const lines = await loadLines(q, ctx)
+  const rules = await rulesOf(q, [...new Set(lines.map((l) => l.item.goodsId))])
+  if (lines.some((l) => rules.get(l.item.goodsId)?.need_realname === 1)) {
+    const m = await q.selectFrom('member').select('smrz').where('id', '=', memberId).executeTakeFirst()
+    if (!m || m.smrz !== 1) throw new ShopError(REALNAME_MSG, 402)
+  }
+  const orderType = ctx.team ? 2 : 0
+  const ispickup = lines.every((l) => (rules.get(l.item.goodsId)?.ispickup ?? 1) === 1) ? 1 : 0
+  const deliveryType = Number(params.delivery_type) === 2 ? 2 : 1
+  if (submit && deliveryType === 2 && !ispickup) throw new ShopError('该订单不支持自提')
+
+  const addressId = idOf(params.address_id)
+  const addr = addressId ? await findAddress(q, memberId, addressId) : await defaultAddress(q, memberId)
+  if (addressId && !addr) throw new ShopError('收货地址不存在')
+
+  const goodsFen = lines.reduce((s, l) => s + l.priceFen * l.qty, 0)
+  const couponId = idOf(params.coupon_id)
+  const coupon = couponId ? await usableCoupon(q, memberId, couponId, goodsFen, now) : undefined
+
+  const deduct: DeductKind | undefined = submit ? chosenDeduction(params) : undefined
+  if (deduct && orderType !== 0) throw new ShopError('该订单不可使用抵扣')
+  const balances = await balancesOf(q, memberId)
+  const priceLines: PriceLine[] = lines.map((l) => {
+    const r = rules.get(l.item.goodsId)
+    const maxPerPiece = Object.fromEntries(DEDUCT_KINDS.map((k) => [k, orderType === 0 && r ? r[`${k}_max`] : 0])) as Record<DeductKind, number>
+    return { priceFen: l.priceFen, qty: l.qty, maxPerPiece }
+  })
+  let price
+  try {
+    price = priceOrder({
+      lines: priceLines,
+      shippingFen: deliveryType === 2 ? 0 : config.shippingFen,
+      coupon: coupon ? { moneyFen: coupon.money, conditionFen: coupon.condition_money } : undefined,
+      balances: balances as Record<DeductKind, number>,
+      deduct,
+    })
+  } catch (e) {
+    if (e instanceof PriceError) throw new ShopError(e.message)
+    throw e
+  }
+  return { lines, orderType, ispickup, deliveryType, addr, coupon, deduct, balances, price }
+}
+
+export async function previewOrder(db: Q, ctx: BuyContext) {
+  const e = await evaluate(db, ctx, false)
+  const { price } = e
+  return {
+    address: e.addr ? addressRecord(e.addr) : {},
+    goods_lists: e.lines.map((l) => ({
+      goods_id: l.item.goodsId, item_id: l.item.itemId, goods_name: l.item.goodsName, spec_value_str: l.item.specText,
+      image: l.item.image, goods_price: yuan(l.priceFen), goods_num: l.qty, total_price: yuan(l.priceFen * l.qty),
+    })),
+    order_type: e.orderType,
+    ispickup: e.ispickup,
+    ...(ctx.team ? { team_need: ctx.config.teamNeed } : {}),
+    delivery_type: e.deliveryType,
+    total_goods_price: yuan(price.goodsFen),
+    shipping_price: yuan(price.shippingFen),
+    discount_amount: yuan(price.discountFen),
+    integral_amount: yuan(price.integralFen),
+    total_amount: yuan(price.totalFen),
+    order_amount: yuan(price.orderFen),
+    coupon_id: e.coupon?.id ?? '',
+    combpay: {
+      goods_hjpoint_max: yuan(price.maxFen.hjpoint),
+      goods_redcoin_max: yuan(price.maxFen.redcoin),
+      goods_xfcoupons_max: yuan(price.maxFen.xfcoupons),
+      goods_xfpoint_max: yuan(price.maxFen.xfpoint),
+      deduct_usehjpoint_rmb: yuan(price.deductFen.hjpoint),
+      deduct_useredcoin_rmb: yuan(price.deductFen.redcoin),
+      deduct_usexfcoupons_rmb: yuan(price.deductFen.xfcoupons),
+      deduct_usexfpoint_rmb: yuan(price.deductFen.xfpoint),
+    },
+    balance: {
+      cash: yuan(e.balances.cash), hjpoint: yuan(e.balances.hjpoint), redcoin: yuan(e.balances.redcoin),
+      xfcoupons: yuan(e.balances.xfcoupons), xfpoint: yuan(e.balances.xfpoint),
+    },
+  }
+}
+
+function newOrderSn(now: number): string {
+  const d = timeText(now).replace(/\D/g, '')
+  return d + String(randomInt(0, 1_000_000)).padStart(6, '0')
+}
+
+/** Places the order: stock, coupon and deduction are taken in the same transaction as the order is written. */
+export async function placeOrder(db: Q, ctx: BuyContext): Promise<{ order_id: number; type: 'order' }> {
+  const run = async (trx: Transaction<Database>) => {
+    const e = await evaluate(trx, ctx, true)
+    if (e.deliveryType === 1 && !e.addr) throw new ShopError('请选择收货地址')
+    const payWay = Number(ctx.params.pay_way)
+    const chosenPayWay = payWay === 1 || payWay === 2 || payWay === 3 ? payWay : 0
+    const a = e.addr
+    const names = a ? regionNames(a.province_id, a.city_id, a.district_id) : undefined
+    const row = await trx.insertInto('shop_order').values({
+      order_sn: newOrderSn(ctx.now),
+      member_id: ctx.memberId,
+      order_type: e.orderType,
+      order_status: ORDER_STATUS.UNPAID,
+      pay_status: 0,
+      pay_way: chosenPayWay,
+      pay_ref: null,
+      delivery_type: e.deliveryType,
+      address_id: a?.id ?? null,
+      consignee: a?.contact ?? '',
+      mobile: a?.telephone ?? '',
+      province_id: a?.province_id ?? 0,
+      city_id: a?.city_id ?? 0,
+      district_id: a?.district_id ?? 0,
+      address: a ? `${names ? `${names.province} ${names.city} ${names.district} ` : ''}${a.address}` : '',
+      goods_price: e.price.goodsFen,
+      shipping_price: e.price.shippingFen,
+      discount_amount: e.price.discountFen,
+      coupon_id: e.coupon?.id ?? null,
+      integral_kind: e.deduct ?? null,
+      integral_amount: e.price.integralFen,
+      total_amount: e.price.totalFen,
+      order_amount: e.price.orderFen,
+      user_remark: String(ctx.params.remark ?? '').trim().slice(0, 500),
+      team_id: ctx.team?.teamId ?? null,
+      found_id: ctx.team ? ctx.team.foundId || null : null,
+      created: ctx.now,
+      cancel_deadline: ctx.now + ctx.config.cancelMinutes * 60_000,
+      shipping_name: '',
+      invoice_no: '',
+      pickup_verified: 0,
+      deleted: 0,
+    }).returning('id').executeTakeFirstOrThrow()
+    const orderId = row.id
+    for (const l of e.lines) {
+      if (!(await reserveStock(trx, l.item.itemId, l.qty))) throw new ShopError(`${l.item.goodsName} 库存不足`)
+      await trx.insertInto('order_line').values({
+        order_id: orderId, goods_id: l.item.goodsId, item_id: l.item.itemId, goods_name: l.item.goodsName,
+        spec_value_str: l.item.specText, image: l.item.image, goods_price: l.priceFen, goods_num: l.qty,
+        total_price: l.priceFen * l.qty, commented: 0,
+      }).execute()
+    }
+    if (e.coupon && !(await takeCoupon(trx, ctx.memberId, e.coupon.id, orderId))) throw new ShopError('优惠券已被使用')
+    if (e.deduct && e.price.integralFen > 0) {
+      try {
+        await move(trx, { memberId: ctx.memberId, kind: e.deduct, amountFen: -e.price.integralFen, reason: '订单抵扣', refType: 'order', refId: orderId })
+      } catch (err) {
+        if (err instanceof LedgerError) throw new ShopError(err.message)
+        throw err
+      }
+    }
+    // Ticked cart lines of the bought items leave the cart with the order.
+    await trx.deleteFrom('cart_line').where('member_id', '=', ctx.memberId).where('selected', '=', 1)
+      .where('item_id', 'in', e.lines.map((l) => l.item.itemId)).execute()
+    return { order_id: orderId, type: 'order' as const }
+  }
+  return db.isTransaction ? run(db as Transaction<Database>) : db.transaction().execute(run)
+}
+
+// ---- State changes ----
+
+/** Closes an unpaid order and gives back its stock, coupon and deduction; false when it was no longer unpaid. */
+export async function closeOrder(trx: Q, order: OrderRow, now: number): Promise<boolean> {
+  const res = await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.CLOSED, cancel_time: now })
+    .where('id', '=', order.id).where('order_status', '=', ORDER_STATUS.UNPAID).where('pay_status', '=', 0).executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return false
+  const lines = await trx.selectFrom('order_line').select(['item_id', 'goods_num']).where('order_id', '=', order.id).execute()
+  for (const l of lines) await releaseStock(trx, l.item_id, l.goods_num)
+  if (order.coupon_id) await returnCoupon(trx, order.coupon_id, order.id)
+  if (order.integral_kind && order.integral_amount > 0) {
+    await move(trx, { memberId: order.member_id, kind: order.integral_kind as DeductKind, amountFen: order.integral_amount, reason: '订单关闭退回抵扣', refType: 'order', refId: order.id })
+  }
+  return true
+}
+
+function inTrx<T>(db: Q, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
+}
+
+const expired = (o: OrderRow, now: number) => o.order_status === ORDER_STATUS.UNPAID && o.pay_status === 0 && o.cancel_deadline <= now
+
+/** The member's order, closed first when its payment time ran out. Another member's order is "not found". */
+export async function loadOrder(db: Q, memberId: number, id: number, now: number): Promise<OrderRow> {
+  let o = await db.selectFrom('shop_order').selectAll().where('id', '=', id).where('member_id', '=', memberId).where('deleted', '=', 0).executeTakeFirst()
+  if (!o) throw new ShopError('订单不存在')
+  if (expired(o, now)) {
+    await inTrx(db, (trx) => closeOrder(trx, o!, o!.cancel_deadline))
+    o = await db.selectFrom('shop_order').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+  }
+  return o
+}
+
+/** Closes every unpaid order whose time ran out; returns how many. */
+export async function sweepExpired(db: Q, now: number): Promise<number> {
+  const due = await db.selectFrom('shop_order').selectAll().where('order_status', '=', ORDER_STATUS.UNPAID)
+    .where('pay_status', '=', 0).where('cancel_deadline', '<=', now).limit(500).execute()
+  let n = 0
+  for (const o of due) if (await inTrx(db, (trx) => closeOrder(trx, o, o.cancel_deadline))) n++
+  return n
+}
+
+export async function cancelOrder(db: Q, memberId: number, id: number, now: number): Promise<void> {
+  const o = await loadOrder(db, memberId, id, now)
+  if (o.order_status === ORDER_STATUS.CLOSED) throw new ShopError('订单已关闭')
+  if (o.order_status !== ORDER_STATUS.UNPAID) throw new ShopError('订单已支付，无法取消')
+  const done = await inTrx(db, (trx) => closeOrder(trx, o, now))
+  if (!done) throw new ShopError('订单状态已变化，请刷新后重试')
+}
+
+export async function deleteOrder(db: Q, memberId: number, id: number, now: number): Promise<void> {
+  const o = await loadOrder(db, memberId, id, now)
+  if (o.order_status !== ORDER_STATUS.CLOSED && o.order_status !== ORDER_STATUS.DONE) throw new ShopError('该订单不可删除')
+  await db.updateTable('shop_order').set({ deleted: 1 }).where('id', '=', o.id).where('member_id', '=', memberId).execute()
+}
+
+export async function confirmReceipt(db: Q, memberId: number, id: number, now: number): Promise<void> {
+  const o = await loadOrder(db, memberId, id, now)
+  if (o.order_status !== ORDER_STATUS.SHIPPED) throw new ShopError('订单未发货，无法确认收货')
+  const res = await db.updateTable('shop_order').set({ order_status: ORDER_STATUS.DONE, confirm_take_time: now })
+    .where('id', '=', o.id).where('order_status', '=', ORDER_STATUS.SHIPPED).executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new ShopError('订单状态已变化，请刷新后重试')
+}
+
+/** Payment arrived: unpaid → paid exactly once (the condition is in the UPDATE). */
+export async function markOrderPaid(trx: Q, id: number, payWay: number, ref: string, now: number): Promise<boolean> {
+  const res = await trx.updateTable('shop_order')
+    .set({ pay_status: 1, order_status: ORDER_STATUS.PAID, pay_way: payWay, pay_time: now, pay_ref: ref })
+    .where('id', '=', id).where('pay_status', '=', 0).where('order_status', '=', ORDER_STATUS.UNPAID).executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return false
+  const lines = await trx.selectFrom('order_line').select(['goods_id', 'goods_num']).where('order_id', '=', id).execute()
+  for (const l of lines) await addSales(trx, l.goods_id, l.goods_num)
+  return true
+}
+
+// ---- Records ----
+
+export function actionFlags(o: OrderRow) {
+  const s = o.order_status
+  return {
+    cancel_btn: s === ORDER_STATUS.UNPAID ? 1 : 0,
+    pay_btn: s === ORDER_STATUS.UNPAID ? 1 : 0,
+    delivery_btn: (s === ORDER_STATUS.SHIPPED || s === ORDER_STATUS.DONE) && o.delivery_type === 1 ? 1 : 0,
+    take_btn: s === ORDER_STATUS.SHIPPED ? 1 : 0,
+    del_btn: s === ORDER_STATUS.CLOSED || s === ORDER_STATUS.DONE ? 1 : 0,
+    comment_btn: s === ORDER_STATUS.DONE ? 1 : 0,
+  }
+}
+
+const STATUS_TEXT = ['待付款', '待发货', '待收货', '已完成', '已关闭']
+
+export async function orderRecord(db: Q, o: OrderRow, config: ShopConfig) {
+  const lines = await db.selectFrom('order_line').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
+  const names = regionNames(o.province_id, o.city_id, o.district_id)
+  return {
+    id: o.id,
+    order_sn: o.order_sn,
+    order_type: o.order_type,
+    order_status: o.order_status,
+    order_status_text: o.delivery_type === 2 && o.order_status === ORDER_STATUS.PAID ? '待自提' : STATUS_TEXT[o.order_status] ?? '',
+    pay_status: o.pay_status,
+    delivery_type: o.delivery_type,
+    order_cancel_time: o.order_status === ORDER_STATUS.UNPAID ? Math.floor(o.cancel_deadline / 1000) : 0,
+    cancel_minutes: config.cancelMinutes,
+    consignee: o.consignee,
+    mobile: o.mobile,
+    delivery_address: o.address,
+    address: { province: names?.province ?? '', city: names?.city ?? '', district: names?.district ?? '' },
+    order_goods: lines.map((l) => ({
+      id: l.id, goods_id: l.goods_id, item_id: l.item_id, goods_name: l.goods_name, spec_value_str: l.spec_value_str,
+      image: l.image, goods_price: yuan(l.goods_price), goods_num: l.goods_num, total_price: yuan(l.total_price),
+    })),
+    goods_count: lines.reduce((s, l) => s + l.goods_num, 0),
+    goods_price: yuan(o.goods_price),
+    shipping_price: yuan(o.shipping_price),
+    discount_amount: yuan(o.discount_amount),
+    integral_amount: yuan(o.integral_amount),
+    integral_kind: o.integral_kind ?? '',
+    total_amount: yuan(o.total_amount),
+    order_amount: yuan(o.order_amount),
+    user_remark: o.user_remark,
+    pay_way: o.pay_way,
+    pay_way_text: PAY_WAY_TEXT[o.pay_way] ?? (o.pay_status ? '' : '未支付'),
+    create_time: timeText(o.created),
+    pay_time: timeText(o.pay_time),
+    shipping_time: timeText(o.shipping_time),
+    confirm_take_time: timeText(o.confirm_take_time),
+    cancel_time: timeText(o.cancel_time),
+    ...actionFlags(o),
+    ...(o.order_type === 2 ? { team: { status: o.pay_status ? 1 : 0, team_id: o.team_id, found_id: o.found_id ?? 0, need: config.teamNeed } } : {}),
+    shipping_name: o.shipping_name,
+    invoice_no: o.invoice_no,
+    ...(o.delivery_type === 2 ? { pickup: { code: o.order_sn, verified: o.pickup_verified, verify_time: timeText(o.pickup_time) } } : {}),
+  }
+}
+
+export async function orderDetail(db: Q, memberId: number, id: number, now: number, config: ShopConfig) {
+  return orderRecord(db, await loadOrder(db, memberId, id, now), config)
+}
+
+/** Order-list filters and the states they show. */
+const LIST_FILTER: Record<string, number | undefined> = { all: undefined, '': undefined, pay: 0, daifahuo: 1, delivery: 2, finish: 3, close: 4 }
+
+export async function orderList(db: Q, memberId: number, type: string, page: number, size: number, now: number, config: ShopConfig) {
+  // Orders whose time ran out are closed before they are listed, so the filters tell the truth.
+  const due = await db.selectFrom('shop_order').select('id').where('member_id', '=', memberId)
+    .where('order_status', '=', ORDER_STATUS.UNPAID).where('cancel_deadline', '<=', now).execute()
+  for (const d of due) await loadOrder(db, memberId, d.id, now)
+  if (!(type in LIST_FILTER)) throw new ShopError('订单类型有误')
+  const status = LIST_FILTER[type]
+  let q = db.selectFrom('shop_order').where('member_id', '=', memberId).where('deleted', '=', 0)
+  if (status !== undefined) q = q.where('order_status', '=', status)
+  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const rows = await q.selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
+  const list = []
+  for (const o of rows) list.push(await orderRecord(db, o, config))
+  return { list, count: Number(count?.n ?? 0) }
+}
+
+export async function orderTraces(db: Q, memberId: number, id: number, now: number) {
+  const o = await loadOrder(db, memberId, id, now)
+  if (o.delivery_type === 2) throw new ShopError('自提订单无物流信息')
+  const traces = await db.selectFrom('order_trace').select(['time', 'text']).where('order_id', '=', o.id).orderBy('time', 'desc').execute()
+  const first = await db.selectFrom('order_line').select(['image', 'goods_name']).where('order_id', '=', o.id).orderBy('id').executeTakeFirst()
+  const count = await db.selectFrom('order_line').select((eb) => eb.fn.sum<number>('goods_num').as('n')).where('order_id', '=', o.id).executeTakeFirst()
+  const statusText = o.order_status === ORDER_STATUS.DONE ? '已签收' : o.order_status === ORDER_STATUS.SHIPPED ? '运输中' : o.order_status === ORDER_STATUS.PAID ? '待发货' : ''
+  return {
+    shipping_name: o.shipping_name,
+    invoice_no: o.invoice_no,
+    status_text: statusText,
+    order: { image: first?.image ?? '', goods_name: first?.goods_name ?? '', count: Number(count?.n ?? 0) },
+    traces: traces.map((t) => ({ time: timeText(t.time), text: t.text })),
+  }
+}
+
+/** Counts for the member record. */
+export async function orderCounts(db: Q, memberId: number) {
+  const rows = await db.selectFrom('shop_order').select(['order_status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('member_id', '=', memberId).where('deleted', '=', 0).groupBy('order_status').execute()
+  const by = (s: number) => Number(rows.find((r) => r.order_status === s)?.n ?? 0)
+  const comment = await db.selectFrom('order_line').innerJoin('shop_order', 'shop_order.id', 'order_line.order_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('shop_order.member_id', '=', memberId).where('shop_order.order_status', '=', ORDER_STATUS.DONE)
+    .where('shop_order.deleted', '=', 0).where('order_line.commented', '=', 0).executeTakeFirst()
+  const after = await db.selectFrom('after_sale').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', memberId).where('status', '=', 1).executeTakeFirst()
+  return { wait_pay: by(0), wait_delivery: by(1), wait_take: by(2), wait_comment: Number(comment?.n ?? 0), after_sale: Number(after?.n ?? 0) }
+}
+
+// ---- Pick-up hand-over (used by the merchant write-off) ----
+
+export async function findPickupOrder(db: Q, orderSn: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('shop_order').selectAll().where('order_sn', '=', orderSn).where('delivery_type', '=', 2).executeTakeFirst()
+}
+
+/** Hands a paid pick-up order over once; false when it was not waiting for pick-up. */
+export async function markPickedUp(trx: Q, orderId: number, now: number): Promise<boolean> {
+  const res = await trx.updateTable('shop_order')
+    .set({ pickup_verified: 1, pickup_time: now, order_status: ORDER_STATUS.DONE, confirm_take_time: now })
+    .where('id', '=', orderId).where('delivery_type', '=', 2).where('order_status', '=', ORDER_STATUS.PAID).where('pickup_verified', '=', 0)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
