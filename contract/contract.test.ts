@@ -19,7 +19,10 @@ function memoryStorage(init: Record<string, string> = {}): KeyValue {
 const sessionRecord = (token: string) => ({ TOKEN: JSON.stringify({ value: token, expire: Date.now() + 3600_000 }) })
 
 /** Calls an operation the way pages do: the bare value for bare operations, a record for the rest. */
-function callOp(api: Record<string, (arg?: unknown) => Promise<unknown>>, name: string, def: OpDef, record: Record<string, unknown>) {
+type Envelope = { code: unknown; msg: unknown }
+type LooseApi = Record<string, (arg?: unknown) => Promise<Envelope>>
+
+function callOp(api: LooseApi, name: string, def: OpDef, record: Record<string, unknown>): Promise<Envelope> {
   return def.bare ? api[name]('7') : api[name](record)
 }
 
@@ -33,7 +36,7 @@ describe('the request form of every operation', () => {
     },
     upload: async () => ({}),
   }
-  const api = createApi(createRequest({ http, storage: memoryStorage(sessionRecord('tok-1')), siteUrl: site })) as unknown as Record<string, (arg?: unknown) => Promise<unknown>>
+  const api = createApi(createRequest({ http, storage: memoryStorage(sessionRecord('tok-1')), siteUrl: site })) as unknown as LooseApi
   const record = { probe: '中文 &=?', n: 2 }
 
   it.each(table)('%s goes out with its method, path, arguments and the session token', async (name, def) => {
@@ -76,7 +79,7 @@ describe('every operation against the real server on loopback', () => {
   })
 
   const apiWith = (storage: KeyValue) =>
-    createApi(createRequest({ http: createWebHttp(), storage, siteUrl: site })) as unknown as Record<string, (arg?: unknown) => Promise<{ code: unknown; msg: unknown }>>
+    createApi(createRequest({ http: createWebHttp(), storage, siteUrl: site })) as unknown as LooseApi
 
   it.each(table)('%s answers with the envelope, and -1 when it needs a member and none is signed in', async (name, def) => {
     const reply = await callOp(apiWith(memoryStorage()), name, def, {})
