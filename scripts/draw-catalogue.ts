@@ -163,12 +163,12 @@ function pendantShape(p: Paint, pic: Picture, x: number, y: number, s: number) {
 function necklace(p: Paint, pic: Picture) {
   if (pic.gem === 'pearl' && !pic.pendant) {
     let out = ''
-    const n = 23
+    const n = 27
     for (let i = 0; i < n; i++) {
-      const t = Math.PI * (0.06 + (0.88 * i) / (n - 1))
-      out += roundGem(p, 300 + 200 * Math.cos(t), 150 + 270 * Math.sin(t), 17)
+      const t = Math.PI * (0.02 + (0.96 * i) / (n - 1))
+      out += roundGem(p, 300 + 185 * Math.cos(t), 100 + 290 * Math.sin(t), 16)
     }
-    return out + `<rect x="284" y="86" width="32" height="20" rx="8" fill="${p.metal}"/>` + sparkle(420, 200, 14)
+    return out + sparkle(420, 200, 14)
   }
   return chain(p, 'M110 70C120 300 230 370 300 378C370 370 480 300 490 70') + pendantShape(p, pic, 300, 442, 76) + sparkle(430, 150, 14, 0.8)
 }
