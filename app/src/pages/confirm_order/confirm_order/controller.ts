@@ -64,7 +64,7 @@ export function createPage(ctx: PageContext) {
   }
 
   async function getOrderCouponFun() {
-    const res = await ctx.api.getOrderCoupon({ goods: state.goods })
+    const res = await ctx.api.getOrderCoupon({ goods: state.goods as { item_id: number; num: number }[] })
     if (res.code === ApiCode.OK) {
       state.usableCoupon = res.data?.usable ?? []
       state.unusableCoupon = res.data?.unusable ?? []

@@ -44,7 +44,7 @@ export function createPage(ctx: PageContext) {
   })
 
   async function getGoodsDetailFun() {
-    const res = await ctx.api.getGoodsDetail(state.id)
+    const res = await ctx.api.getGoodsDetail(state.id as never)
     state.isFirstLoading = false
     if (res.code !== ApiCode.OK || !res.data) {
       state.isNull = true

@@ -75,7 +75,7 @@ export function createPage(ctx: PageContext) {
   }
 
   async function changeAllSelect(checked: boolean) {
-    const res = await ctx.api.selectCart({ cart_id: 'all', selected: checked ? 1 : 0 })
+    const res = await ctx.api.selectCart({ all: 1, selected: checked ? 1 : 0 })
     await afterChange(res)
   }
 
