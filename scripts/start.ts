@@ -1,0 +1,71 @@
+// `npm start`: build the app when needed, then run the server (demo seed on an empty database).
+import fs from 'node:fs'
+import net from 'node:net'
+import path from 'node:path'
+import { spawnSync } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { loadSettings } from '../server/src/settings.js'
+import { startServer } from '../server/src/server.js'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const distIndex = path.join(root, 'dist/app/index.html')
+
+function newestMtime(dir: string): number {
+  let newest = 0
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue
+    const full = path.join(dir, entry.name)
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : fs.statSync(full).mtimeMs)
+  }
+  return newest
+}
+
+function needsBuild(): boolean {
+  if (!fs.existsSync(distIndex)) return true
+  const built = fs.statSync(distIndex).mtimeMs
+  const sources = [path.join(root, 'app'), path.join(root, 'contract')].filter((d) => fs.existsSync(d))
+  return sources.some((d) => newestMtime(d) > built) || fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs > built
+}
+
+function portIsFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = net.createServer()
+    probe.once('error', () => resolve(false))
+    probe.listen(port, host, () => probe.close(() => resolve(true)))
+  })
+}
+
+async function freePort(start: number, host: string): Promise<number> {
+  for (let port = start; port < start + 50; port++) if (await portIsFree(port, host)) return port
+  return 0
+}
+
+if (needsBuild()) {
+  console.log('Building the app (vite build)...')
+  const vite = path.join(root, 'node_modules/vite/bin/vite.js')
+  const r = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' })
+  // The API still runs without the pages; /mobile/ then says the app is not built.
+  if (r.status !== 0) console.error(fs.existsSync(distIndex) ? 'The app build failed; serving the previous build.' : 'The app build failed; starting the server without the app pages.')
+}
+
+const env = { ...process.env }
+const configured = loadSettings(env)
+const port = await freePort(configured.port, configured.host)
+if (port !== configured.port) {
+  console.log(`Port ${configured.port} is busy; using ${port || 'a random port'} instead.`)
+  env.PORT = String(port)
+  // The site address follows the port unless it was set on purpose.
+  if (!process.env.SITE_URL) delete env.SITE_URL
+}
+const settings = loadSettings(env)
+if (settings.mode === 'demo') {
+  console.log('Demo mode. Sign in with:')
+  for (const [who, a] of [
+    ['shopper', settings.demoShopper],
+    ['merchant', settings.demoMerchant],
+    ['agent', settings.demoAgent],
+  ] as const)
+    console.log(`  ${who.padEnd(9)} ${a.mobile} / ${a.password}`)
+  console.log('  payment password 123456; SMS codes appear in this log.')
+}
+await startServer(settings)
