@@ -12,10 +12,11 @@ import {
   setCollect,
   type ReviewFilter,
 } from '../domain/catalogue/index.js'
+import { registerCatalogueMembers } from '../domain/catalogue/members.js'
+
+registerCatalogueMembers()
 
 export const GOODS_GONE = '商品不存在或已下架'
-
-const nowSeconds = (now: () => number) => Math.floor(now() / 1000)
 
 export const catalogueHandlers: Handlers = {
   getHome: async ({ db }) => ok(await homeContent(db), '获取成功'),
@@ -41,7 +42,7 @@ export const catalogueHandlers: Handlers = {
 
   collectGoods: async ({ db, params, member, services }) => {
     const collect = Number(params.is_collect) === 1
-    const res = await setCollect(db, member!.id, Number(params.id), collect, nowSeconds(services.now))
+    const res = await setCollect(db, member!.id, Number(params.id), collect, services.now())
     if (!res.ok) return fail(res.msg)
     return ok({ is_collect: res.is_collect }, collect ? '收藏成功' : '已取消收藏')
   },
