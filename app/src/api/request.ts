@@ -1,3 +1,97 @@
-// Placeholder signature; the request layer is built in this folder.
-import type { ApiResponse } from '@contract'
+// The request layer: base address, query string or JSON body, the session
+// token read at send time, time-out, and failures turned into replies.
+import { ApiCode, TOKEN_HEADER, type ApiResponse } from '@contract'
+import type { Http } from '../platform/types'
+import type { KeyValue } from '../frame/context'
+import { readEntry } from '../frame/storage'
+import { TOKEN } from '../frame/storage-keys'
+
 export type Request = (method: 'GET' | 'POST', path: string, params: Record<string, unknown>) => Promise<ApiResponse<any>>
+
+export const REQUEST_TIMEOUT_MS = 60000
+export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试'
+
+export interface RequestDeps {
+  http: Http
+  storage: KeyValue
+  /** Site address ending in "/"; the API lives under site + "api/". */
+  siteUrl: string
+  now?: () => number
+  /** Told once per burst of transport failures. */
+  onNetworkError?(text: string): void
+  /** Told once per burst of replies saying the session is missing or expired. */
+  onNeedLogin?(): void
+}
+
+/** The configured site address: VITE_SITE_URL, or this page's own origin. */
+export function defaultSiteUrl(origin?: string): string {
+  const env = (import.meta as any).env?.VITE_SITE_URL as string | undefined
+  const site = env || (origin ?? (globalThis as any).location?.origin ?? '') + '/'
+  return site.endsWith('/') ? site : site + '/'
+}
+
+/** Query string of a parameter record: undefined/null dropped, objects as JSON. */
+export function toQueryString(params: Record<string, unknown>): string {
+  const parts: string[] = []
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null) continue
+    const text = typeof v === 'object' ? JSON.stringify(v) : String(v)
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(text)}`)
+  }
+  return parts.join('&')
+}
+
+function isEnvelope(x: unknown): x is ApiResponse<any> {
+  return !!x && typeof x === 'object' && typeof (x as any).code === 'number'
+}
+
+export function createRequest(deps: RequestDeps): Request {
+  const base = deps.siteUrl + 'api/'
+  const now = deps.now ?? (() => Date.now())
+  // One toast / one login redirect for a burst of failing requests started together.
+  let netFailing = false
+  let loginSent = false
+
+  const netFail = (): ApiResponse<any> => {
+    if (!netFailing) {
+      netFailing = true
+      deps.onNetworkError?.(NETWORK_ERROR_TEXT)
+      setTimeout(() => (netFailing = false), 2000)
+    }
+    return { code: ApiCode.FAIL, msg: NETWORK_ERROR_TEXT, data: null }
+  }
+
+  return async (method, path, params) => {
+    const headers: Record<string, string> = {}
+    const token = readEntry<string>(deps.storage, TOKEN, now())
+    if (token) headers[TOKEN_HEADER] = String(token)
+    let url = base + path
+    let body: unknown
+    if (method === 'GET') {
+      const qs = toQueryString(params ?? {})
+      if (qs) url += (url.includes('?') ? '&' : '?') + qs
+    } else {
+      headers['content-type'] = 'application/json'
+      body = params ?? {}
+    }
+    let json: unknown
+    try {
+      const res = await deps.http.request({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+      json = res.json
+    } catch {
+      return netFail()
+    }
+    if (!isEnvelope(json)) return netFail()
+    netFailing = false
+    if (json.code === ApiCode.NEED_LOGIN) {
+      if (!loginSent) {
+        loginSent = true
+        deps.onNeedLogin?.()
+        setTimeout(() => (loginSent = false), 2000)
+      }
+      return json
+    }
+    if (json.code === 1) loginSent = false
+    return { code: json.code, msg: typeof json.msg === 'string' ? json.msg : '', data: json.data ?? null }
+  }
+}

@@ -4,6 +4,8 @@ import type { ApiResponse } from '@contract'
 import type { Api } from '../api/index'
 import type { Platform } from '../platform/types'
 import type { MallStore } from './store'
+import type { Pay } from '../api/pay'
+import type { PickedFile } from '../platform/types'
 
 /** Query record a page is opened with: every value is text. */
 export type Query = Record<string, string>
@@ -129,6 +131,16 @@ export interface PageContext {
   wxShare(record?: ShareRecord): Promise<void>
   /** Site address ending in "/" (API base is site + "api/", web pages site + "mobile/"). */
   siteUrl: string
+  /** Payment hand-off: each resolves "success" only when the provider reports the payment done. */
+  pay: Pay
+  /** The page now on top of the stack, with its onLoad and the query it was opened with. */
+  currentPage(): { route: string; query: Query; controller: PageController | null; onLoad(query?: Query): void } | null
+  /** For the login page: go back and run the returning page's onLoad again with its original query. */
+  backAfterLogin(): void
+  /** Puts the text on the clipboard and confirms with "复制成功". */
+  copy(text: string): Promise<boolean>
+  /** Uploads a picked picture; resolves {url} ("" when it failed; the reason was shown). */
+  uploadFile(file: string | PickedFile): Promise<{ url: string; uri?: string }>
 }
 
 /** What `onShareAppMessage` returns. */

@@ -1,0 +1,26 @@
+// The tab bar's run-time dress: icons are set by `setTabbar`, not by the route table.
+import { reactive } from 'vue'
+import { tabBar } from './routes'
+
+export interface TabIcon {
+  normal: string
+  selected: string
+}
+
+const names = ['home', 'goods', 'gold', 'cart', 'user'] as const
+
+function iconUrl(name: string): string {
+  return new URL(`../static/images/tab_${name}.svg`, import.meta.url).href
+}
+
+export const tabbarState = reactive({
+  icons: [] as TabIcon[],
+  /** Badge per tab position ('' hides it). */
+  badges: ['', '', '', '', ''] as string[],
+})
+
+/** Dresses the tab bar with our drawn icons (normal and selected for each entry). */
+export function setTabbar(): void {
+  if (tabbarState.icons.length === tabBar.list.length) return
+  tabbarState.icons = names.map((n) => ({ normal: iconUrl(n), selected: iconUrl(n + '_active') }))
+}

@@ -1,0 +1,104 @@
+// Small utilities pages share.
+import { DEFAULT_PAGE_SIZE, PAGE_NO, PAGE_SIZE, TOKEN_HEADER, type ApiResponse } from '@contract'
+import { loadingType, type LoadingType } from './enums'
+import type { KeyValue, Toast } from './context'
+import type { PickedFile, Platform } from '../platform/types'
+import { readEntry } from './storage'
+import { TOKEN } from './storage-keys'
+
+export { paramsToStr } from './url'
+
+/** The number that names the web edition to the server (sent with the account sign-in). */
+export const client = 6
+
+export interface PagingResult<T = any> {
+  page: number
+  dataList: T[]
+  status: LoadingType
+  count: number
+}
+
+type PagedOp = (params: Record<string, any>) => Promise<ApiResponse<any>>
+
+// A second call for the same page while the first is on its way delivers nothing,
+// so a show and a reach-bottom arriving together never append a page twice.
+const inFlight = new WeakMap<PagedOp, Set<string>>()
+
+export async function loadingFun<T = any>(
+  op: PagedOp,
+  page: number,
+  dataList: T[],
+  status: LoadingType | string,
+  params: Record<string, unknown> = {},
+  pageSize = DEFAULT_PAGE_SIZE,
+): Promise<PagingResult<T> | undefined> {
+  if (status === loadingType.FINISHED || status === loadingType.EMPTY) return undefined
+  const key = `${page}|${JSON.stringify(params)}`
+  let set = inFlight.get(op)
+  if (!set) inFlight.set(op, (set = new Set()))
+  if (set.has(key)) return undefined
+  set.add(key)
+  try {
+    const res = await op({ ...params, [PAGE_NO]: page, [PAGE_SIZE]: pageSize })
+    if (res.code !== 1) return { page, dataList, status: loadingType.ERROR, count: dataList.length }
+    const data = res.data ?? {}
+    const items: T[] = Array.isArray(data) ? data : Array.isArray(data.list) ? data.list : Array.isArray(data.lists) ? data.lists : []
+    const list = [...dataList, ...items]
+    const count = Number(Array.isArray(data) ? list.length : (data.count ?? list.length)) || 0
+    let next: LoadingType = loadingType.LOADING
+    if (list.length === 0) next = loadingType.EMPTY
+    else if (items.length < pageSize || list.length >= count) next = loadingType.FINISHED
+    return { page: page + 1, dataList: list, status: next, count }
+  } finally {
+    set.delete(key)
+  }
+}
+
+/** Whole number from lower to upper inclusive, each equally likely; 0 for bounds out of rule. */
+export function randomInt(lower: number, upper: number, random: () => number = Math.random): number {
+  if (lower >= 0 && upper > 0 && upper >= lower) return lower + Math.floor(random() * (upper - lower + 1))
+  return 0
+}
+
+export function os(platform: Platform): string {
+  return platform.system.platform
+}
+
+export function sys(platform: Platform) {
+  return platform.system
+}
+
+export async function copy(platform: Platform, toast: Toast, text: string): Promise<boolean> {
+  const ok = await platform.clipboard.copy(String(text ?? ''))
+  if (ok) toast.show({ title: '复制成功' })
+  else toast.plain('复制失败，请长按选择复制')
+  return ok
+}
+
+export interface UploadResult {
+  /** Address of the stored file; "" when the upload failed (the reason was shown). */
+  url: string
+  uri?: string
+}
+
+export const UPLOAD_PATH = 'api/upload/image'
+
+export async function uploadFile(
+  deps: { platform: Platform; storage: KeyValue; siteUrl: string; toast: Toast; now?: () => number },
+  file: string | PickedFile,
+): Promise<UploadResult> {
+  const picked: PickedFile = typeof file === 'string' ? { path: file, name: file.split('/').pop() || 'image.png', size: 0 } : file
+  const headers: Record<string, string> = {}
+  const token = readEntry<string>(deps.storage, TOKEN, (deps.now ?? Date.now)())
+  if (token) headers[TOKEN_HEADER] = String(token)
+  let reply: any
+  try {
+    reply = await deps.platform.http.upload(deps.siteUrl + UPLOAD_PATH, picked, 'file', headers, 60000)
+  } catch {
+    deps.toast.plain('网络异常，请稍后重试')
+    return { url: '' }
+  }
+  if (reply && reply.code === 1 && reply.data?.url) return { url: String(reply.data.url), uri: reply.data.uri }
+  deps.toast.plain(reply?.msg || '上传失败')
+  return { url: '' }
+}

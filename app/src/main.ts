@@ -1,0 +1,35 @@
+// Boots the web edition: platform, frame, store, and the first page.
+import { createApp } from 'vue'
+import './styles/index'
+import App from './App.vue'
+import { createWebPlatform } from './platform/index'
+import { createFrame } from './frame/app'
+import { createGlobMaker } from './frame/pages'
+import { createVantDialog, createVantToast } from './frame/ui'
+import { createWebHistory, routeFromLocation } from './frame/web-history'
+import type { StackSnapshot } from './frame/stack'
+
+const base = import.meta.env.BASE_URL
+const web = createWebHistory(base)
+const frame = createFrame({
+  platform: createWebPlatform(),
+  toast: createVantToast(),
+  dialog: createVantDialog(),
+  history: web.port,
+  maker: createGlobMaker,
+})
+web.listen(frame.services.stack)
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'hidden') frame.services.stack.suspend()
+  else frame.services.stack.resume()
+})
+
+const app = createApp(App, { frame })
+app.use(frame.pinia)
+app.mount('#app')
+
+const snap = history.state as StackSnapshot | null
+void frame.start({
+  snapshot: snap && snap.lanhe === 1 ? snap : null,
+  address: routeFromLocation(base, location.pathname, location.search),
+})

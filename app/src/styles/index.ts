@@ -1,0 +1,3 @@
+// Global styles, imported once by main.ts.
+import 'vant/es/style/base.css'
+import './global.css'
