@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/frame/context'
-import { ApiCode, DEFAULT_PAGE_SIZE } from '@contract'
+import { ApiCode } from '@contract'
+import { loadingFun } from '@/frame/utils'
 
 type Rec = Record<string, any>
 
@@ -10,25 +11,19 @@ export function createPage(ctx: PageContext) {
     page: 1,
     status: 'loading' as 'loading' | 'finished' | 'error' | 'empty',
   })
-  let loading = false
+  let generation = 0
 
   async function getCollectGoodsFun() {
-    if (loading || state.status === 'finished' || state.status === 'empty') return
-    loading = true
-    const res = await ctx.api.getCollectGoods({ page_no: state.page, page_size: DEFAULT_PAGE_SIZE })
-    loading = false
-    if (res.code !== ApiCode.OK) {
-      state.status = 'error'
-      return
-    }
-    const list: Rec[] = res.data?.list ?? []
-    state.list = [...state.list, ...list]
-    state.page += 1
-    const count = Number(res.data?.count ?? 0)
-    state.status = state.list.length === 0 ? 'empty' : state.list.length >= count || list.length < DEFAULT_PAGE_SIZE ? 'finished' : 'loading'
+    const gen = generation
+    const r = await loadingFun<Rec>(ctx.api.getCollectGoods, state.page, state.list, state.status)
+    if (!r || gen !== generation) return
+    state.page = r.page
+    state.list = r.dataList
+    state.status = r.status as typeof state.status
   }
 
   function reset() {
+    generation += 1
     state.page = 1
     state.list = []
     state.status = 'loading'

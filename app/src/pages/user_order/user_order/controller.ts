@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
-import { ApiCode, DEFAULT_PAGE_SIZE } from '@contract'
+import { loadingFun } from '@/frame/utils'
 import { createOrderPayer } from '@/components/payFlow/order-pay'
 import { performOrderAction } from '@/components/orderDialog/actions'
 import { secondsLeft } from '@/pages/order_details/order_details/labels'
@@ -34,33 +34,21 @@ export function createPage(ctx: PageContext) {
   })
 
   let dialog: OrderDialogRef | null = null
-  let loading = false
   let generation = 0
 
   async function getOrderListFun() {
-    if (loading || state.status === 'finished' || state.status === 'empty') return
-    loading = true
     const gen = generation
-    const res = await ctx.api.getOrderList({ type: ORDER_TABS[state.active].type, page_no: state.page, page_size: DEFAULT_PAGE_SIZE })
-    loading = false
-    if (gen !== generation) return
-    if (res.code !== ApiCode.OK) {
-      state.status = 'error'
-      return
-    }
-    const list: Rec[] = res.data?.list ?? []
-    const count = Number(res.data?.count ?? 0)
+    const r = await loadingFun<Rec>(ctx.api.getOrderList, state.page, state.orderList, state.status, { type: ORDER_TABS[state.active].type })
+    // a tab change or a refresh meanwhile makes this page of results stale
+    if (!r || gen !== generation) return
     state.loadedAt = ctx.timers.now()
-    state.orderList = state.page === 1 ? list : [...state.orderList, ...list]
-    state.page += 1
-    if (state.orderList.length === 0) state.status = 'empty'
-    else if (state.orderList.length >= count || list.length < DEFAULT_PAGE_SIZE) state.status = 'finished'
-    else state.status = 'loading'
+    state.page = r.page
+    state.orderList = r.dataList
+    state.status = r.status as PageStatus
   }
 
   async function reload() {
     generation += 1
-    loading = false
     state.page = 1
     state.orderList = []
     state.status = 'loading'

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
-import { ApiCode, DEFAULT_PAGE_SIZE } from '@contract'
+import { loadingFun } from '@/frame/utils'
 
 type Rec = Record<string, any>
 
@@ -21,25 +21,16 @@ export function createPage(ctx: PageContext) {
     previewIndex: 0,
     showPreview: false,
   })
-  let loading = false
   let generation = 0
 
   async function getCommentListFun() {
-    if (loading || state.status === 'finished' || state.status === 'empty') return
-    loading = true
     const gen = generation
-    const res = await ctx.api.getGoodsCommentList({ goods_id: state.goodsId, type: COMMENT_FILTERS[state.active].type, page_no: state.page, page_size: DEFAULT_PAGE_SIZE })
-    loading = false
-    if (gen !== generation) return
-    if (res.code !== ApiCode.OK) {
-      state.status = 'error'
-      return
-    }
-    const list: Rec[] = res.data?.list ?? []
-    state.count = Number(res.data?.count ?? 0)
-    state.list = [...state.list, ...list]
-    state.page += 1
-    state.status = state.list.length === 0 ? 'empty' : state.list.length >= state.count || list.length < DEFAULT_PAGE_SIZE ? 'finished' : 'loading'
+    const r = await loadingFun<Rec>(ctx.api.getGoodsCommentList, state.page, state.list, state.status, { goods_id: state.goodsId, type: COMMENT_FILTERS[state.active].type })
+    if (!r || gen !== generation) return
+    state.page = r.page
+    state.list = r.dataList
+    state.count = r.count
+    state.status = r.status as typeof state.status
   }
 
   return {
@@ -54,7 +45,6 @@ export function createPage(ctx: PageContext) {
     changeFilter(i: number) {
       if (i === state.active) return
       generation += 1
-      loading = false
       state.active = i
       state.page = 1
       state.list = []
