@@ -1,0 +1,43 @@
+import { reactive } from 'vue'
+import type { PageContext } from '@/frame/context'
+import { loadingFun } from '@/frame/utils'
+import type { LoadingType } from '@/frame/enums'
+import { createSwipers } from '@/components/swipers'
+import { goodsDetailsUrl, type GoodsCard } from '@/components/goodsList'
+
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    goodsList: [] as GoodsCard[],
+    page: 1,
+    status: 'loading' as LoadingType,
+  })
+
+  const banner = createSwipers(ctx, 24)
+
+  // Never reset: each show asks for the next page until the list is finished.
+  async function getBestListFun() {
+    const data = await loadingFun(ctx.api.getGoodsList, state.page, state.goodsList, state.status, { isgold: 1 })
+    if (!data) return
+    state.page = data.page
+    state.goodsList = data.dataList
+    state.status = data.status
+  }
+
+  return {
+    state,
+    banner,
+    onShow() {
+      return getBestListFun()
+    },
+    onReachBottom() {
+      return getBestListFun()
+    },
+    getBestListFun,
+    goSearch() {
+      ctx.nav.open('/pages/goods_search/goods_search')
+    },
+    goGoodsDetails(id: number | string) {
+      ctx.nav.open(goodsDetailsUrl(id))
+    },
+  }
+}
