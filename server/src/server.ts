@@ -1,10 +1,12 @@
 // Boots the mall server: settings, database, migrations, demo seed, listen.
-import { loadSettings, type Settings } from './settings.js'
+import { loadSettings, DEFAULT_PAY_SANDBOX_SECRET, type Settings } from './settings.js'
 import { openDb, migrateToLatest } from './db/index.js'
 import { buildApp } from './app.js'
 import { seedIfEmpty } from './seed/index.js'
 
 export async function startServer(settings: Settings = loadSettings()) {
+  if (settings.mode === 'production' && settings.paySandboxSecret === DEFAULT_PAY_SANDBOX_SECRET)
+    console.warn('Warning: PAY_SANDBOX_SECRET is the public demo value; set your own in production.')
   const db = openDb(settings)
   await migrateToLatest(db)
   if (settings.mode === 'demo' && (await seedIfEmpty(db, settings))) console.log('Demo data seeded.')

@@ -1,0 +1,32 @@
+import { describe, it, expect } from 'vitest'
+import { buildTestApp } from '../test-utils.js'
+import { seedIfEmpty } from './index.js'
+import { checkLedger } from '../domain/ledger.js'
+import { DEMO_PAY_PASSWORD } from './core.js'
+import { verifyPayPassword } from '../domain/paypass.js'
+
+describe('demo seed', () => {
+  it('seeds an empty database once with members who can sign in, and books that add up', async () => {
+    const t = await buildTestApp()
+    expect(await seedIfEmpty(t.db, t.settings)).toBe(true)
+    expect(await seedIfEmpty(t.db, t.settings)).toBe(false)
+    expect(await checkLedger(t.db)).toEqual({ ok: true, problems: [] })
+
+    const signIn = async (a: { mobile: string; password: string }) => {
+      const r = await t.call('POST', '/api/login/account', { account: a.mobile, password: a.password })
+      expect(r.code).toBe(1)
+      return (await t.call('GET', '/api/user/info', {}, r.data.token)).data
+    }
+    const shopper = await signIn(t.settings.demoShopper)
+    expect(Object.values(shopper.balance).every((v) => Number(v) > 0)).toBe(true)
+    expect(await verifyPayPassword(t.db, shopper.id, DEMO_PAY_PASSWORD)).toEqual({ ok: true })
+
+    const merchant = await signIn(t.settings.demoMerchant)
+    expect(merchant.merchant).toMatchObject({ applystatus: 1, storename: expect.any(String), token: expect.stringMatching(/^[0-9a-f]{32}$/) })
+
+    const agent = await signIn(t.settings.demoAgent)
+    expect(agent).toMatchObject({ agentlevel: 3, agentname: '区域代理' })
+    const team = await t.db.selectFrom('member').select('id').where('inviter_id', '=', agent.id).execute()
+    expect(team.length).toBeGreaterThanOrEqual(3)
+  })
+})
