@@ -89,6 +89,17 @@ describe('every operation against the real server on loopback', () => {
     else expect(reply.code).not.toBe(ApiCode.NEED_LOGIN)
   })
 
+  it.each([
+    ['a visitor without a session', () => memoryStorage(), 0],
+    ['a member whose session the server no longer knows', () => memoryStorage(sessionRecord('expired-or-unknown')), 1],
+  ])('sends %s to sign in only when a session was refused', async (_who, storage, signIns) => {
+    let asked = 0
+    const api = createApi(createRequest({ http: createWebHttp(), storage: storage(), siteUrl: site, onNeedLogin: () => asked++ })) as unknown as LooseApi
+    const reply = await api.getUser()
+    expect(reply.code).toBe(ApiCode.NEED_LOGIN)
+    expect(asked).toBe(signIns)
+  })
+
   // The session ends last, so every other operation still sees a valid token.
   const signedIn = table.filter(([, d]) => d.auth).sort(([a], [b]) => Number(a === 'userLogout') - Number(b === 'userLogout'))
 

@@ -19,6 +19,9 @@ afterAll(async () => {
   await server?.stop()
 })
 
+/** Pages that change their own bar title once loaded. */
+const RETITLED = new Set(['pages/address_edit/address_edit', 'pages/bank_card/add_bank_card/add_bank_card'])
+
 const pathOf = (p: Page) => new URL(p.url()).pathname
 
 /** Colour of each tab entry's text, read from the bar at the bottom of the screen. */
@@ -96,6 +99,12 @@ describe('the frame in a phone browser, signed in', () => {
         // the web view shows the address it was given, not a title of its own
         await expect.poll(() => pathOf(page)).toBe(`/mobile/${route}`)
         await expect.poll(() => page.title()).toSatisfy((t: string) => [ '', windowDefaults.title, '澜禾盈粹' ].includes(t))
+        return
+      }
+      if (RETITLED.has(route)) {
+        // the editor names itself by what it edits ("添加地址", "编辑银行卡")
+        await expect.poll(() => pathOf(page)).toBe(`/mobile/${route}`)
+        await expect.poll(() => page.title()).not.toBe('')
         return
       }
       await expect.poll(() => page.title()).toBe(title)

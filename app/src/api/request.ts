@@ -84,7 +84,8 @@ export function createRequest(deps: RequestDeps): Request {
     if (!isEnvelope(json)) return netFail()
     netFailing = false
     if (json.code === ApiCode.NEED_LOGIN) {
-      if (!loginSent) {
+      // only a session the server refused sends the member to sign in; a visitor just gets the value
+      if (token && !loginSent) {
         loginSent = true
         deps.onNeedLogin?.()
         setTimeout(() => (loginSent = false), 2000)
