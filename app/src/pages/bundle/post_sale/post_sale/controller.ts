@@ -1,0 +1,62 @@
+import { markRaw, reactive } from 'vue'
+import type { PageContext } from '@/frame/context'
+import { AfterSaleType } from '@/frame/enums'
+import { createAfterSaleList, type AfterSaleKind, type AfterSaleList } from './after-sale-list'
+
+export interface AfterSaleTab {
+  name: string
+  type: AfterSaleKind
+  isShow: boolean
+}
+
+const typeOfIndex = (i: number): AfterSaleKind => (i === 0 ? AfterSaleType.NORMAL : i === 1 ? AfterSaleType.HANDLING : AfterSaleType.FINISH)
+
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    active: 0,
+    afterSale: [
+      { name: '售后申请', type: AfterSaleType.NORMAL, isShow: true },
+      { name: '处理中', type: AfterSaleType.HANDLING, isShow: false },
+      { name: '已处理', type: AfterSaleType.FINISH, isShow: false },
+    ] as AfterSaleTab[],
+  })
+
+  /** The list of each tab, made the first time the tab shows and kept afterwards. */
+  const lists = reactive<Partial<Record<AfterSaleKind, AfterSaleList>>>({})
+
+  function createList(type: AfterSaleKind) {
+    const list = createAfterSaleList(ctx, type)
+    lists[type] = markRaw(list) as AfterSaleList
+    void list.getAfterSaleListFun()
+  }
+
+  function changeShow(index: number) {
+    const type = typeOfIndex(index)
+    const at = state.afterSale.findIndex((t) => t.type === type)
+    const tab = state.afterSale[at]
+    tab.isShow = true
+    state.active = at
+    const list = lists[type]
+    if (list) void list.getAfterSaleListFun()
+    else createList(type)
+  }
+
+  createList(AfterSaleType.NORMAL)
+
+  return {
+    state,
+    lists,
+    onChange(index: number) {
+      changeShow(index)
+    },
+    changeShow,
+    onReachBottom() {
+      const type = state.active === 1 ? AfterSaleType.HANDLING : state.active === 2 ? AfterSaleType.FINISH : AfterSaleType.NORMAL
+      const list = lists[type]
+      if (list?.getAfterSaleListFun) return list.getAfterSaleListFun()
+    },
+    goPage(url: string) {
+      ctx.nav.open(url)
+    },
+  }
+}
