@@ -234,11 +234,13 @@ export const accountHandlers: Handlers = {
 
   async getPayway(ctx) {
     const icon = (name: string) => `${ctx.settings.siteUrl}static/payway/${name}.svg`
+    // sandbox: the demo cashier completes WeChat Pay / Alipay anywhere, so the app need not disable them
+    const sandbox = ctx.settings.mode === 'demo'
     return ok(
       [
-        { name: '微信支付', icon: icon('wechat'), pay_way: 1 },
-        { name: '支付宝', icon: icon('alipay'), pay_way: 2 },
-        { name: '余额支付', icon: icon('balance'), pay_way: 3 },
+        { name: '微信支付', icon: icon('wechat'), pay_way: 1, sandbox },
+        { name: '支付宝', icon: icon('alipay'), pay_way: 2, sandbox },
+        { name: '余额支付', icon: icon('balance'), pay_way: 3, sandbox },
       ],
       '获取成功',
     )
