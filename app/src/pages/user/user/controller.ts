@@ -1,7 +1,6 @@
 import { computed, reactive } from 'vue'
 import { ApiCode } from '@contract'
 import type { PageContext, ShareReply } from '@/frame/context'
-import { copy } from '@/frame/utils'
 import { setTabbar } from '@/frame/tabbar'
 import { StorageKey, TOKEN } from '@/frame/storage-keys'
 
@@ -116,7 +115,7 @@ export function createPage(ctx: PageContext) {
 
   // The button sits beside the "推荐码" label, so it copies the code the member sees.
   function onCopy() {
-    void copy(ctx.platform, ctx.toast, String(state.userInfo.recode ?? ''))
+    void ctx.copy(String(state.userInfo.recode ?? ''))
   }
 
   return {
