@@ -10,7 +10,7 @@ export async function seedAll(db: Kysely<Database>, settings: Settings): Promise
   await db.transaction().execute(async (trx) => {
     await seedCore(trx, settings)
     await seedCatalogue(trx)
-    await seedShopping(trx)
+    await seedShopping(trx, settings)
   })
 }
 
