@@ -4,10 +4,14 @@ import type { Request } from './request'
 
 type ParamsOf<K extends OpName> = Static<Operations[K]['params']>
 
-/** Bare-value operations take the value itself; the others take their parameter record. */
-export type OpFn<K extends OpName> = Operations[K] extends { bare: string }
-  ? (value: string | number, extra?: Record<string, unknown>) => Promise<ApiResponse<any>>
-  : (params?: Partial<ParamsOf<K>> & Record<string, unknown>) => Promise<ApiResponse<any>>
+/**
+ * Bare-value operations (those with `bare` in the table: getGoodsDetail, qrdetail, ztdetail, unbind, ...)
+ * take the value itself, sent under the `bare` name; every operation also takes its parameter record.
+ */
+export type OpFn<K extends OpName> = (
+  arg?: string | number | (Partial<ParamsOf<K>> & Record<string, unknown>),
+  extra?: Record<string, unknown>,
+) => Promise<ApiResponse<any>>
 
 export type Api = { [K in OpName]: OpFn<K> }
 
