@@ -5,7 +5,7 @@ import { catalogueTestDb } from './testing.js'
 import {
   addSales, createCategory, createGoods, getItemForOrder, goodRate, goodsDetail, listFavourites, listGoods,
   listNotices, listReviews, readNotice, releaseStock, reserveStock, sendNotice, setCollect, unreadCount,
-  containsPattern, categoryTree, adList, homeContent,
+  containsPattern, categoryTree, adList, homeContent, mergeFavourites, mergeNotices,
 } from './index.js'
 
 let db: Kysely<Database>
@@ -141,7 +141,7 @@ describe('goods details', () => {
 
   it('summarises reviews with the rate of good ones and the latest first', async () => {
     const review = (stars: number, created: number, images = '[]') =>
-      db.insertInto('goods_comments').values({ goods_id: ids.pearl, nickname: `n${created}`, avatar: '', stars, comment: `c${created}`, images, spec_value_str: '', created }).execute()
+      db.insertInto('goods_comments').values({ goods_id: ids.pearl, nickname: `n${created}`, avatar: '', stars, comment: `c${created}`, images, spec_value_str: '', created: created * 1000 }).execute()
     expect((await goodsDetail(db, ids.pearl))!.comment).toMatchObject({ count: 0, goods_rate: '', comment: '' })
     await review(5, 10)
     await review(2, 30, '["/static/goods/a.svg"]')
@@ -242,6 +242,22 @@ describe('favourites', () => {
     await setCollect(db, 1, ids.pearl, true, 2)
     await db.updateTable('goods').set({ status: 0 }).where('id', '=', ids.pearl).execute()
     expect((await listFavourites(db, 1, {})).list).toMatchObject([{ id: ids.pearl, is_valid: 0 }])
+  })
+})
+
+describe('merging two accounts', () => {
+  it('moves favourites and notices to the kept account without doubling a shared favourite', async () => {
+    await setCollect(db, 1, ids.pearl, true, 1)
+    await setCollect(db, 1, ids.plain, true, 2)
+    await setCollect(db, 2, ids.pearl, true, 3)
+    await sendNotice(db, 1, '旧账号通知', '', 4)
+    await db.transaction().execute(async (trx) => {
+      await mergeFavourites(trx, 1, 2)
+      await mergeNotices(trx, 1, 2)
+    })
+    expect((await listFavourites(db, 2, {})).list.map((f) => f.id).sort()).toEqual([ids.pearl, ids.plain].sort())
+    expect((await listFavourites(db, 1, {})).count).toBe(0)
+    expect(await unreadCount(db, 2)).toBe(1)
   })
 })
 

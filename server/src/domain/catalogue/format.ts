@@ -13,9 +13,9 @@ export function yuan(fen: number): string {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-/** Unix seconds as "YYYY-MM-DD HH:mm:ss" in the mall's time zone (UTC+8). */
-export function timeText(seconds: number): string {
-  const d = new Date((seconds + 8 * 3600) * 1000)
+/** Epoch milliseconds as "YYYY-MM-DD HH:mm:ss" in the mall's time zone (UTC+8). */
+export function timeText(ms: number): string {
+  const d = new Date(ms + 8 * 3600 * 1000)
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
 }
 
