@@ -1,6 +1,13 @@
 // Idempotency keys for money actions: one key per attempt, reused when the very
 // same request is sent again (a retry after a lost reply), fresh when anything changes.
 
+import { NETWORK_ERROR_TEXT } from '@/api/request'
+
+/** No answer reached us (the request layer has told the member): the attempt is still open. */
+export function isLostReply(res: { code: number; msg?: string }): boolean {
+  return res.code === 0 && res.msg === NETWORK_ERROR_TEXT
+}
+
 export function randomKey(): string {
   const bytes = new Uint8Array(16)
   globalThis.crypto.getRandomValues(bytes)

@@ -1,6 +1,6 @@
 import type { PageContext } from '@/frame/context'
 import { ApiCode } from '@contract'
-import { createAttempts, type Keypad } from './index'
+import { createAttempts, isLostReply, type Keypad } from './index'
 
 type Rec = Record<string, any>
 
@@ -33,11 +33,12 @@ export function createOrderPayer(ctx: Pick<PageContext, 'api' | 'toast' | 'pay'>
     params.idempotency_key = attempts.keyFor(params)
     const res = await ctx.api.prepay(params)
     hooks.setLoading(false)
-    attempts.settle()
+    const lost = isLostReply(res)
+    if (!lost) attempts.settle()
     let paid: unknown
     if (res.code === ApiCode.OK) paid = await ctx.pay.wxpay(res.data)
     else if (res.code === ApiCode.ALIPAY) paid = await ctx.pay.alipay(res.data)
-    else if (res.code === ApiCode.FAIL && res.msg) ctx.toast.plain(res.msg)
+    else if (!lost && res.code === ApiCode.FAIL && res.msg) ctx.toast.plain(res.msg)
     busy = false
     if (paid === 'success') {
       ctx.toast.show('支付成功')
@@ -54,13 +55,14 @@ export function createOrderPayer(ctx: Pick<PageContext, 'api' | 'toast' | 'pay'>
     params.idempotency_key = attempts.keyFor(params)
     const res = await ctx.api.prepay(params)
     hooks.setLoading(false)
-    attempts.settle()
+    const lost = isLostReply(res)
+    if (!lost) attempts.settle()
     busy = false
     if (res.code === ApiCode.PAID_BY_BALANCE) {
       ctx.toast.show('支付成功')
       hooks.onPaid()
     } else {
-      if (res.msg) ctx.toast.plain(res.msg)
+      if (res.msg && !lost) ctx.toast.plain(res.msg)
       hooks.onBalanceRefused?.()
     }
   }

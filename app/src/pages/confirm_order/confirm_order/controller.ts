@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
 import { ApiCode } from '@contract'
-import { createAttempts, payWayBlock, type Keypad } from '@/components/payFlow'
+import { createAttempts, isLostReply, payWayBlock, type Keypad } from '@/components/payFlow'
 import {
   amountAfterDeduction, buildDeductKinds, deductionParam, filterPayWays, submitStep,
   type DeductFlag, type DeductKind, type PayWayEntry,
@@ -134,6 +134,7 @@ export function createPage(ctx: PageContext) {
     }
     if (res.code !== ApiCode.OK) {
       state.showLoading = false
+      if (isLostReply(res)) return
       if (action === 'submit') attempts.settle()
       if (res.code !== ApiCode.NEED_REALNAME && res.code !== ApiCode.NEED_LOGIN) failMsg(res)
       return
@@ -163,7 +164,8 @@ export function createPage(ctx: PageContext) {
     params.idempotency_key = attempts.keyFor({ op: 'prepay', params })
     const res = await ctx.api.prepay(params)
     state.showLoading = false
-    attempts.settle()
+    const lost = isLostReply(res)
+    if (!lost) attempts.settle()
     const result = PAY_RESULT + orderId
     switch (res.code) {
       case ApiCode.OK: {
@@ -180,7 +182,7 @@ export function createPage(ctx: PageContext) {
         ctx.nav.replace(result)
         break
       case ApiCode.FAIL:
-        failMsg(res)
+        if (!lost) failMsg(res)
         ctx.timers.setTimeout(() => ctx.nav.replace(ORDER_LIST), 1000)
         break
       default:
