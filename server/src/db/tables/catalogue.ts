@@ -1,4 +1,4 @@
-// Tables of the catalogue area (Kysely row types). Money in whole fen, times in unix seconds.
+// Tables of the catalogue area (Kysely row types). Money in whole fen, times in epoch milliseconds.
 import type { Generated } from 'kysely'
 
 export interface CategoryTable {
