@@ -2,8 +2,8 @@ import { reactive } from 'vue'
 import type { PageContext } from '@/frame/context'
 import { loadingFun } from '@/frame/utils'
 import type { LoadingType } from '@/frame/enums'
-import { createSwipers } from '@/components/swipers'
-import { goodsDetailsUrl, type GoodsCard } from '@/components/goodsList'
+import { createSwipers } from '@/components/swipers/swipers'
+import { goodsDetailsUrl, type GoodsCard } from '@/components/goodsList/details'
 
 export function createPage(ctx: PageContext) {
   const state = reactive({

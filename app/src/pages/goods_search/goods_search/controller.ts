@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
 import { loadingFun } from '@/frame/utils'
 import type { LoadingType } from '@/frame/enums'
-import { goodsDetailsUrl, type GoodsCard } from '@/components/goodsList'
+import { goodsDetailsUrl, type GoodsCard } from '@/components/goodsList/details'
 
 export const HISTORY_KEY = 'SEARCH_HISTORY'
 export const HISTORY_MAX = 10
