@@ -1,0 +1,153 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import type { Page } from 'playwright-core'
+import { startServer, openBrowser, gotoRoute, shot, type RunningServer, type PhoneBrowser } from './harness'
+
+// Account flows against the real server: registration, both sign-in ways, payment password.
+describe('account pages in the browser', () => {
+  let srv: RunningServer
+  let phone: PhoneBrowser
+  let page: Page
+  const mobile = '13912345678'
+  const password = 'lanhe2024'
+
+  beforeAll(async () => {
+    srv = await startServer()
+    // registration asks for an SMS code while this switch is on
+    const db = new Database(path.join(srv.dataDir, 'mall.db'))
+    db.prepare("INSERT INTO app_config (key, value) VALUES ('register_setting', '1') ON CONFLICT(key) DO UPDATE SET value = '1'").run()
+    db.close()
+    phone = await openBrowser()
+    page = phone.page
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await srv?.stop()
+  })
+
+  const field = (name: string) => page.locator(`input[name="${name}"]:visible`)
+  // pages below the top one stay in the document, hidden
+  const tap = (test: string) => page.locator(`[data-test="${test}"]:visible`).first().click()
+  const smsText = () => page.locator('[data-test="sms-btn"]:visible').first().textContent()
+  const toast = (text: string) => page.locator('.van-toast', { hasText: text }).first()
+  const session = () => page.evaluate(() => JSON.parse(localStorage.getItem('TOKEN') || 'null')?.value ?? '')
+  const api = async (p: string, body: unknown, token = '') => {
+    const res = await fetch(`${srv.url}api/${p}`, { method: 'POST', headers: { 'content-type': 'application/json', token }, body: JSON.stringify(body) })
+    return (await res.json()) as { code: number; msg: string; data: any }
+  }
+
+  it('registers with an SMS code, signs in with the password, then signs out and in again with an SMS code', async () => {
+    await gotoRoute(page, srv.url, 'pages/login/login')
+    await field('account').waitFor()
+    await shot(page, 'account-login')
+    await tap('go-register')
+    await field('mobile').waitFor()
+    await field('mobile').fill(mobile)
+    await tap('sms-btn')
+    await expect.poll(smsText).toMatch(/\d+秒/)
+    await field('smsCode').fill(await srv.readSms(mobile, 'ZCYZ'))
+    await field('password').fill(password)
+    await field('passwordConfirm').fill(password)
+    await tap('agree')
+    await shot(page, 'account-register')
+    await tap('register-btn')
+    await toast('注册成功').waitFor()
+    // back on the login page after the pause
+    await field('account').waitFor()
+    await field('account').fill(mobile)
+    await field('password').fill(password)
+    await tap('login-btn')
+    await expect.poll(session).not.toBe('')
+
+    // sign-out through the API and the session record (the store's LOGOUT clears the same record)
+    const token = await session()
+    expect((await api('login/logout', { token })).code).toBe(1)
+    await page.evaluate(() => localStorage.removeItem('TOKEN'))
+
+    await gotoRoute(page, srv.url, 'pages/login/login')
+    await tap('change-type')
+    await field('telephone').fill(mobile)
+    await tap('sms-btn')
+    await expect.poll(smsText).toMatch(/\d+秒/)
+    await field('smsCode').fill(await srv.readSms(mobile, 'YZMDL'))
+    await shot(page, 'account-login-sms')
+    await tap('login-btn')
+    await expect.poll(session).not.toBe('')
+    const fresh = await session()
+    expect(fresh).not.toBe(token)
+    expect(await page.evaluate(() => localStorage.getItem('token'))).toBe(fresh)
+  })
+
+  it('sets a payment password and resets it with an SMS code', async () => {
+    await gotoRoute(page, srv.url, 'pages/bundle/set_pay_pwd/set_pay_pwd')
+    await page.locator('[data-test="set-form"]').waitFor()
+    await field('setPwd').pressSequentially('0a12345')
+    expect(await field('setPwd').inputValue()).toBe('12345')
+    await field('setPwd').pressSequentially('6')
+    await field('comfirmPwd').fill('123456')
+    await shot(page, 'account-pay-password-set')
+    await tap('paypwd-btn')
+    await toast('设置成功').waitFor()
+
+    await gotoRoute(page, srv.url, 'pages/bundle/set_pay_pwd/set_pay_pwd')
+    await page.locator('[data-test="reset-form"]').waitFor()
+    await expect.poll(() => field('mobile').inputValue()).toBe(mobile)
+    await tap('sms-btn')
+    await expect.poll(smsText).toMatch(/\d+秒/)
+    await field('code').fill(await srv.readSms(mobile, 'ECCTEO'))
+    await field('new_pay_password').fill('654321')
+    await shot(page, 'account-pay-password-reset')
+    await tap('paypwd-btn')
+    await toast('支付密码已重置').waitFor()
+
+    const token = await session()
+    const check = await api('user/changePayPassword', { origin_pay_password: '654321', new_pay_password: '654321' }, token)
+    expect(check).toMatchObject({ code: 1 })
+  })
+
+  it('reloads a gated page with its query after signing in from it', async () => {
+    await page.evaluate(() => localStorage.clear())
+    const list = await (await fetch(`${srv.url}api/goods/getGoodsList?page_no=1&page_size=1`)).json()
+    const id = String(list.data?.list?.[0]?.id ?? 1)
+    await gotoRoute(page, srv.url, 'pages/goods_details/goods_details', { id })
+    await page.getByText('收藏').first().click()
+    await field('account').waitFor()
+    await field('account').fill(mobile)
+    await field('password').fill(password)
+    const reload = page.waitForRequest((r) => r.url().includes('goods/getGoodsDetail') && r.url().includes(`id=${id}`))
+    await tap('login-btn')
+    await reload
+    await expect.poll(() => page.url()).toContain(`goods_details?id=${id}`)
+  })
+})
+
+describe('account pages as a visitor sees them', () => {
+  let srv: RunningServer
+  let phone: PhoneBrowser
+  beforeAll(async () => {
+    srv = await startServer()
+    phone = await openBrowser()
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await srv?.stop()
+  })
+
+  it.each([
+    ['pages/forget_pwd/forget_pwd', 'account-forget-pwd', 'resetPwd'],
+    ['pages/bindmobile/bindmobile', 'account-bindmobile', 'passwords'],
+  ])('shows %s ready for input', async (route, name, input) => {
+    await gotoRoute(phone.page, srv.url, route)
+    await phone.page.locator(`input[name="${input}"]`).waitFor()
+    await shot(phone.page, name)
+  })
+
+  it('shows the success page with its two ways on', async () => {
+    await gotoRoute(phone.page, srv.url, 'pages/bindmobile/successful/successful')
+    await phone.page.locator('[data-test="go-index"]').waitFor()
+    await shot(phone.page, 'account-bind-success')
+    await phone.page.click('[data-test="go-index"]')
+    await expect.poll(() => phone.page.url()).toContain('pages/index/index')
+  })
+})
