@@ -13,7 +13,7 @@ import type { Settings } from './settings.js'
 import type { Handler, HandlerContext, Reply, Services } from './http/handler.js'
 import { checkParams } from './http/validate.js'
 import { redactUrl } from './http/redact.js'
-import { handlers as allHandlers } from './routes/index.js'
+import { handlers as allHandlers, lifecycles } from './routes/index.js'
 import { findSession } from './domain/sessions.js'
 import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.js'
 
@@ -106,6 +106,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
     app.route({ method: def.method, url, handler: run })
   }
+
+  for (const start of lifecycles) start(app, { db, settings, services })
 
   // Image upload: content sniffed, random name, never a client-chosen path.
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } })

@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { operations, type OpName } from '../../../contract/index.js'
 import { buildTestApp, signInNewMember, type TestApp } from '../test-utils.js'
 import { checkLedger } from '../domain/ledger.js'
 import { mergeMembers } from '../domain/members.js'
 import { sweepExpired } from '../domain/shopping/orders.js'
 import { signNotification } from '../domain/payments/providers.js'
+import { shoppingLifecycle } from './shopping.js'
 import { NANSHAN, addGoods, balance, fund, itemStock } from '../domain/shopping/test-fixtures.js'
 
 let clock = 0
@@ -438,5 +439,28 @@ describe('account merge', () => {
     const addresses = (await to.api('getAddressList')).data
     expect(addresses.map((x: any) => x.is_default).sort()).toEqual([0, 1])
     expect((await to.api('getCartList')).data.lists.map((l: any) => l.goods_num)).toEqual([3])
+  })
+})
+
+describe('the periodic close', () => {
+  it('starts with the app and closes unpaid orders whose time ran out', async () => {
+    const a = await member()
+    await withAddress(a.api)
+    const g = await addGoods(t.db, { stock: 2 })
+    const id = await placeOrder(a.api, g.itemId)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const hooks: Record<string, () => Promise<void>> = {}
+      const fake = { addHook: (name: string, fn: () => Promise<void>) => { hooks[name] = fn }, log: { error: () => {} } }
+      shoppingLifecycle(fake as never, { db: t.db, settings: t.settings, services: { now: () => clock } as never })
+      await hooks.onReady()
+      clock += 31 * 60_000
+      vi.advanceTimersByTime(60_000)
+      await vi.waitFor(async () => expect((await orderRow(id)).order_status).toBe(4))
+      expect(await itemStock(t.db, g.itemId)).toBe(2)
+      await hooks.onClose()
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })
