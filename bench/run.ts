@@ -27,6 +27,8 @@ interface Measure {
   jsFiles: number
   cssFiles: number
   lcpMs: number[]
+  /** gzip bytes of each file loaded, largest first */
+  files: { file: string; gzip: number }[]
 }
 
 async function buildAll() {
@@ -64,7 +66,7 @@ function gzipOf(dist: string, url: string): number {
 }
 
 async function measure(browser: Browser, name: string, url: string, dist: string): Promise<Measure> {
-  const m: Measure = { name, jsGzip: 0, cssGzip: 0, jsFiles: 0, cssFiles: 0, lcpMs: [] }
+  const m: Measure = { name, jsGzip: 0, cssGzip: 0, jsFiles: 0, cssFiles: 0, lcpMs: [], files: [] }
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
     const page = await context.newPage()
@@ -102,8 +104,14 @@ async function measure(browser: Browser, name: string, url: string, dist: string
     if (run === 0) {
       m.jsFiles = scripts.size
       m.cssFiles = styles.size
-      for (const s of scripts) m.jsGzip += gzipOf(dist, s)
-      for (const s of styles) m.cssGzip += gzipOf(dist, s)
+      for (const [set, kind] of [[scripts, 'js'], [styles, 'css']] as const)
+        for (const u of set) {
+          const gzip = gzipOf(dist, u)
+          if (kind === 'js') m.jsGzip += gzip
+          else m.cssGzip += gzip
+          m.files.push({ file: new URL(u).pathname, gzip })
+        }
+      m.files.sort((a, b) => b.gzip - a.gzip)
     }
     await context.close()
   }
@@ -138,6 +146,9 @@ async function main() {
       '| page | initial JS gzip (files) | initial CSS gzip (files) | LCP median (runs) |',
       '|---|---|---|---|',
       ...rows,
+      '',
+      'Largest files of the home route:',
+      ...home.files.slice(0, 8).map((f) => `  ${kb(f.gzip).padStart(6)} KB  ${f.file}`),
       '',
       `Budget: home initial JS ≤ ${BUDGET_JS_KB} KB gzip: ${kb(home.jsGzip)} KB → ${verdict}`,
     ].join('\n')

@@ -1,4 +1,4 @@
-import QRCode from 'qrcode'
+import type QRCode from 'qrcode'
 import type { QrOptions, QrPainter } from './types'
 
 export function qrRenderOptions(opts: QrOptions): QRCode.QRCodeRenderersOptions {
@@ -10,11 +10,14 @@ export function qrRenderOptions(opts: QrOptions): QRCode.QRCodeRenderersOptions 
   }
 }
 
+// the encoder is loaded when a page first draws a code, not with the app
+const encoder = () => import('qrcode').then((m) => (m.default ?? m) as typeof QRCode)
+
 export function createWebQr(): QrPainter {
   return {
-    toDataUrl: (opts) => QRCode.toDataURL(opts.text, { ...qrRenderOptions(opts), type: 'image/png' }),
+    toDataUrl: async (opts) => (await encoder()).toDataURL(opts.text, { ...qrRenderOptions(opts), type: 'image/png' }),
     drawOnCanvas: async (canvas, opts) => {
-      await QRCode.toCanvas(canvas, opts.text, qrRenderOptions(opts))
+      await (await encoder()).toCanvas(canvas, opts.text, qrRenderOptions(opts))
     },
   }
 }

@@ -1,4 +1,3 @@
-import jsQR from 'jsqr'
 import type { Scanner } from './types'
 import { cameraErrorText, decodeSize, runScanLoop, type Frame } from './scan-loop'
 
@@ -89,6 +88,8 @@ export function createWebScanner(env?: Partial<ScannerEnv>): Scanner {
           const img = g.getImageData(0, 0, width, height)
           return { data: img.data, width, height }
         }
+        // the decoder is loaded with the first scan, not with the app
+        const { default: jsQR } = await import('jsqr')
         return await runScanLoop(
           {
             grab,
