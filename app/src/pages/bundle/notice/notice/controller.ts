@@ -1,0 +1,50 @@
+import { reactive } from 'vue'
+import { ApiCode } from '@contract'
+import type { PageContext } from '@/frame/context'
+import { loadingFun } from '@/frame/utils'
+import type { LoadingType } from '@/frame/enums'
+
+export interface Notice {
+  id: number
+  title: string
+  content: string
+  is_read: number
+  create_time: string
+}
+
+export function createPage(ctx: PageContext) {
+  const state = reactive({
+    noticeList: [] as Notice[],
+    page: 1,
+    status: 'loading' as LoadingType,
+    /** the notice opened in full, 0 for none */
+    openId: 0,
+  })
+
+  async function getNoticeListFun() {
+    const data = await loadingFun(ctx.api.getNoticeList, state.page, state.noticeList, state.status)
+    if (!data) return
+    state.page = data.page
+    state.noticeList = data.dataList
+    state.status = data.status
+  }
+
+  async function openNotice(item: Notice) {
+    state.openId = state.openId === item.id ? 0 : item.id
+    if (Number(item.is_read) === 1) return
+    const res = await ctx.api.readNotice(item.id)
+    if (res.code === ApiCode.OK) item.is_read = 1
+  }
+
+  return {
+    state,
+    onLoad() {
+      return getNoticeListFun()
+    },
+    onReachBottom() {
+      return getNoticeListFun()
+    },
+    getNoticeListFun,
+    openNotice,
+  }
+}
