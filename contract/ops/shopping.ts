@@ -57,6 +57,8 @@ const BuyParams = Type.Object({
   usexfpoint: Flag,
   usexfcoupons: Flag,
   delivery_type: Type.Optional(Type.Union([Type.Literal(1), Type.Literal(2), Type.Literal('1'), Type.Literal('2')])),
+  /** Submit only: a retry with the same key answers with the order the first submit placed. */
+  idempotency_key: Type.Optional(Text(64)),
 }, { additionalProperties: true })
 
 const TeamBuyParams = Type.Object({

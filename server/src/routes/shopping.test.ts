@@ -464,3 +464,36 @@ describe('the periodic close', () => {
     }
   })
 })
+
+describe('bad input', () => {
+  it.each<[OpName, Record<string, unknown>]>([
+    ['addCart', { item_id: 1, goods_num: 0 }],
+    ['addCart', { item_id: 'abc', goods_num: 1 }],
+    ['addCart', { item_id: 1, goods_num: 10000 }],
+    ['changeCartCount', { cart_id: -1, goods_num: 1 }],
+    ['selectCart', { all: 1, selected: 2 }],
+    ['addAddress', { contact: '', telephone: '1', ...NANSHAN, address: 'A' }],
+    ['addAddress', { contact: '林', telephone: '1'.repeat(31), ...NANSHAN, address: 'A' }],
+    ['addAddress', { contact: '林', telephone: '1', ...NANSHAN, province_id: '44;drop', address: 'A' }],
+    ['orderBuy', { action: 'pay', goods: [{ item_id: 1, num: 1 }] }],
+    ['orderBuy', { action: 'submit', goods: [] }],
+    ['orderBuy', { action: 'submit', goods: [{ item_id: 1, num: -2 }] }],
+    ['orderBuy', { action: 'submit', goods: [{ item_id: 1, num: 1 }], delivery_type: 3 }],
+    ['orderBuy', { action: 'submit', goods: [{ item_id: 1, num: 1 }], remark: 'x'.repeat(501) }],
+    ['teamBuy', { action: 'submit', item_id: 1, goods_num: 1 }],
+    ['prepay', { from: 'order', order_id: 'abc' }],
+    ['prepay', { from: 'nothing', order_id: 1 }],
+    ['sandboxPay', { pay_id: 'x', action: 'steal' }],
+    ['getOrderList', { type: 'everything' }],
+    ['getAfterSaleList', { type: 'x' }],
+    ['getOrderDetail', { id: 0 }],
+  ])('%s refuses %o with a message and changes nothing', async (op, params) => {
+    const a = await member({ cash: 10000 })
+    await addGoods(t.db)
+    const r = await a.api(op, params)
+    expect(r.code).toBe(0)
+    expect(r.msg).toMatch(/[\u4e00-\u9fa5]/)
+    for (const table of ['cart_line', 'address', 'shop_order', 'payment'] as const)
+      expect(await t.db.selectFrom(table).selectAll().execute()).toEqual([])
+  })
+})
