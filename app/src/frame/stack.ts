@@ -74,6 +74,8 @@ export function createStack(opts: StackOptions) {
   const above: PageInstance[] = []
   let suspended = false
   const view = reactive({ pages: [] as PageInstance[] })
+  // pages whose onLoad has run: onShow never comes before it
+  const loaded = new WeakSet<object>()
 
   const top = (): PageInstance | null => above[above.length - 1] ?? bottom
 
@@ -124,6 +126,7 @@ export function createStack(opts: StackOptions) {
       })
       .then(() => {
         if (inst.closed) return
+        loaded.add(inst)
         if (inst.controller) {
           if (inst.controller.state) inst.controller = markRaw(inst.controller) as PageController
           call(inst, 'onLoad', { ...inst.query })
@@ -134,7 +137,7 @@ export function createStack(opts: StackOptions) {
   }
 
   function deliverShow(inst: PageInstance) {
-    if (suspended || inst.shown || inst.status === 'loading') return
+    if (suspended || inst.shown || !loaded.has(inst)) return
     inst.shown = true
     call(inst, 'onShow')
   }
