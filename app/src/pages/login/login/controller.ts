@@ -49,10 +49,8 @@ export function createPage(ctx: PageContext) {
     const code = ctx.cache.get<string>(StorageKey.INVITE_CODE)
     // the inviter's code stays cached, so every later sign-in sends it again
     if (code) void ctx.api.inputInviteCode({ code: String(code) })
-    ctx.nav.back()
-    // the page below reloads as a signed-in page, with the query it was opened with
-    const below = ctx.currentPage()
-    below?.onLoad(below.query)
+    // back, and the page below reloads as a signed-in page with the query it was opened with
+    ctx.backAfterLogin()
   }
 
   async function loginFun() {
