@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest'
+import { mountPage } from '@/testing'
+import { createPage, prefer } from './controller'
+import { sanitizeContent } from './rich-text'
+
+const goods = (over: Record<string, unknown> = {}) => ({
+  id: 3, name: '古法戒指', price: '100.00', market_price: '120.00', stock: 5, needcar: 1, goods_type: 0, is_collect: 0,
+  images: ['/a.svg', '/b.svg'], content: '<p>好</p>', comment: { goods_rate: '' }, like: [{ id: 4 }], ...over,
+})
+const open = (over: Record<string, unknown> = {}, login = true) =>
+  mountPage(createPage, { login, query: { id: 3 }, replies: { getGoodsDetail: { code: 1, data: goods(over) }, getCartNum: { code: 1, data: 2 } } })
+
+const item = { id: 31, spec_value_ids: '1', spec_value_str: '12号', price: '0', market_price: '', stock: 0, image: '' }
+
+describe('goods details display rules', () => {
+  it.each([
+    ['price', { price: '90.00' }, '90.00'],
+    ['price', { price: '0' }, '100.00'],
+    ['market_price', { market_price: '' }, '120.00'],
+    ['stock', { stock: 0 }, 5],
+    ['stock', { stock: 2 }, 2],
+    ['stock', undefined, 5],
+  ])('shows %s from the chosen item %o as %j', (key, chosen, shown) => {
+    expect(prefer(chosen, goods(), key)).toBe(shown)
+  })
+
+  // DOMPurify's own filtering needs a real browser DOM (happy-dom's tree walker lets scripts through)
+  it('loads the description pictures lazily and drops empty content', () => {
+    expect(sanitizeContent('<p>a</p><img src="/p.png">')).toContain('<img loading="lazy" class="rich-img" src="/p.png">')
+    expect(sanitizeContent(undefined)).toBe('')
+  })
+})
+
+describe('goods details', () => {
+  it('derives the page from the goods reply', async () => {
+    const m = await open()
+    expect(m.calls_of('getGoodsDetail')).toEqual([{ id: '3' }])
+    expect(m.page.state).toMatchObject({ isFirstLoading: false, isNull: false, goodsType: 0, showCart: true, swiperList: ['/a.svg', '/b.svg'] })
+    expect(m.page.cartNum).toBe(2)
+  })
+
+  it('shows the not-found screen for goods that are gone', async () => {
+    const m = await mountPage(createPage, { query: { id: 3 }, replies: { getGoodsDetail: { code: 0, msg: '商品不存在或已下架' } } })
+    expect([m.page.state.isFirstLoading, m.page.state.isNull]).toEqual([false, true])
+  })
+
+  it.each([
+    [1, 1, { goodsType: 1, isGroup: 0 }],
+    [2, 1, { goodsType: 2, isGroup: 1, showCart: false }],
+    [0, 0, { goodsType: 0, showCart: false }],
+  ])('handles goods kind %i with needcar %i', async (kind, needcar, expected) => {
+    const m = await open({ goods_type: kind, needcar })
+    expect(m.page.state).toMatchObject(expected)
+  })
+
+  it('buys the chosen item at once through the order confirmation', async () => {
+    const m = await open()
+    m.page.onBuy({ item: item as never, item_id: 31, num: 2 })
+    const nav = m.lastNav()!
+    expect(nav.route).toBe('pages/confirm_order/confirm_order')
+    expect(JSON.parse(decodeURIComponent(nav.query!.data))).toEqual({ goods: [{ item_id: 31, num: 2 }], type: 'buynow' })
+  })
+
+  it('sends a signed-out member to sign in instead of buying, adding or collecting', async () => {
+    const m = await open({}, false)
+    m.page.onBuy({ item: item as never, item_id: 31, num: 1 })
+    await m.page.onAddCart({ item: item as never, item_id: 31, num: 1 })
+    await m.page.collectGoodsFun()
+    expect(m.loginOpened).toBe(3)
+    expect(m.requests.map((r) => r.op)).toEqual(['getGoodsDetail'])
+  })
+
+  it('adds to the cart and refreshes the badge', async () => {
+    const m = await open()
+    m.page.showSpecFun(1)
+    m.reply('getCartNum', { code: 1, data: 3 })
+    await m.page.onAddCart({ item: item as never, item_id: 31, num: 2 })
+    await m.flush()
+    expect(m.calls_of('addCart')).toEqual([{ item_id: 31, goods_num: 2 }])
+    expect(m.page.state.showSpec).toBe(false)
+    expect(m.page.cartNum).toBe(3)
+  })
+
+  it('switches the favourite both ways', async () => {
+    const m = await open()
+    await m.page.collectGoodsFun()
+    expect(m.page.state.goodsDetail.is_collect).toBe(1)
+    await m.page.collectGoodsFun()
+    expect(m.calls_of('collectGoods')).toEqual([{ id: 3, is_collect: 1 }, { id: 3, is_collect: 0 }])
+    expect(m.page.state.goodsDetail.is_collect).toBe(0)
+  })
+
+  it('copies the web address of the page with the member code', async () => {
+    const m = await open()
+    m.store.user = { recode: 'AB12' }
+    await m.page.copyLink()
+    expect(m.clipboard).toEqual(['https://mall.test/mobile/pages/goods_details/goods_details?id=3&recode=AB12'])
+  })
+})
