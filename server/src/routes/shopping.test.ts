@@ -497,3 +497,50 @@ describe('bad input', () => {
       expect(await t.db.selectFrom(table).selectAll().execute()).toEqual([])
   })
 })
+
+describe('coupons and group purchases', () => {
+  it('sorts the member\'s coupons into usable and unusable with the reason', async () => {
+    const a = await member()
+    const g = await addGoods(t.db, { priceFen: 30000 })
+    const coupon = (name: string, money: number, condition: number, start: number, end: number) => ({ member_id: a.memberId, name, money, condition_money: condition, start_time: start, end_time: end, status: 0, order_id: null, created: 0 })
+    await t.db.insertInto('member_coupon').values([
+      coupon('无门槛', 1000, 0, 0, clock + 1000),
+      coupon('满500减50', 5000, 50000, 0, clock + 1000),
+      coupon('已过期', 2000, 0, 0, clock - 1),
+      coupon('未开始', 2000, 0, clock + 1000, clock + 5000),
+    ]).execute()
+    const r = (await a.api('getOrderCoupon', { goods: [{ item_id: g.itemId, num: 1 }] })).data
+    expect(r.usable.map((c: any) => c.name)).toEqual(['无门槛'])
+    expect(r.unusable.map((c: any) => [c.name, c.reason])).toEqual([
+      ['满500减50', '订单商品金额未满500.00元'], ['已过期', '已过期'], ['未开始', '未到使用时间'],
+    ])
+    // Two pieces reach the minimum spend.
+    expect((await a.api('getOrderCoupon', { goods: [{ item_id: g.itemId, num: 2 }] })).data.usable).toHaveLength(2)
+  })
+
+  it('prices a group purchase at the group price and refuses goods that are not group goods', async () => {
+    const a = await member()
+    await withAddress(a.api)
+    const team = await addGoods(t.db, { kind: 2, priceFen: 20000, teamPriceFen: 15000, rule: { hjpoint_max: 5000 } })
+    const plain = await addGoods(t.db)
+    const preview = await a.api('teamBuy', { action: 'info', item_id: team.itemId, goods_num: 2, team_id: 7, found_id: 0 })
+    expect(preview.data).toMatchObject({ order_type: 2, team_need: 2, order_amount: '300.00', combpay: { goods_hjpoint_max: '0.00' } })
+    const placed = await a.api('teamBuy', { action: 'submit', item_id: team.itemId, goods_num: 1, team_id: 7, pay_way: 1 })
+    expect((await a.api('getOrderDetail', { id: placed.data.order_id })).data).toMatchObject({ order_type: 2, order_amount: '150.00', team: { status: 0, team_id: 7 } })
+    expect(await a.api('teamBuy', { action: 'info', item_id: plain.itemId, goods_num: 1, team_id: 7 })).toMatchObject({ code: 0, msg: '该商品不支持拼团' })
+  })
+})
+
+describe('outside demo mode', () => {
+  it('has no built-in provider and no sandbox', async () => {
+    await t.app.close()
+    t = await buildTestApp({ mode: 'production' }, { services: { now: () => clock } })
+    const a = await member()
+    await withAddress(a.api)
+    const id = await placeOrder(a.api, (await addGoods(t.db)).itemId)
+    expect(await a.api('prepay', { from: 'order', order_id: id, pay_way: 1 })).toMatchObject({ code: 0, msg: '暂未开通微信支付' })
+    expect(await a.api('prepay', { from: 'order', order_id: id, pay_way: 2 })).toMatchObject({ code: 0, msg: '暂未开通支付宝支付' })
+    expect((await a.api('sandboxPay', { pay_id: 'x', action: 'pay' })).code).toBe(0)
+    expect((await orderRow(id)).pay_status).toBe(0)
+  })
+})
