@@ -1,0 +1,105 @@
+import { describe, it, expect } from 'vitest'
+import { mountPage } from '@/testing'
+import { createPage } from './controller'
+
+const filled = { mobile: '13800000002', smsCode: '111111', password: 'abc123', passwords: 'abc123' }
+const taken = { code: 100, msg: '该手机号已注册', data: [{ title: '是否将当前账号合并到该账号？' }] }
+
+describe('mobile binding page', () => {
+  it.each([
+    [{ password: 'abc', passwords: 'abd' }, '两次密码不一致,请重新输入'],
+    [{ password: 'abc12', passwords: 'abc12' }, '密码最少六位'],
+    [{ password: '', passwords: '' }, '密码最少六位'],
+  ])('checks the passwords in order: %j → "%s"', async (fields, text) => {
+    const t = await mountPage(createPage, { login: true })
+    Object.assign(t.page.state, filled, fields)
+    await t.page.btnClick()
+    expect(t.toastTexts()).toEqual([text])
+    expect(t.requests).toEqual([])
+  })
+
+  it('binds with six characters, shows the message for five seconds and opens the success page', async () => {
+    const t = await mountPage(createPage, { login: true, replies: { bind: { msg: '绑定成功' } } })
+    Object.assign(t.page.state, filled)
+    await t.page.btnClick()
+    expect(t.calls_of('bind')).toEqual([{ code: '111111', new_mobile: '13800000002', password: 'abc123' }])
+    expect(t.toasts).toEqual([expect.objectContaining({ kind: 'plain', title: '绑定成功', duration: 5000 })])
+    expect(t.lastNav()).toMatchObject({ verb: 'open', route: 'pages/bindmobile/successful/successful' })
+  })
+
+  it('offers the merge with the server title and text; confirming empties the code and sends a fresh one', async () => {
+    const t = await mountPage(createPage, { login: true, confirm: [true], replies: { bind: taken, sendSms: { msg: '验证码已发送' } } })
+    Object.assign(t.page.state, filled)
+    await t.page.btnClick()
+    expect(t.dialogs[0]).toMatchObject({ kind: 'confirm', opts: { title: '该手机号已注册', message: '是否将当前账号合并到该账号？' } })
+    expect(t.page.state).toMatchObject({ smsCode: '', btn: '立即合并', canSendSms: false, left: 59 })
+    expect(t.calls_of('sendSms')).toEqual([{ mobile: '13800000002', key: 'BDSJHM' }])
+    // nothing is merged until the member enters the new code
+    expect(t.calls_of('merge')).toEqual([])
+  })
+
+  it('sends the fresh code for the merge even while an earlier countdown runs, and restarts it', async () => {
+    const t = await mountPage(createPage, { login: true, confirm: [true], replies: { bind: taken } })
+    Object.assign(t.page.state, filled)
+    await t.page.sendSmsFun()
+    await t.advance(20_000)
+    await t.page.btnClick()
+    expect(t.calls_of('sendSms')).toHaveLength(2)
+    expect(t.page.state.left).toBe(59)
+  })
+
+  it('keeps bind mode and the entered code when the merge dialog is cancelled', async () => {
+    const t = await mountPage(createPage, { login: true, confirm: [false], replies: { bind: taken } })
+    Object.assign(t.page.state, filled)
+    await t.page.btnClick()
+    expect(t.page.state).toMatchObject({ btn: '立即绑定', smsCode: '111111' })
+    expect(t.calls_of('sendSms')).toEqual([])
+  })
+
+  it('does nothing on another refusal', async () => {
+    const t = await mountPage(createPage, { login: true, replies: { bind: { code: 0, msg: '验证码错误' } } })
+    Object.assign(t.page.state, filled)
+    await t.page.btnClick()
+    expect(t.dialogs).toEqual([])
+    expect(t.navigations).toEqual([])
+    expect(t.page.state.btn).toBe('立即绑定')
+  })
+
+  it('merges with the code then entered, ends the merged-away session and goes home', async () => {
+    const t = await mountPage(createPage, { login: 'old-session', confirm: [true], replies: { bind: taken, merge: { msg: '合并成功，请使用该手机号登录' } } })
+    Object.assign(t.page.state, filled)
+    await t.page.btnClick()
+    t.page.state.smsCode = '222222'
+    await t.page.btnClick()
+    expect(t.calls_of('merge')).toEqual([{ code: '222222', mobile: '13800000002' }])
+    expect(t.toasts.at(-1)).toMatchObject({ kind: 'plain', title: '合并成功，请使用该手机号登录', duration: 3000 })
+    expect(t.calls_of('userLogout')).toEqual([{ token: 'old-session' }])
+    expect(t.store.isLogin).toBe(false)
+    expect(t.mem.has('TOKEN')).toBe(false)
+    expect(t.lastNav()).toMatchObject({ verb: 'switchTab', route: 'pages/index/index' })
+  })
+
+  it('stays in merge mode, still signed in, when the merge is refused', async () => {
+    const t = await mountPage(createPage, { login: true, confirm: [true], replies: { bind: taken, merge: { code: 0, msg: '验证码错误' } } })
+    Object.assign(t.page.state, filled)
+    await t.page.btnClick()
+    await t.page.btnClick()
+    expect(t.page.state.btn).toBe('立即合并')
+    expect(t.store.isLogin).toBe(true)
+    expect(t.calls_of('userLogout')).toEqual([])
+  })
+
+  it('asks for the mobile before sending a code and locks during the countdown', async () => {
+    const t = await mountPage(createPage, { login: true, replies: { sendSms: { msg: '验证码已发送' } } })
+    await t.page.sendSmsFun()
+    expect(t.toastTexts()).toEqual(['请填写手机号信息～'])
+    t.page.state.mobile = '13800000002'
+    await t.page.sendSmsFun()
+    await t.page.sendSmsFun()
+    expect(t.calls_of('sendSms')).toHaveLength(1)
+    expect(t.toasts.at(-1)).toMatchObject({ kind: 'plain', title: '验证码已发送', duration: 5000 })
+    t.page.onUnload()
+    await t.advance(60_000)
+    expect(t.page.state.canSendSms).toBe(false)
+  })
+})
