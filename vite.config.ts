@@ -33,6 +33,6 @@ export default defineConfig({
     emptyOutDir: true,
   },
   server: {
-    proxy: { '/api': 'http://127.0.0.1:8360' },
+    proxy: { '/api': 'http://127.0.0.1:8360', '/static': 'http://127.0.0.1:8360', '/uploads': 'http://127.0.0.1:8360', '/dev': 'http://127.0.0.1:8360' },
   },
 })
