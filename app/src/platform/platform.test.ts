@@ -151,12 +151,13 @@ describe('sharing', () => {
     expect(e.clipboard.copy).not.toHaveBeenCalled()
   })
 
-  it.each([
+  const refusing = (name: string) => async (): Promise<void> => Promise.reject(Object.assign(new Error('x'), { name }))
+  it.each<[string, ShareEnv['webShare'], string, boolean]>([
     ['the system share sheet succeeds', async () => undefined, 'shared', false],
-    ['the member closes the share sheet', async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })), 'cancelled', false],
-    ['the share sheet is refused', async () => Promise.reject(Object.assign(new Error('x'), { name: 'NotAllowedError' })), 'copied', true],
+    ['the member closes the share sheet', refusing('AbortError'), 'cancelled', false],
+    ['the share sheet is refused', refusing('NotAllowedError'), 'copied', true],
     ['there is no share sheet', undefined, 'copied', true],
-  ] as const)('when %s it answers %s', async (_case, webShare, expected, copied) => {
+  ])('when %s it answers %s', async (_case, webShare, expected, copied) => {
     const e = env({ webShare, userAgent: 'Mozilla/5.0 MicroMessenger/8.0' })
     await expect(createShare(() => e).share(data)).resolves.toBe(expected)
     expect(vi.mocked(e.clipboard.copy).mock.calls.length > 0).toBe(copied)
