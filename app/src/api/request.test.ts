@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createRequest, NETWORK_ERROR_TEXT } from './request'
+import { createApi } from './index'
+import { createKeyValue } from '../frame/storage'
+import type { Http, HttpRequest } from '../platform/types'
+
+function setup(answer: (req: HttpRequest) => unknown = () => ({ status: 200, json: { code: 1, msg: 'ok', data: { a: 1 } } })) {
+  const sent: HttpRequest[] = []
+  const mem = new Map<string, string>()
+  const storage = createKeyValue({ get: (k) => mem.get(k) ?? null, set: (k, v) => void mem.set(k, v), remove: (k) => void mem.delete(k) })
+  const http: Http = {
+    request: async (req) => {
+      sent.push(req)
+      const r = answer(req)
+      if (r instanceof Error) throw r
+      return r as { status: number; json: unknown }
+    },
+    upload: async () => ({}),
+  }
+  const onNetworkError = vi.fn()
+  const onNeedLogin = vi.fn()
+  const api = createApi(createRequest({ http, storage, siteUrl: 'https://mall.test/', onNetworkError, onNeedLogin, now: () => 1000 }))
+  return { api, sent, storage, onNetworkError, onNeedLogin }
+}
+
+describe('operation requests', () => {
+  it.each([
+    ['getUser', undefined, 'GET', 'https://mall.test/api/user/info', undefined],
+    ['qrdetail', 15, 'GET', 'https://mall.test/api/order/qrdetail?id=15', undefined],
+    ['ztdetail', 'ZT2024001', 'GET', 'https://mall.test/api/order/ztdetail?order_no=ZT2024001', undefined],
+    ['unbind', 1, 'GET', 'https://mall.test/api/account/unbind?type=1', undefined],
+    ['getOrderDetail', '42', 'GET', 'https://mall.test/api/order/detail?id=42', undefined],
+    ['getGoodsList', { page_no: 2, page_size: 10, isgold: 1 }, 'GET', 'https://mall.test/api/goods/getGoodsList?page_no=2&page_size=10&isgold=1', undefined],
+    ['childlist', { user_id: 3 }, 'GET', 'https://mall.test/api/user_team/childlist?user_id=3', undefined],
+    ['accountLogin', { account: 'a', password: 'p', client: 6 }, 'POST', 'https://mall.test/api/login/account', { account: 'a', password: 'p', client: 6 }],
+    ['ztconfirm', { order_no: 'ZT1' }, 'POST', 'https://mall.test/api/order/ztconfirm', { order_no: 'ZT1' }],
+    ['getAgentClass', undefined, 'POST', 'https://mall.test/api/user_level/getAgentClass', {}],
+  ] as const)('%s(%j) sends %s %s', async (op, arg, method, url, body) => {
+    const t = setup()
+    await (t.api as any)[op](arg)
+    expect(t.sent).toHaveLength(1)
+    expect(t.sent[0]).toMatchObject({ method, url, timeoutMs: 60000 })
+    expect(t.sent[0].body).toEqual(body)
+    if (method === 'POST') expect(t.sent[0].headers?.['content-type']).toBe('application/json')
+  })
+
+  it('encodes query values and leaves out missing ones', async () => {
+    const t = setup()
+    await t.api.getGoodsList({ keyword: '金 & 银', category_id: undefined })
+    expect(t.sent[0].url).toBe('https://mall.test/api/goods/getGoodsList?keyword=%E9%87%91%20%26%20%E9%93%B6')
+  })
+
+  it('reads the token from the "TOKEN" record at send time', async () => {
+    const t = setup()
+    await t.api.getUser()
+    expect(t.sent[0].headers?.token).toBeUndefined()
+    t.storage.set('TOKEN', JSON.stringify({ value: 'tok-1', expire: 5000 }))
+    await t.api.getUser()
+    expect(t.sent[1].headers?.token).toBe('tok-1')
+    t.storage.set('TOKEN', JSON.stringify({ value: 'tok-old', expire: 500 }))
+    await t.api.getUser()
+    expect(t.sent[2].headers?.token).toBeUndefined()
+  })
+
+  it('delivers the parsed envelope of a refusal unchanged', async () => {
+    const t = setup(() => ({ status: 200, json: { code: 402, msg: '请先实名认证', data: [] } }))
+    expect(await t.api.orderBuy({ action: 'submit' })).toEqual({ code: 402, msg: '请先实名认证', data: [] })
+  })
+})
+
+describe('failures', () => {
+  it.each([
+    ['a transport failure', () => new Error('offline')],
+    ['a time-out', () => Object.assign(new Error('timeout'), { timedOut: true })],
+    ['a body that is not JSON', () => ({ status: 502, json: undefined })],
+    ['JSON without a code', () => ({ status: 200, json: { hello: 1 } })],
+  ])('turns %s into a reply with code 0, never a success', async (_name, answer) => {
+    const t = setup(answer)
+    const res = await t.api.getUser()
+    expect(res).toEqual({ code: 0, msg: NETWORK_ERROR_TEXT, data: null })
+    expect(t.onNetworkError).toHaveBeenCalledWith(NETWORK_ERROR_TEXT)
+  })
+
+  it('shows one network toast for a burst of failing requests', async () => {
+    const t = setup(() => new Error('offline'))
+    await Promise.all([t.api.getUser(), t.api.getHome(), t.api.getCartNum()])
+    expect(t.onNetworkError).toHaveBeenCalledOnce()
+  })
+
+  it('reports a refused session once for a burst of -1 replies and hands the reply on', async () => {
+    const t = setup(() => ({ status: 200, json: { code: -1, msg: '请先登录', data: [] } }))
+    t.storage.set('TOKEN', JSON.stringify({ value: 'gone', expire: 0 }))
+    const replies = await Promise.all([t.api.getUser(), t.api.getCartNum()])
+    expect(replies.map((r) => r.code)).toEqual([-1, -1])
+    expect(t.onNeedLogin).toHaveBeenCalledOnce()
+  })
+
+  it('does not send a visitor without a session to sign in', async () => {
+    const t = setup(() => ({ status: 200, json: { code: -1, msg: '请先登录', data: [] } }))
+    expect((await t.api.getCartNum()).code).toBe(-1)
+    expect(t.onNeedLogin).not.toHaveBeenCalled()
+  })
+})
