@@ -282,6 +282,9 @@ describe('paying', () => {
     expect(first.code).toBe(10001)
     expect(retry).toEqual(first)
     expect(await balance(t.db, a.memberId, 'cash')).toBe(30000)
+    expect(await a.api('prepay', { ...req, pay_way: 1 })).toMatchObject({ code: 0, msg: '请求标识已用于其他请求，请重试' })
+    const stored = await t.db.selectFrom('idempotency').selectAll().execute()
+    expect(JSON.stringify(stored)).not.toContain('135790')
     // The key belongs to its member: someone else's identical key is a separate request.
     const other = await member()
     expect((await other.api('prepay', req)).msg).toBe('订单不存在')

@@ -71,8 +71,8 @@ function buy(kind: 'order' | 'team') {
     if (kind === 'order' && !p.goods) return fail('请选择要购买的商品')
     if (p.action === 'info') return ok(await orders.previewOrder(ctx.db, buyCtx), '获取成功')
     // A repeated submit with the same key gets the order of the first one.
-    const key = typeof p.idempotency_key === 'string' ? p.idempotency_key : undefined
-    return withIdempotency(ctx.db, me(ctx), kind === 'team' ? 'teamBuy' : 'orderBuy', key, now(ctx), async () => {
+    const { idempotency_key: key, ...request } = p as Record<string, unknown>
+    return withIdempotency(ctx.db, me(ctx), kind === 'team' ? 'teamBuy' : 'orderBuy', typeof key === 'string' ? key : undefined, request, now(ctx), async () => {
       try {
         return ok(await orders.placeOrder(ctx.db, buyCtx), '下单成功')
       } catch (e) {

@@ -2,7 +2,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
-import { move } from '../domain/ledger.js'
 import { shopConfig } from '../domain/shopping/common.js'
 import { markOrderPaid, placeOrder } from '../domain/shopping/orders.js'
 
@@ -64,13 +63,8 @@ export async function seedShopping(db: Kysely<Database>, settings?: Settings): P
     })
     return order_id
   }
-  const pay = async (id: number, at: number, payWay = 1) => {
-    if (payWay === 3) {
-      const o = await db.selectFrom('shop_order').select('order_amount').where('id', '=', id).executeTakeFirstOrThrow()
-      await move(db, { memberId, kind: 'cash', amountFen: -o.order_amount, reason: '订单支付', refType: 'order', refId: id })
-    }
-    await markOrderPaid(db, id, payWay, payWay === 3 ? `balance:${at}` : `seed:${id}`, at)
-  }
+  // Demo orders count as paid through WeChat: no balance moves for them.
+  const pay = (id: number, at: number) => markOrderPaid(db, id, 1, `seed:${id}`, at)
 
   // Awaiting payment: closes by itself once its time runs out, like any other.
   await order([pick(0)], { at: now - 5 * 60_000 })
@@ -109,9 +103,9 @@ export async function seedShopping(db: Kysely<Database>, settings?: Settings): P
     member_id: memberId, order_id: older, order_line_id: olderLine.id, status: 2, reason: '表面有划痕，已退款', refund_amount: olderLine.total_price, created: now - 35 * DAY, finished: now - 33 * DAY,
   }).execute()
 
-  // Self pick-up, paid from the balance, waiting at the shop.
-  const pickup = await order([pick(2)], { at: now - DAY, delivery: 2, payWay: 3 })
-  await pay(pickup, now - DAY + 60_000, 3)
+  // Self pick-up, paid, waiting at the shop.
+  const pickup = await order([pick(2)], { at: now - DAY, delivery: 2 })
+  await pay(pickup, now - DAY + 60_000)
 
   // Orders were placed "in the past"; their payment deadlines follow their own times.
   for (const id of [paid, shipped, done, older, pickup]) {

@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely'
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('cart_line')
@@ -157,6 +156,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('member_id', 'integer', (c) => c.notNull())
     .addColumn('op', 'varchar(32)', (c) => c.notNull())
     .addColumn('key', 'varchar(64)', (c) => c.notNull())
+    .addColumn('request', 'text', (c) => c.notNull())
     .addColumn('reply', 'text', (c) => c.notNull())
     .addColumn('created', 'bigint', (c) => c.notNull())
     .addPrimaryKeyConstraint('idempotency_pk', ['member_id', 'op', 'key'])

@@ -154,6 +154,8 @@ export interface IdempotencyTable {
   member_id: number
   op: string
   key: string
+  /** SHA-256 of what was asked, so a key reused for another request is refused. */
+  request: string
   reply: string
   created: number
 }

@@ -1,4 +1,5 @@
 // First answers of money actions, replayed for a retry with the same key.
+import { createHash } from 'node:crypto'
 import type { Q } from './registry.js'
 
 export interface StoredReply {
@@ -13,15 +14,18 @@ export interface StoredReply {
  * answer that was stored first.
  */
 export async function withIdempotency(
-  db: Q, memberId: number, op: string, key: string | undefined, now: number, work: () => Promise<StoredReply>,
+  db: Q, memberId: number, op: string, key: string | undefined, request: unknown, now: number, work: () => Promise<StoredReply>,
 ): Promise<StoredReply> {
   if (!key) return work()
-  const find = () => db.selectFrom('idempotency').select('reply').where('member_id', '=', memberId).where('op', '=', op).where('key', '=', key).executeTakeFirst()
+  const asked = createHash('sha256').update(JSON.stringify(request ?? null)).digest('hex')
+  const find = () => db.selectFrom('idempotency').select(['request', 'reply']).where('member_id', '=', memberId).where('op', '=', op).where('key', '=', key).executeTakeFirst()
+  const answer = (row: { request: string; reply: string }): StoredReply =>
+    row.request === asked ? (JSON.parse(row.reply) as StoredReply) : { code: 0, msg: '请求标识已用于其他请求，请重试', data: [] }
   const stored = await find()
-  if (stored) return JSON.parse(stored.reply) as StoredReply
+  if (stored) return answer(stored)
   const reply = await work()
-  await db.insertInto('idempotency').values({ member_id: memberId, op, key, reply: JSON.stringify(reply), created: now })
+  await db.insertInto('idempotency').values({ member_id: memberId, op, key, request: asked, reply: JSON.stringify(reply), created: now })
     .onConflict((oc) => oc.columns(['member_id', 'op', 'key']).doNothing()).execute()
   const first = await find()
-  return first ? (JSON.parse(first.reply) as StoredReply) : reply
+  return first ? answer(first) : reply
 }

@@ -34,7 +34,9 @@ export async function prepay(db: Kysely<Database>, settings: Settings, memberId:
   const payable = getPayable(input.from)
   if (!payable) return fail('支付类型有误')
   const id = Number(input.order_id)
-  return withIdempotency(db, memberId, 'prepay', input.idempotency_key, now, async () => {
+  // The payment password is never part of the stored request.
+  const request = { from: input.from, order_id: id, pay_way: input.pay_way ?? '' }
+  return withIdempotency(db, memberId, 'prepay', input.idempotency_key, request, now, async () => {
     const info = await payable.load(db, id, memberId, now)
     if (!info) return fail('订单不存在')
     if (info.status === 'paid') return fail('订单已支付，请勿重复支付')
