@@ -1,6 +1,6 @@
 // The page stack and the five navigation verbs. DOM-free: the page maker
 // builds pages, the history port mirrors the stack into the browser's history.
-import { markRaw, reactive, type Component } from 'vue'
+import { markRaw, nextTick, reactive, type Component } from 'vue'
 import type { PageController, Query } from './context'
 import { findRoute, isTabRoute, titleOf, type RouteDef } from './routes'
 import { resolveTarget, targetUrl, type Target } from './url'
@@ -132,6 +132,10 @@ export function createStack(opts: StackOptions) {
           call(inst, 'onLoad', { ...inst.query })
         }
         if (inst.visible) deliverShow(inst)
+        // after the page's first render
+        void nextTick(() => {
+          if (!inst.closed) call(inst, 'onReady')
+        })
       })
     return inst
   }
