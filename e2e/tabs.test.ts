@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { gotoRoute, openBrowser, shot, signInByApi, startServer, type PhoneBrowser, type RunningServer } from './harness'
+
+const SHOPPER = { mobile: process.env.DEMO_SHOPPER_MOBILE || '13800000001', password: process.env.DEMO_SHOPPER_PASSWORD || 'lanhe123' }
+const MERCHANT = { mobile: process.env.DEMO_MERCHANT_MOBILE || '13800000002', password: process.env.DEMO_MERCHANT_PASSWORD || 'lanhe123' }
+
+const pathOf = (p: Page) => new URL(p.url()).pathname
+/** Tab pages stay in the document while hidden: only the one on show counts. */
+const shown = (p: Page, test: string) => p.locator(`[data-test="${test}"]`).filter({ visible: true })
+
+async function memberOf(site: string, token: string) {
+  const res = await fetch(`${site}api/user/info`, { headers: { token } })
+  const reply = (await res.json()) as { code: number; data: Record<string, any> }
+  expect(reply.code).toBe(1)
+  return reply.data
+}
+
+async function scrollToBottom(p: Page) {
+  await p.evaluate(() => {
+    const el = Array.from(document.querySelectorAll<HTMLElement>('.page__scroll')).find((e) => e.offsetParent !== null)
+    if (el) el.scrollTop = el.scrollHeight
+  })
+}
+
+let server: RunningServer
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(async () => {
+  await server?.stop()
+})
+
+describe('the user centre signed out', () => {
+  let phone: PhoneBrowser
+  beforeAll(async () => {
+    phone = await openBrowser()
+  })
+  afterAll(async () => {
+    await phone?.close()
+  })
+
+  it('shows "点击登录" and "0.00" balances', async () => {
+    const { page } = phone
+    await gotoRoute(page, server.url, 'pages/user/user')
+    await shown(page, 'member').getByText('点击登录').waitFor()
+    for (const key of ['cash', 'redcoin', 'hjpoint', 'xfpoint', 'xfcoupons', 'djpoint']) {
+      await expect.poll(() => shown(page, key).innerText(), key).toContain('0.00')
+    }
+    await shot(page, 'tabs-user-signed-out')
+  })
+
+  const entries = ['member', 'msg', 'agent', 'cash', 'redcoin', 'hjpoint', 'xfpoint', 'xfcoupons', 'djpoint', 'order-wait_pay', 'order-wait_delivery', 'order-wait_take', 'order-wait_comment', 'order-after_sale', 'business', 'recharge', 'team', 'extension', 'transfer', 'bankcard', 'auth', 'address', 'collection', 'security']
+
+  it.each(entries)('the entry "%s" opens the login page', async (entry) => {
+    const { page } = phone
+    await gotoRoute(page, server.url, 'pages/user/user')
+    await shown(page, entry).click()
+    await expect.poll(() => pathOf(page)).toBe('/mobile/pages/login/login')
+  })
+})
+
+describe('the tabs signed in as the demo shopper', () => {
+  let phone: PhoneBrowser
+  let token: string
+  beforeAll(async () => {
+    phone = await openBrowser()
+    token = await signInByApi(phone.page, server.url, SHOPPER.mobile, SHOPPER.password)
+  })
+  afterAll(async () => {
+    await phone?.close()
+  })
+
+  it('shows the member balances and order counts in the user centre', async () => {
+    const { page } = phone
+    const member = await memberOf(server.url, token)
+    await gotoRoute(page, server.url, 'pages/user/user')
+    await expect.poll(() => shown(page, 'member').innerText()).toContain(member.nickname)
+    for (const key of ['cash', 'redcoin', 'hjpoint', 'xfpoint', 'xfcoupons', 'djpoint']) {
+      await expect.poll(() => shown(page, key).innerText(), key).toContain(member.balance[key])
+    }
+    for (const key of ['wait_pay', 'wait_delivery', 'wait_take', 'wait_comment', 'after_sale']) {
+      const n = Number(member[key])
+      const badge = shown(page, `order-${key}`).locator('.van-badge')
+      if (n > 0) await expect.poll(() => badge.innerText(), key).toBe(String(Math.min(n, 99) === n ? n : '99+'))
+      else expect(await badge.count(), key).toBe(0)
+    }
+    expect(Object.values(member.balance).some((v) => v !== '0.00'), 'the demo shopper holds money').toBe(true)
+    await shot(page, 'tabs-user-signed-in')
+  })
+
+  it('fills the home sections and loads more goods at the bottom', async () => {
+    const { page } = phone
+    await gotoRoute(page, server.url, 'pages/index/index')
+    await shown(page, 'likes-item').first().waitFor()
+    await shown(page, 'best-item').first().waitFor()
+    await shown(page, 'news').waitFor()
+    await expect.poll(() => page.locator('.swipers img').filter({ visible: true }).count()).toBeGreaterThan(0)
+    await expect.poll(() => shown(page, 'goods-card').count()).toBeGreaterThan(0)
+    await shot(page, 'tabs-home')
+    const first = await shown(page, 'goods-card').count()
+    await scrollToBottom(page)
+    await expect.poll(() => shown(page, 'goods-card').count(), { timeout: 15000 }).toBeGreaterThan(first)
+  })
+
+  it('switches the five tabs with the tab bar and keeps each one as it was left', async () => {
+    const { page } = phone
+    await gotoRoute(page, server.url, 'pages/index/index')
+    await expect.poll(() => shown(page, 'goods-card').count()).toBeGreaterThan(0)
+    await scrollToBottom(page)
+    await expect.poll(() => shown(page, 'goods-card').count()).toBeGreaterThan(10)
+    const homeCards = await shown(page, 'goods-card').count()
+
+    const tab = (text: string) => page.locator('.tabbar__item').filter({ hasText: text }).click()
+    await tab('商品')
+    await expect.poll(() => pathOf(page)).toBe('/mobile/pages/sort/sort')
+    await shown(page, 'cate-first').nth(1).click()
+    const chosen = (await shown(page, 'cate-first').nth(1).innerText()).trim()
+    await expect.poll(() => shown(page, 'cate-hero').innerText()).toContain(chosen)
+    await shot(page, 'tabs-sort')
+
+    await tab('盈粹')
+    await expect.poll(() => pathOf(page)).toBe('/mobile/pages/gold/gold')
+    await expect.poll(() => shown(page, 'gold-card').count()).toBeGreaterThan(0)
+    await shot(page, 'tabs-gold')
+    await tab('购物车')
+    await expect.poll(() => pathOf(page)).toBe('/mobile/pages/shop_cart/shop_cart')
+    await tab('我的')
+    await expect.poll(() => pathOf(page)).toBe('/mobile/pages/user/user')
+
+    await tab('商品')
+    await expect.poll(() => shown(page, 'cate-hero').innerText()).toContain(chosen)
+    await tab('首页')
+    await expect.poll(() => pathOf(page)).toBe('/mobile/pages/index/index')
+    // the home list is not reset on show: it only grows
+    await expect.poll(() => shown(page, 'goods-card').count()).toBeGreaterThanOrEqual(homeCards)
+  })
+})
+
+describe('the home scanner with Chromium fake camera', () => {
+  let merchant: Record<string, any>
+  beforeAll(async () => {
+    const res = await fetch(`${server.url}api/login/account`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: MERCHANT.mobile, password: MERCHANT.password, client: 6 }),
+    })
+    const token = ((await res.json()) as { data: { token: string } }).data.token
+    merchant = await memberOf(server.url, token)
+    expect(merchant.merchant?.token, 'the demo merchant has a collection token').toBeTruthy()
+  })
+
+  async function scanWith(text: string) {
+    const phone = await openBrowser({ qrVideoOf: text })
+    await signInByApi(phone.page, server.url, SHOPPER.mobile, SHOPPER.password)
+    await gotoRoute(phone.page, server.url, 'pages/index/index')
+    await shown(phone.page, 'more').click()
+    await shown(phone.page, 'scan').click()
+    return phone
+  }
+
+  it('opens "向商家付款" for a collection code', async () => {
+    const phone = await scanWith(`${server.url}mobile/pages/payment/payment?mtoken=${merchant.merchant.token}&recode=${merchant.recode}`)
+    try {
+      await expect.poll(() => phone.page.title(), { timeout: 20000 }).toBe('向商家付款')
+      const url = new URL(phone.page.url())
+      expect(url.pathname).toBe('/mobile/pages/payment/payment')
+      expect(url.searchParams.get('mtoken')).toBe(merchant.merchant.token)
+      expect(url.searchParams.get('pay')).toBe('pay')
+      await shot(phone.page, 'tabs-scan-payment')
+    } finally {
+      await phone.close()
+    }
+  })
+
+  it('opens "核销订单" for a voucher code', async () => {
+    const phone = await scanWith(`${server.url}mobile/pages/write_off/write_off?order_no=ZT0001`)
+    try {
+      await expect.poll(() => phone.page.title(), { timeout: 20000 }).toBe('核销订单')
+      expect(new URL(phone.page.url()).searchParams.get('order_no')).toBe('ZT0001')
+    } finally {
+      await phone.close()
+    }
+  })
+
+  it('only closes the panel for an invitation code', async () => {
+    const phone = await scanWith(`${server.url}mobile/pages/bindmobile/bindmobile?recode=${merchant.recode}`)
+    const { page } = phone
+    try {
+      // the panel stays open until the scanner has read the code, then closes; the page stays
+      await expect.poll(() => shown(page, 'panel').count(), { timeout: 20000 }).toBe(0)
+      expect(await page.locator('.lh-scan').count()).toBe(0)
+      expect(pathOf(page)).toBe('/mobile/pages/index/index')
+    } finally {
+      await phone.close()
+    }
+  })
+})
