@@ -7,6 +7,7 @@ import { checkLedger, move, toFen, toYuan, isBalanceKind, balancesOf, LedgerErro
 import { findActiveByMobile } from './domain/members.js'
 import { listApplications, decideApplication } from './domain/merchants.js'
 import { BALANCE_KINDS } from '../../contract/types.js'
+import { shoppingCommands } from './domain/shopping/admin.js'
 
 export interface AdminContext {
   db: Kysely<Database>
@@ -117,6 +118,8 @@ registerCommand('merchant:decide', {
     return r.ok ? 0 : 1
   },
 })
+
+shoppingCommands(registerCommand)
 
 export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
   const [name, ...args] = argv

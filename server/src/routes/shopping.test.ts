@@ -6,6 +6,7 @@ import { mergeMembers } from '../domain/members.js'
 import { sweepExpired } from '../domain/shopping/orders.js'
 import { signNotification } from '../domain/payments/providers.js'
 import { shoppingLifecycle } from './shopping.js'
+import { runAdmin } from '../admin.js'
 import { NANSHAN, addGoods, balance, fund, itemStock } from '../domain/shopping/test-fixtures.js'
 
 let clock = 0
@@ -545,5 +546,27 @@ describe('outside demo mode', () => {
     expect(await a.api('prepay', { from: 'order', order_id: id, pay_way: 2 })).toMatchObject({ code: 0, msg: '暂未开通支付宝支付' })
     expect((await a.api('sandboxPay', { pay_id: 'x', action: 'pay' })).code).toBe(0)
     expect((await orderRow(id)).pay_status).toBe(0)
+  })
+})
+
+describe('back office', () => {
+  it('ships a paid order, after which the member sees the tracks and confirms receipt', async () => {
+    const a = await member({ cash: 100000 })
+    await withAddress(a.api)
+    const id = await placeOrder(a.api, (await addGoods(t.db)).itemId)
+    const out: string[] = []
+    const ctx = { db: t.db, settings: t.settings, out: (l: string) => out.push(l) }
+    expect(await runAdmin(['order:ship', String(id), '顺丰速运', 'SF77'], ctx)).toBe(1)
+    expect(out.pop()).toBe('只有待发货的快递订单可以发货')
+    await a.api('prepay', { from: 'order', order_id: id, paypass: '135790' })
+    expect(await runAdmin(['order:ship', String(id), '顺丰速运', 'SF77'], ctx)).toBe(0)
+    expect(await runAdmin(['order:trace', String(id), '已到达', '深圳转运中心'], ctx)).toBe(0)
+    const traces = (await a.api('orderTraces', { id })).data
+    expect(traces).toMatchObject({ shipping_name: '顺丰速运', invoice_no: 'SF77', status_text: '运输中' })
+    expect(traces.traces.map((x: any) => x.text)).toContain('已到达 深圳转运中心')
+    expect((await a.api('getOrderDetail', { id })).data).toMatchObject({ order_status: 2, take_btn: 1, delivery_btn: 1 })
+    expect((await a.api('confirmOrder', { id })).code).toBe(1)
+    expect(await runAdmin(['orders', '--status', '3'], ctx)).toBe(0)
+    expect(out.at(-1)).toContain('已完成')
   })
 })

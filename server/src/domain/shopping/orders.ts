@@ -430,3 +430,23 @@ export async function markPickedUp(trx: Q, orderId: number, now: number): Promis
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
+
+// ---- Back office ----
+
+/** Ships a paid express order with its carrier and tracking number; the first trace says it was handed over. */
+export async function shipOrder(db: Q, id: number, shippingName: string, invoiceNo: string, now: number): Promise<void> {
+  const name = shippingName.trim(), no = invoiceNo.trim()
+  if (!name || !no) throw new ShopError('请填写物流公司和运单号')
+  await inTrx(db, async (trx) => {
+    const res = await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.SHIPPED, shipping_time: now, shipping_name: name.slice(0, 40), invoice_no: no.slice(0, 40) })
+      .where('id', '=', id).where('order_status', '=', ORDER_STATUS.PAID).where('delivery_type', '=', 1).executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) throw new ShopError('只有待发货的快递订单可以发货')
+    await trx.insertInto('order_trace').values({ order_id: id, time: now, text: `商家已发货，${name} 运单号 ${no}` }).execute()
+  })
+}
+
+export async function addTrace(db: Q, id: number, text: string, now: number): Promise<void> {
+  const o = await db.selectFrom('shop_order').select('order_status').where('id', '=', id).executeTakeFirst()
+  if (!o || (o.order_status !== ORDER_STATUS.SHIPPED && o.order_status !== ORDER_STATUS.DONE)) throw new ShopError('订单未发货')
+  await db.insertInto('order_trace').values({ order_id: id, time: now, text: text.trim().slice(0, 255) }).execute()
+}
