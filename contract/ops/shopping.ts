@@ -119,9 +119,10 @@ export const shoppingOps = {
   teamBuy: op({ group: 'teambuy', method: 'POST', path: 'team/buy', params: TeamBuyParams, data: Any, auth: true }),
   /**
    * The order record: { id, order_sn, order_type, order_status (0 unpaid, 1 awaiting shipment, 2 shipped, 3 completed, 4 closed),
-   *   pay_status, delivery_type (1 express, 2 pick-up), order_cancel_time (Unix seconds; 0 unless unpaid), cancel_minutes,
-   *   consignee, mobile, delivery_address, address: {province, city, district, address},
-   *   order_goods: [{id, goods_id, item_id, goods_name, spec_value_str, image, goods_price, goods_num, total_price}],
+   *   order_status_text ("待付款", "待发货", "待自提", ...), pay_status, delivery_type (1 express, 2 pick-up),
+   *   order_cancel_time (Unix seconds; 0 unless unpaid), cancel_minutes (the automatic close setting),
+   *   consignee, mobile, delivery_address (region names and street as one text), address: {province, city, district},
+   *   order_goods: [{id, goods_id, item_id, goods_name, spec_value_str, image, goods_price, goods_num, total_price}], goods_count,
    *   goods_price, shipping_price, discount_amount, integral_amount, integral_kind, total_amount, order_amount,
    *   user_remark, pay_way, pay_way_text, create_time, pay_time, shipping_time, confirm_take_time, cancel_time,
    *   cancel_btn, delivery_btn, take_btn, del_btn, pay_btn, comment_btn (0|1),
