@@ -45,7 +45,7 @@ describe('the user centre signed out', () => {
     await gotoRoute(page, server.url, 'pages/user/user')
     await shown(page, 'member').getByText('点击登录').waitFor()
     for (const key of ['cash', 'redcoin', 'hjpoint', 'xfpoint', 'xfcoupons', 'djpoint']) {
-      await expect.poll(() => shown(page, key).innerText(), key).toContain('0.00')
+      await expect.poll(() => shown(page, key).innerText(), { message: key }).toContain('0.00')
     }
     await shot(page, 'tabs-user-signed-out')
   })
@@ -77,12 +77,12 @@ describe('the tabs signed in as the demo shopper', () => {
     await gotoRoute(page, server.url, 'pages/user/user')
     await expect.poll(() => shown(page, 'member').innerText()).toContain(member.nickname)
     for (const key of ['cash', 'redcoin', 'hjpoint', 'xfpoint', 'xfcoupons', 'djpoint']) {
-      await expect.poll(() => shown(page, key).innerText(), key).toContain(member.balance[key])
+      await expect.poll(() => shown(page, key).innerText(), { message: key }).toContain(member.balance[key])
     }
     for (const key of ['wait_pay', 'wait_delivery', 'wait_take', 'wait_comment', 'after_sale']) {
       const n = Number(member[key])
       const badge = shown(page, `order-${key}`).locator('.van-badge')
-      if (n > 0) await expect.poll(() => badge.innerText(), key).toBe(String(Math.min(n, 99) === n ? n : '99+'))
+      if (n > 0) await expect.poll(() => badge.innerText(), { message: key }).toBe(String(Math.min(n, 99) === n ? n : '99+'))
       else expect(await badge.count(), key).toBe(0)
     }
     expect(Object.values(member.balance).some((v) => v !== '0.00'), 'the demo shopper holds money').toBe(true)
