@@ -39,6 +39,14 @@ export interface Frame {
   start(opts?: { snapshot?: StackSnapshot | null; address?: string | null }): Promise<void>
 }
 
+function safeDecode(v: string): string {
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
+}
+
 const SHARE_FIELDS = ['mnp_share_title', 'h5_share_title', 'h5_share_image', 'h5_share_intro'] as const
 
 export function createFrame(deps: FrameDeps): Frame {
@@ -87,7 +95,7 @@ export function createFrame(deps: FrameDeps): Frame {
       services.store.restoreSession()
       const direct = opts.address ? resolveTarget(opts.address) : null
       const recode = direct ? parseQuery(direct.search).recode : undefined
-      if (recode) cache.set(StorageKey.INVITE_CODE, decodeURIComponent(recode), INVITE_CODE_LIFETIME_S)
+      if (recode) cache.set(StorageKey.INVITE_CODE, safeDecode(recode), INVITE_CODE_LIFETIME_S)
       setTabbar()
       const config = loadConfig().catch(() => undefined)
       services.stack.start(ENTRY_PAGE, opts.snapshot ?? null, direct)

@@ -133,6 +133,13 @@ describe('start-up', () => {
     expect(t.s.cache.get('INVITE_CODE')).toBe('AB12')
     expect(t.top()).toBe('pages/bindmobile/bindmobile')
   })
+
+  it('still opens the page when the inviter code in the address is malformed', async () => {
+    const t = frameWith()
+    await t.frame.start({ address: '/pages/user/user?recode=%E0%A4' })
+    expect(t.s.cache.get('INVITE_CODE')).toBe('%E0%A4')
+    expect(t.top()).toBe('pages/user/user')
+  })
 })
 
 describe('page services', () => {
