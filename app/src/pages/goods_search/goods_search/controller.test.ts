@@ -11,7 +11,9 @@ describe('goods search', () => {
     const fake = await open({ storage: { [HISTORY_KEY]: JSON.stringify(['手镯', '金条']) } })
     expect(fake.page.state.history).toEqual(['手镯', '金条'])
     expect(fake.page.state.searched).toBe(false)
-    expect(fake.calls_of('getGoodsList')).toHaveLength(0)
+    expect(asked(fake)).toEqual([{ sort_by: 'sales', sort: 'desc', page_no: 1 }])
+    expect(fake.page.state.hotList).toHaveLength(10)
+    expect(fake.page.state.goodsList).toHaveLength(0)
   })
 
   it('searches a trimmed keyword, puts it first in the history and pages on at the bottom', async () => {
@@ -19,7 +21,7 @@ describe('goods search', () => {
     fake.page.state.keyword = '  戒指 '
     await fake.page.onSearch()
     await fake.page.onReachBottom()
-    expect(asked(fake)).toEqual([{ keyword: '戒指', page_no: 1 }, { keyword: '戒指', page_no: 2 }])
+    expect(asked(fake).slice(1)).toEqual([{ keyword: '戒指', page_no: 1 }, { keyword: '戒指', page_no: 2 }])
     expect(fake.page.state.goodsList).toHaveLength(20)
     expect(JSON.parse(fake.mem.get(HISTORY_KEY)!)).toEqual(['戒指', '金条'])
   })

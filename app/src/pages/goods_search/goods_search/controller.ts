@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { ApiCode } from '@contract'
 import type { PageContext, Query } from '@/frame/context'
 import { loadingFun } from '@/frame/utils'
 import type { LoadingType } from '@/frame/enums'
@@ -37,6 +38,8 @@ export function createPage(ctx: PageContext) {
     sortBy: '' as SortBy,
     sort: '' as SortDir,
     goodsList: [] as GoodsCard[],
+    /** best sellers shown under the history before a search */
+    hotList: [] as GoodsCard[],
     page: 1,
     status: 'loading' as LoadingType,
   })
@@ -62,6 +65,11 @@ export function createPage(ctx: PageContext) {
     state.page = data.page
     state.goodsList = data.dataList
     state.status = data.status
+  }
+
+  async function getHotListFun() {
+    const res = await ctx.api.getGoodsList({ sort_by: 'sales', sort: 'desc', page_no: 1, page_size: 6 })
+    if (res.code === ApiCode.OK) state.hotList = res.data?.list ?? []
   }
 
   function restart() {
@@ -130,6 +138,7 @@ export function createPage(ctx: PageContext) {
       state.categoryName = query.name ? safeDecode(query.name) : ''
       if (query.keyword) state.keyword = safeDecode(query.keyword)
       if (state.categoryId || state.keyword) void restart()
+      else void getHotListFun()
     },
     onReachBottom() {
       if (state.searched) return getGoodsListFun()
