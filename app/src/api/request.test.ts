@@ -19,8 +19,9 @@ function setup(answer: (req: HttpRequest) => unknown = () => ({ status: 200, jso
   }
   const onNetworkError = vi.fn()
   const onNeedLogin = vi.fn()
-  const api = createApi(createRequest({ http, storage, siteUrl: 'https://mall.test/', onNetworkError, onNeedLogin, now: () => 1000 }))
-  return { api, sent, storage, onNetworkError, onNeedLogin }
+  const onRefused = vi.fn()
+  const api = createApi(createRequest({ http, storage, siteUrl: 'https://mall.test/', onNetworkError, onNeedLogin, onRefused, now: () => 1000 }))
+  return { api, sent, storage, onNetworkError, onNeedLogin, onRefused }
 }
 
 describe('operation requests', () => {
@@ -99,5 +100,17 @@ describe('failures', () => {
     const t = setup(() => ({ status: 200, json: { code: -1, msg: '请先登录', data: [] } }))
     expect((await t.api.getCartNum()).code).toBe(-1)
     expect(t.onNeedLogin).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a refused action', 'accountLogin', { account: 'a', password: 'x' }, 0, true],
+    ['a refused load', 'getUser', undefined, 0, false],
+    ['a background send', 'inputInviteCode', { code: 'ABC' }, 0, false],
+    ['a reply code the page handles', 'bind', { code: '1', new_mobile: '13800000009' }, 100, false],
+  ] as const)('tells the member the reason of %s only when it is one', async (_name, op, arg, code, told) => {
+    const t = setup(() => ({ status: 200, json: { code, msg: '账号或密码错误', data: [] } }))
+    await (t.api as any)[op](arg)
+    if (told) expect(t.onRefused).toHaveBeenCalledWith('账号或密码错误')
+    else expect(t.onRefused).not.toHaveBeenCalled()
   })
 })

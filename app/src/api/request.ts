@@ -1,6 +1,6 @@
 // The request layer: base address, query string or JSON body, the session
 // token read at send time, time-out, and failures turned into replies.
-import { ApiCode, TOKEN_HEADER, type ApiResponse } from '@contract'
+import { ApiCode, TOKEN_HEADER, operations, type ApiResponse, type OpName } from '@contract'
 import type { Http } from '../platform/types'
 import type { KeyValue } from '../frame/context'
 import { readEntry } from '../frame/storage'
@@ -21,7 +21,13 @@ export interface RequestDeps {
   onNetworkError?(text: string): void
   /** Told once per burst of replies saying the session is missing or expired. */
   onNeedLogin?(): void
+  /** Told of a refused action (a POST answered with code 0), so the member learns why. */
+  onRefused?(msg: string): void
 }
+
+// Background sends whose refusal the member has no use for.
+const QUIET_OPS: OpName[] = ['inputInviteCode', 'reward', 'closeAlert', 'videoend', 'userLogout', 'selectCart', 'sandboxPay']
+const QUIET_PATHS = new Set(QUIET_OPS.map((name) => operations[name].path))
 
 /** The configured site address: VITE_SITE_URL, or this page's own origin. */
 export function defaultSiteUrl(origin?: string): string {
@@ -93,6 +99,8 @@ export function createRequest(deps: RequestDeps): Request {
       return json
     }
     if (json.code === 1) loginSent = false
+    // A page that shows its own text afterwards replaces this toast.
+    if (json.code === ApiCode.FAIL && method === 'POST' && json.msg && !QUIET_PATHS.has(path)) deps.onRefused?.(json.msg)
     return { code: json.code, msg: typeof json.msg === 'string' ? json.msg : '', data: json.data ?? null }
   }
 }

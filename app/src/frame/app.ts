@@ -65,6 +65,7 @@ export function createFrame(deps: FrameDeps): Frame {
     siteUrl,
     now: () => clock.now(),
     onNetworkError: (text) => deps.toast.plain(text),
+    onRefused: (msg) => deps.toast.plain(msg),
     onNeedLogin: () => {
       services.store.LOGOUT()
       if (services.stack.top()?.route !== LOGIN_PAGE) services.stack.open('/' + LOGIN_PAGE)

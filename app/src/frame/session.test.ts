@@ -71,12 +71,14 @@ describe('the session', () => {
     const t = frameWith({ now })
     await t.frame.start()
     t.s.store.LOGIN({ token: 'abc', nickname: 'x' })
+    t.mem.set('token', 'abc')
     expect(JSON.parse(t.mem.get('TOKEN')!)).toEqual({ value: 'abc', expire: now + TOKEN_LIFETIME_MS })
     await t.s.api.getUser()
     expect(t.sent.at(-1)!.headers?.token).toBe('abc')
     t.s.store.LOGOUT()
     expect(t.s.store.isLogin).toBe(false)
     expect(t.mem.has('TOKEN')).toBe(false)
+    expect(t.mem.has('token')).toBe(false)
   })
 
   it('signs out and opens the login page once when the server refuses the session', async () => {

@@ -3,7 +3,7 @@ import { defineStore } from 'pinia'
 import type { Api } from '../api/index'
 import type { KeyValue } from './context'
 import { readEntry } from './storage'
-import { TOKEN, TOKEN_LIFETIME_MS } from './storage-keys'
+import { StorageKey, TOKEN, TOKEN_LIFETIME_MS } from './storage-keys'
 
 export interface StoreDeps {
   api: Api
@@ -55,6 +55,8 @@ export const useMallStore = defineStore('mall', {
       this.user = {}
       this.cart = 0
       need().storage.remove(TOKEN)
+      // the plain copy written after an SMS sign-in goes with the session
+      need().storage.remove(StorageKey.PLAIN_TOKEN)
     },
     /** Re-reads the "TOKEN" record (another page may have written it). */
     restoreSession() {
