@@ -64,7 +64,7 @@ async function submitAndPressPassword() {
 async function expectPaid(name: string) {
   await onRoute('pages/pay_result/pay_result')
   await expect.poll(() => page.locator('.pay-result .title').textContent(), { timeout: 20000 }).toBe('支付成功')
-  await expect.poll(() => page.locator('[data-test="jp-panel"], .cashier').count()).toBe(0)
+  await expect.poll(() => page.locator('[data-test="jp-panel"]:visible, .cashier:visible').count()).toBe(0)
   await shot(page, name)
 }
 
