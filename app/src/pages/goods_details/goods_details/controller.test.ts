@@ -39,9 +39,10 @@ describe('goods details', () => {
     expect(m.page.cartNum).toBe(2)
   })
 
-  it('shows the not-found screen for goods that are gone', async () => {
-    const m = await mountPage(createPage, { query: { id: 3 }, replies: { getGoodsDetail: { code: 0, msg: '商品不存在或已下架' } } })
+  it('shows the not-found screen with recommendations for goods that are gone', async () => {
+    const m = await mountPage(createPage, { query: { id: 3 }, replies: { getGoodsDetail: { code: 0, msg: '商品不存在或已下架' }, getGoodsList: { code: 1, data: { list: [{ id: 9 }], count: 1 } } } })
     expect([m.page.state.isFirstLoading, m.page.state.isNull]).toEqual([false, true])
+    expect(m.page.state.recommend).toEqual([{ id: 9 }])
   })
 
   it.each([

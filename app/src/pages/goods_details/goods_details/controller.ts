@@ -40,6 +40,8 @@ export function createPage(ctx: PageContext) {
     showCoupon: false,
     couponList: [] as Rec[],
     contentHtml: '',
+    /** goods offered on the not-found screen */
+    recommend: [] as Rec[],
     busy: false,
   })
 
@@ -48,6 +50,7 @@ export function createPage(ctx: PageContext) {
     state.isFirstLoading = false
     if (res.code !== ApiCode.OK || !res.data) {
       state.isNull = true
+      void getRecommendFun()
       return
     }
     const g: Rec = res.data
@@ -63,6 +66,11 @@ export function createPage(ctx: PageContext) {
     state.comment = g.comment ?? {}
     state.goodsLike = g.like ?? g.goods_like ?? []
     state.contentHtml = sanitizeContent(g.content)
+  }
+
+  async function getRecommendFun() {
+    const res = await ctx.api.getGoodsList({ page_no: 1, page_size: 6 })
+    if (res.code === ApiCode.OK) state.recommend = res.data?.list ?? []
   }
 
   function showSpecFun(type: number) {
