@@ -32,4 +32,5 @@ const snap = history.state as StackSnapshot | null
 void frame.start({
   snapshot: snap && snap.lanhe === 1 ? snap : null,
   address: routeFromLocation(base, location.pathname, location.search),
+  search: location.search,
 })

@@ -35,8 +35,10 @@ export interface Frame {
   services: AppServices
   cashier: CashierModel
   pinia: Pinia
-  /** Start-up work, then the first page. */
-  start(opts?: { snapshot?: StackSnapshot | null; address?: string | null }): Promise<void>
+  /** Start-up work, then the first page. `search` is the opening address's own query (it may name no page). */
+  start(opts?: { snapshot?: StackSnapshot | null; address?: string | null; search?: string }): Promise<void>
+  /** Hands the top page's share reply to the share facility; false when the page offers none. */
+  sharePage(): Promise<boolean>
 }
 
 function safeDecode(v: string): string {
@@ -95,12 +97,21 @@ export function createFrame(deps: FrameDeps): Frame {
     async start(opts = {}) {
       services.store.restoreSession()
       const direct = opts.address ? resolveTarget(opts.address) : null
-      const recode = direct ? parseQuery(direct.search).recode : undefined
+      // an inviter's code counts from any opening address, the bare entry address included
+      const recode = (direct ? parseQuery(direct.search).recode : undefined) || parseQuery(opts.search ?? '').recode
       if (recode) cache.set(StorageKey.INVITE_CODE, safeDecode(recode), INVITE_CODE_LIFETIME_S)
       setTabbar()
       const config = loadConfig().catch(() => undefined)
       services.stack.start(ENTRY_PAGE, opts.snapshot ?? null, direct)
       await config
+    },
+    async sharePage() {
+      const reply = services.stack.share()
+      if (!reply) return false
+      const link = siteUrl + 'mobile/' + String(reply.path ?? '').replace(/^\//, '')
+      const how = await platform.share.share({ title: String(reply.title ?? ''), link, imageUrl: reply.imageUrl })
+      if (how === 'copied') deps.toast.plain('分享链接已复制')
+      return true
     },
   }
 }

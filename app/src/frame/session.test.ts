@@ -9,7 +9,7 @@ import type { HttpRequest } from '../platform/types'
 type Answer = (req: HttpRequest) => { code: number; msg?: string; data?: unknown }
 
 /** A whole frame over fake facilities; every page is a small controller recording its loads. */
-function frameWith(opts: { storage?: Record<string, string>; answer?: Answer; now?: number; currentUrl?: string } = {}) {
+function frameWith(opts: { storage?: Record<string, string>; answer?: Answer; now?: number; currentUrl?: string; extra?: Partial<PageController> } = {}) {
   const fake = createFakeContext({ storage: opts.storage, currentUrl: opts.currentUrl })
   const sent: HttpRequest[] = []
   const answer: Answer = opts.answer ?? (() => ({ code: 1, data: {} }))
@@ -41,6 +41,7 @@ function frameWith(opts: { storage?: Record<string, string>; answer?: Answer; no
         const controller: PageController = {
           state: reactive({}),
           onLoad: (q) => void loads.push({ route: inst.route, query: q }),
+          ...opts.extra,
         }
         inst.controller = controller
         inst.status = 'ready'
@@ -136,6 +137,13 @@ describe('start-up', () => {
     expect(t.top()).toBe('pages/bindmobile/bindmobile')
   })
 
+  it('remembers the inviter from the bare entry address, which names no page', async () => {
+    const t = frameWith()
+    await t.frame.start({ address: null, search: '?recode=ZX9' })
+    expect(t.s.cache.get('INVITE_CODE')).toBe('ZX9')
+    expect(t.top()).toBe('pages/index/index')
+  })
+
   it('still opens the page when the inviter code in the address is malformed', async () => {
     const t = frameWith()
     await t.frame.start({ address: '/pages/user/user?recode=%E0%A4' })
@@ -188,6 +196,15 @@ describe('page services', () => {
     expect(t.shares).toEqual([{ title: '标题', link, imageUrl: 'i.png', desc: '简介' }])
   })
 
+  it('wxShare with a prepared record shares it unchanged', async () => {
+    const t = frameWith({ answer: (req) => (req.url.endsWith('user/info') ? { code: 1, data: { recode: 'R9' } } : { code: 1 }) })
+    await t.frame.start()
+    t.s.cache.set('shareInfo', { h5_share_title: '标题' })
+    const mine = { shareTitle: '看视频', shareLink: 'https://mall.test/mobile/pages/bundle/video_h5/video_h5?id=3', shareImage: 'v.png', shareDesc: '一起看' }
+    await t.contexts.get('pages/index/index')!.wxShare(mine)
+    expect(t.shares).toEqual([{ title: '看视频', link: mine.shareLink, imageUrl: 'v.png', desc: '一起看' }])
+  })
+
   it('wxShare without cached share information carries an empty title, and does nothing for a refused getUser', async () => {
     let refuse = false
     const t = frameWith({ answer: (req) => (req.url.endsWith('user/info') ? (refuse ? { code: 0 } : { code: 1, data: { recode: 'R1' } }) : { code: 1, data: [] }) })
@@ -199,5 +216,23 @@ describe('page services', () => {
     refuse = true
     await ctx.wxShare()
     expect(t.shares).toHaveLength(1)
+  })
+})
+
+describe('sharing from the share menu', () => {
+  it('shares the top page\'s reply as a web-edition link', async () => {
+    const t = frameWith({ extra: { onShareAppMessage: () => ({ title: '好物', path: 'pages/user/user?recode=R2' }) } })
+    await t.frame.start()
+    await flush()
+    expect(await t.frame.sharePage()).toBe(true)
+    expect(t.shares).toEqual([{ title: '好物', link: 'https://mall.test/mobile/pages/user/user?recode=R2', imageUrl: undefined }])
+  })
+
+  it('shares nothing for a page that offers no share', async () => {
+    const t = frameWith()
+    await t.frame.start()
+    await flush()
+    expect(await t.frame.sharePage()).toBe(false)
+    expect(t.shares).toEqual([])
   })
 })

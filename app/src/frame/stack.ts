@@ -1,7 +1,7 @@
 // The page stack and the five navigation verbs. DOM-free: the page maker
 // builds pages, the history port mirrors the stack into the browser's history.
 import { markRaw, nextTick, reactive, type Component } from 'vue'
-import type { PageController, Query } from './context'
+import type { PageController, Query, ShareReply } from './context'
 import { findRoute, isTabRoute, titleOf, type RouteDef } from './routes'
 import { resolveTarget, targetUrl, type Target } from './url'
 
@@ -315,6 +315,14 @@ export function createStack(opts: StackOptions) {
     return 'back'
   }
 
+  /** The top page's answer to a share from the system menu, or null when it offers none. */
+  function share(): ShareReply | null {
+    const t = top()
+    if (!t || typeof t.controller?.onShareAppMessage !== 'function') return null
+    const r = call(t, 'onShareAppMessage') as ShareReply | undefined
+    return r && typeof r === 'object' ? r : null
+  }
+
   /** First page of the app: the entry tab, or a page on top of the home tab, or a restored stack. */
   function start(entryTab: string, snap?: StackSnapshot | null, direct?: Target | null) {
     if (snap && findRoute(snap.base.route)) {
@@ -375,6 +383,7 @@ export function createStack(opts: StackOptions) {
     switchTab,
     back,
     systemBack,
+    share,
     start,
     suspend,
     resume,
