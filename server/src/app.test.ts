@@ -26,6 +26,17 @@ describe('operation routes', () => {
     expect(await t.call('GET', '/api/goods/getGoodsList', { page_no: 'two' })).toEqual({ code: 0, msg: '页码格式不正确', data: [] })
   })
 
+  it.each([
+    ['exponent text', '1e+21'],
+    ['a fraction where a whole number goes', '1.9'],
+    ['a word that converts to one', 'true'],
+  ])('refuses %s as an id instead of reading it as another number', async (_name, id) => {
+    let seen = false
+    const t = await buildTestApp({}, { handlers: { getGoodsDetail: () => ((seen = true), ok({})) } })
+    expect(await t.call('GET', '/api/goods/getGoodsDetail', { id })).toEqual({ code: 0, msg: 'ID格式不正确', data: [] })
+    expect(seen).toBe(false)
+  })
+
   it('turns a failing handler into a busy message without a stack, and keeps secrets out of the log', async () => {
     const lines: string[] = []
     const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })

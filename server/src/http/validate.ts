@@ -63,9 +63,26 @@ function readPath(value: unknown, path: string): unknown {
 
 export type Checked = { ok: true; value: Record<string, unknown> } | { ok: false; msg: string }
 
+const NUMERIC_TEXT = /^-?[0-9]+(\.[0-9]+)?$/
+
+/** Undoes conversions that changed a value's meaning ("1e+21", "1.9" or "true" turned into 1). */
+function keepLossless(raw: unknown, converted: unknown): unknown {
+  if (typeof raw === 'string' && typeof converted === 'number') {
+    const text = raw.trim()
+    return NUMERIC_TEXT.test(text) && Number(text) === converted ? converted : raw
+  }
+  if (Array.isArray(raw) && Array.isArray(converted)) return converted.map((v, i) => keepLossless(raw[i], v))
+  if (raw && converted && typeof raw === 'object' && typeof converted === 'object' && !Array.isArray(raw) && !Array.isArray(converted)) {
+    const out: Record<string, unknown> = {}
+    for (const [k, v] of Object.entries(converted)) out[k] = keepLossless((raw as Record<string, unknown>)[k], v)
+    return out
+  }
+  return converted
+}
+
 export function checkParams(schema: TSchema, input: unknown): Checked {
   const raw = input && typeof input === 'object' && !Array.isArray(input) ? input : {}
-  const value = Value.Convert(schema, structuredClone(raw)) as Record<string, unknown>
+  const value = keepLossless(raw, Value.Convert(schema, structuredClone(raw))) as Record<string, unknown>
   if (Value.Check(schema, value)) return { ok: true, value }
   const first = Value.Errors(schema, value).First()
   return { ok: false, msg: first ? messageFor(first, value) : '参数格式不正确' }

@@ -1,0 +1,77 @@
+// Every operation, fed malformed input with and without a session, answers the envelope.
+import { describe, it, expect, beforeAll } from 'vitest'
+import { operations, type OpDef } from '../../../contract/index.js'
+import { buildTestApp, type TestApp } from '../test-utils.js'
+import { seedAll } from '../seed/index.js'
+import { createSession } from '../domain/sessions.js'
+import { checkParams } from './validate.js'
+
+const LONG = 'x'.repeat(5000)
+const BAD_VALUES: unknown[] = [LONG, -1, 1e21, -99999999999, [1, 2], { a: 1 }, true, '１２３', "1' OR '1'='1", '']
+
+/** A few bad bodies per operation: every field set to each bad value, all fields at once, and an array body. */
+function badInputs(def: OpDef): { label: string; input: unknown }[] {
+  const fields = Object.keys((def.params as { properties?: object }).properties ?? {})
+  if (def.bare) fields.push(def.bare)
+  const out: { label: string; input: unknown }[] = [{ label: 'an array body', input: [1, 2, 3] }]
+  for (const value of BAD_VALUES) {
+    out.push({ label: `all fields ${JSON.stringify(value).slice(0, 20)}`, input: Object.fromEntries(fields.map((f) => [f, value])) })
+    for (const f of fields) out.push({ label: `${f}=${JSON.stringify(value).slice(0, 20)}`, input: { [f]: value } })
+  }
+  return out
+}
+
+/** The query string of a GET, and the record the server parses back out of it. */
+function toQuery(input: unknown): { text: string; parsed: Record<string, unknown> } {
+  const q = new URLSearchParams()
+  const parsed: Record<string, unknown> = {}
+  const entries = Array.isArray(input) ? input.map((v, i) => [String(i), v] as const) : Object.entries(input as object)
+  for (const [k, v] of entries) {
+    if (Array.isArray(v)) v.forEach((x) => q.append(k, String(x)))
+    else q.append(k, v && typeof v === 'object' ? JSON.stringify(v) : String(v))
+    parsed[k] = Array.isArray(v) ? v.map(String) : v && typeof v === 'object' ? JSON.stringify(v) : String(v)
+  }
+  return { text: q.toString(), parsed }
+}
+
+describe('malformed input on every operation', () => {
+  let t: TestApp
+  let token: string
+
+  beforeAll(async () => {
+    t = await buildTestApp()
+    await seedAll(t.db, t.settings)
+    const shopper = await t.db.selectFrom('member').select('id').where('mobile', '=', t.settings.demoShopper.mobile).executeTakeFirstOrThrow()
+    token = (await createSession(t.db, shopper.id, { now: Date.now(), ttlDays: 30 })).token
+  })
+
+  it.each(Object.entries(operations) as [string, OpDef][])('%s answers malformed input with a refusal envelope, never a crash', async (name, def) => {
+    const problems: string[] = []
+    for (const session of [undefined, token]) {
+      for (const { label, input } of badInputs(def)) {
+        const headers = session ? { token: session } : {}
+        const query = toQuery(input)
+        const res =
+          def.method === 'GET'
+            ? await t.app.inject({ method: 'GET', url: `/api/${def.path}?${query.text}`, headers })
+            : await t.app.inject({ method: 'POST', url: `/api/${def.path}`, payload: input as object, headers })
+        // Input the schema accepts (free text, ignored extras) may succeed; anything it refuses must not.
+        const accepted = checkParams(def.params, def.method === 'GET' ? query.parsed : input).ok
+        const where = `${name} ${session ? 'signed in' : 'signed out'} ${label}`
+        if (res.statusCode !== 200) {
+          problems.push(`${where}: HTTP ${res.statusCode}`)
+          continue
+        }
+        const body = res.json() as { code: unknown; msg: unknown; data: unknown }
+        if (typeof body.msg !== 'string' || !('data' in body)) problems.push(`${where}: not an envelope ${res.body.slice(0, 80)}`)
+        else if (body.code !== 0 && body.code !== -1 && !(accepted && typeof body.code === 'number'))
+          problems.push(`${where}: code ${String(body.code)} ${body.msg}`)
+        else if (body.msg === '服务器繁忙，请稍后重试') problems.push(`${where}: the handler failed`)
+        else if (/\bat .+:\d+|Error:|SQLITE|undefined|NaN/.test(body.msg)) problems.push(`${where}: msg leaks "${body.msg}"`)
+        else if (body.code === 0 && !/[\u4e00-\u9fa5]/.test(body.msg)) problems.push(`${where}: msg not readable "${body.msg}"`)
+        if (!session && def.auth && body.code !== -1) problems.push(`${where}: answered without a session`)
+      }
+    }
+    expect(problems).toEqual([])
+  })
+})
