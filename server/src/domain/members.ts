@@ -163,11 +163,23 @@ export async function mergeMembers(db: Kysely<Database>, fromId: number, toId: n
       await move(trx, { memberId: fromId, kind, amountFen: -amount, reason: '账号合并转出', refType: 'merge', refId: toId })
       await move(trx, { memberId: toId, kind, amountFen: amount, reason: '账号合并转入', refType: 'merge', refId: fromId })
     }
-    await trx.updateTable('member').set({ inviter_id: toId }).where('inviter_id', '=', fromId).where('id', '!=', toId).execute()
-    const from = await trx.selectFrom('member').select(['inviter_id', 'smrz']).where('id', '=', fromId).executeTakeFirstOrThrow()
-    const to = await trx.selectFrom('member').select(['inviter_id']).where('id', '=', toId).executeTakeFirstOrThrow()
-    if (!to.inviter_id && from.inviter_id && from.inviter_id !== toId && !(await isInDownline(trx, toId, from.inviter_id)))
-      await trx.updateTable('member').set({ inviter_id: from.inviter_id }).where('id', '=', toId).execute()
+    const from = await trx.selectFrom('member').select(['inviter_id', 'agentlevel', 'agentname', 'merchantname']).where('id', '=', fromId).executeTakeFirstOrThrow()
+    const to = await trx.selectFrom('member').select(['inviter_id', 'agentlevel', 'merchantname']).where('id', '=', toId).executeTakeFirstOrThrow()
+    // The team moves to the kept account; one who stands above the kept account takes the merged one's
+    // own inviter instead, so the invitation tree never turns into a loop.
+    const fans = await trx.selectFrom('member').select('id').where('inviter_id', '=', fromId).where('id', '!=', toId).execute()
+    for (const fan of fans) {
+      const above = await isInDownline(trx, fan.id, toId)
+      await trx.updateTable('member').set({ inviter_id: above ? from.inviter_id : toId }).where('id', '=', fan.id).execute()
+    }
+    let toInviter = to.inviter_id === fromId ? null : to.inviter_id
+    if (!toInviter && from.inviter_id && from.inviter_id !== toId && !(await isInDownline(trx, toId, from.inviter_id))) toInviter = from.inviter_id
+    // A bought agent level and an approved merchant stay with the kept account.
+    const keep: { inviter_id: number | null; agentlevel?: number; agentname?: string; merchantname?: string } = { inviter_id: toInviter }
+    if (from.agentlevel > to.agentlevel) Object.assign(keep, { agentlevel: from.agentlevel, agentname: from.agentname })
+    if (!to.merchantname && from.merchantname) keep.merchantname = from.merchantname
+    await trx.updateTable('member').set(keep).where('id', '=', toId).execute()
+    await trx.updateTable('merchant_application').set({ member_id: toId }).where('member_id', '=', fromId).execute()
     await trx.updateTable('wechat_binding').set({ member_id: toId }).where('member_id', '=', fromId).execute()
     for (const step of mergeSteps) await step(trx, fromId, toId)
     await trx.updateTable('member').set({ status: 0, merged_into: toId, mobile: null, account: null, inviter_id: null }).where('id', '=', fromId).execute()
