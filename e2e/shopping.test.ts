@@ -26,9 +26,9 @@ const onRoute = (route: string) => expect.poll(pathOf, { timeout: 15000 }).toBe(
 /** From the home tab, opens the n-th goods card. */
 async function openGoodsFromHome(n = 0) {
   await gotoRoute(page, server.url, 'pages/index/index')
-  const card = page.locator('[data-test="goods-card"]').nth(n)
-  await card.scrollIntoViewIfNeeded()
-  await card.click()
+  const cards = page.locator('[data-test="goods-card"]')
+  await expect.poll(() => cards.count(), { timeout: 15000 }).toBeGreaterThan(n)
+  await cards.nth(n).click()
   await onRoute('pages/goods_details/goods_details')
   await page.locator('.footer .btn.red').waitFor()
 }
