@@ -18,6 +18,15 @@ describe('mobile binding page', () => {
     expect(t.requests).toEqual([])
   })
 
+  it('sends a visitor to sign in before binding, with nothing sent', async () => {
+    const t = await mountPage(createPage)
+    Object.assign(t.page.state, filled)
+    await t.page.btnClick()
+    expect(t.lastNav()).toMatchObject({ verb: 'open', route: 'pages/login/login' })
+    expect(t.requests).toEqual([])
+    expect(t.toasts).toEqual([])
+  })
+
   it('binds with six characters, shows the message for five seconds and opens the success page', async () => {
     const t = await mountPage(createPage, { login: true, replies: { bind: { msg: '绑定成功' } } })
     Object.assign(t.page.state, filled)

@@ -76,6 +76,8 @@ export function createPage(ctx: PageContext) {
   }
 
   function btnClick() {
+    // binding and merging act on the signed-in account; a visitor signs in first
+    if (!ctx.isLogin) return ctx.toLogin()
     return state.btn === MERGE ? mergeFun() : bindFun()
   }
 
