@@ -25,6 +25,8 @@ export interface Settings {
   smsDailyCap: number
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number
+  /** Customer service shown on the service page unless the back office set its own. */
+  service: { phone: string; hours: string; wechat: string }
   /** Other areas read their own keys from here. */
   env: Record<string, string | undefined>
 }
@@ -64,6 +66,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoAgent: account('DEMO_AGENT', '13800000003'),
     smsDailyCap: intOf(env.SMS_DAILY_CAP, 10, 'SMS_DAILY_CAP', 1),
     uploadMaxBytes: intOf(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES', 1024),
+    service: {
+      phone: env.SERVICE_PHONE || '400-820-8820',
+      hours: env.SERVICE_HOURS || '每天 9:00-21:00',
+      wechat: env.SERVICE_WECHAT || 'lanhe_kefu',
+    },
     env: { ...env },
   }
 }

@@ -1,4 +1,4 @@
-// Every operation, fed malformed input with and without a session, answers the envelope.
+// Every operation: malformed input answers the envelope, and no reply carries a secret.
 import { describe, it, expect, beforeAll } from 'vitest'
 import { operations, type OpDef } from '../../../contract/index.js'
 import { buildTestApp, type TestApp } from '../test-utils.js'
@@ -73,5 +73,19 @@ describe('malformed input on every operation', () => {
       }
     }
     expect(problems).toEqual([])
+  })
+
+  it('keeps hashes and secrets out of every reply the demo shopper can read', async () => {
+    const signIn = await t.app.inject({
+      method: 'POST',
+      url: '/api/login/account',
+      payload: { account: t.settings.demoShopper.mobile, password: t.settings.demoShopper.password, client: 6 },
+    })
+    expect(signIn.json()).toMatchObject({ code: 1 })
+    const bodies = [signIn.body]
+    for (const def of Object.values(operations) as OpDef[])
+      if (def.method === 'GET') bodies.push((await t.app.inject({ method: 'GET', url: `/api/${def.path}?id=1`, headers: { token } })).body)
+    const leaks = bodies.filter((b) => /scrypt\$|_hash"|"(salt|secret|pay_?password|password)"|lanhe-sandbox|lanhe123/.test(b))
+    expect(leaks).toEqual([])
   })
 })

@@ -170,9 +170,9 @@ export const shoppingHandlers: Handlers = {
       getConfigValue(ctx.db, 'service_phone'), getConfigValue(ctx.db, 'service_hours'), getConfigValue(ctx.db, 'service_wechat'),
     ])
     return ok({
-      phone: String(phone ?? ctx.settings.env.SERVICE_PHONE ?? '400-820-8820'),
-      hours: String(hours ?? ctx.settings.env.SERVICE_HOURS ?? '每天 9:00-21:00'),
-      wechat: String(wechat ?? ctx.settings.env.SERVICE_WECHAT ?? 'lanhe_kefu'),
+      phone: String(phone ?? ctx.settings.service.phone),
+      hours: String(hours ?? ctx.settings.service.hours),
+      wechat: String(wechat ?? ctx.settings.service.wechat),
     }, '获取成功')
   }),
 

@@ -1,7 +1,7 @@
 // Demo data of the shopping area: deduction rules, the shopper's addresses, coupons and orders in every state.
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import type { Settings } from '../settings.js'
+import { loadSettings, type Settings } from '../settings.js'
 import { shopConfig } from '../domain/shopping/common.js'
 import { markOrderPaid, placeOrder } from '../domain/shopping/orders.js'
 
@@ -27,7 +27,7 @@ export async function seedShopping(db: Kysely<Database>, settings?: Settings): P
   // The last goods stands for imported goods that need a real-name check.
   if (goods.length > 1) await db.updateTable('goods_shop_rule').set({ need_realname: 1 }).where('goods_id', '=', goods[goods.length - 1].id).execute()
 
-  const shopper = await db.selectFrom('member').select('id').where('mobile', '=', settings?.demoShopper.mobile ?? process.env.DEMO_SHOPPER_MOBILE ?? '13800000001').executeTakeFirst()
+  const shopper = await db.selectFrom('member').select('id').where('mobile', '=', (settings ?? loadSettings()).demoShopper.mobile).executeTakeFirst()
   if (!shopper) return
   const memberId = shopper.id
 
