@@ -1,6 +1,8 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import * as contract from './contract/index'
+import { browserContract } from './app/src/api/contract-for-browser'
 
 // Layout units: the screen is 750 units wide; `Nrpx` in styles becomes vw.
 export function rpxToVw(): Plugin {
@@ -21,7 +23,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/mobile/',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  plugins: [rpxToVw(), vue()],
+  plugins: [rpxToVw(), vue(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract }))],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./app/src', import.meta.url)),

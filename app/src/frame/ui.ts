@@ -1,8 +1,7 @@
 // Toasts, dialogs and action sheets drawn with Vant; pages reach them through their context.
 import { reactive } from 'vue'
-import { closeToast, showConfirmDialog, showDialog, showToast } from 'vant'
+import { closeToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
 import type { Dialog, Toast } from './context'
 
 export const DEFAULT_TOAST_MS = 1500
@@ -31,6 +30,8 @@ export function createVantToast(): Toast {
 /** Open action sheet, drawn by the frame's overlay component. */
 export const sheetState = reactive({
   show: false,
+  /** Set on the first request; the sheet's component is loaded from then on. */
+  used: false,
   title: '',
   items: [] as string[],
   resolve: null as null | ((i: number) => void),
@@ -46,6 +47,7 @@ export function pickSheet(i: number) {
 export function createVantDialog(): Dialog {
   return {
     async confirm(o) {
+      const { showConfirmDialog } = await import('./dialog-kit')
       try {
         await showConfirmDialog({
           title: o.title,
@@ -61,6 +63,7 @@ export function createVantDialog(): Dialog {
       }
     },
     async alert(o) {
+      const { showDialog } = await import('./dialog-kit')
       try {
         await showDialog({ title: o.title, message: o.message, confirmButtonText: o.confirmText ?? '确定', confirmButtonColor: '#FF2C3C' })
       } catch {
@@ -73,6 +76,7 @@ export function createVantDialog(): Dialog {
         sheetState.items = items
         sheetState.title = title ?? ''
         sheetState.resolve = resolve
+        sheetState.used = true
         sheetState.show = true
       })
     },

@@ -5,7 +5,6 @@ import { createWebStorage } from './storage'
 import { createWebHttp } from './http'
 import { createWebSystem } from './system'
 import { createWebClipboard } from './clipboard'
-import { createWebScanner } from './scanner'
 import { createWebQr } from './qr'
 import { createWebCanvas } from './canvas'
 import { createWebAlbum } from './album'
@@ -43,7 +42,8 @@ export function createWebPlatform(): Platform {
     http: createWebHttp(),
     system: createWebSystem(),
     clipboard,
-    scanner: createWebScanner(),
+    // the camera overlay and its decoder loop load on the first scan
+    scanner: { scanQr: () => import('./scanner').then((m) => m.createWebScanner().scanQr()) },
     qr: createWebQr(),
     canvas: createWebCanvas(),
     album: createWebAlbum(),
