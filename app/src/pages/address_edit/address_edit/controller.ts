@@ -33,7 +33,7 @@ export function createPage(ctx: PageContext) {
   })
 
   async function getOneAddressFun() {
-    const res = await ctx.api.getOneAddress(state.addressId! as never)
+    const res = await ctx.api.getOneAddress(state.addressId!)
     if (res.code !== ApiCode.OK || !res.data) return
     state.addressObj = { ...res.data }
     state.region = [res.data.province, res.data.city, res.data.district].join(' ')

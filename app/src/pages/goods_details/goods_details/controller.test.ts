@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mountPage } from '@/testing'
 import { createPage, prefer } from './controller'
 import { sanitizeContent } from './rich-text'
+import type { SpecItem } from '@/components/specPopup/spec'
 
 const goods = (over: Record<string, unknown> = {}) => ({
   id: 3, name: '古法戒指', price: '100.00', market_price: '120.00', stock: 5, needcar: 1, goods_type: 0, is_collect: 0,
@@ -10,7 +11,7 @@ const goods = (over: Record<string, unknown> = {}) => ({
 const open = (over: Record<string, unknown> = {}, login = true) =>
   mountPage(createPage, { login, query: { id: 3 }, replies: { getGoodsDetail: { code: 1, data: goods(over) }, getCartNum: { code: 1, data: 2 } } })
 
-const item = { id: 31, spec_value_ids: '1', spec_value_str: '12号', price: '0', market_price: '', stock: 0, image: '' }
+const item: SpecItem = { id: 31, spec_value_ids: '1', spec_value_str: '12号', price: '0', market_price: '', stock: 0, image: '' }
 
 describe('goods details display rules', () => {
   it.each([
@@ -56,7 +57,7 @@ describe('goods details', () => {
 
   it('buys the chosen item at once through the order confirmation', async () => {
     const m = await open()
-    m.page.onBuy({ item: item as never, item_id: 31, num: 2 })
+    m.page.onBuy({ item, item_id: 31, num: 2 })
     const nav = m.lastNav()!
     expect(nav.route).toBe('pages/confirm_order/confirm_order')
     expect(JSON.parse(decodeURIComponent(nav.query!.data))).toEqual({ goods: [{ item_id: 31, num: 2 }], type: 'buynow' })
@@ -64,8 +65,8 @@ describe('goods details', () => {
 
   it('sends a signed-out member to sign in instead of buying, adding or collecting', async () => {
     const m = await open({}, false)
-    m.page.onBuy({ item: item as never, item_id: 31, num: 1 })
-    await m.page.onAddCart({ item: item as never, item_id: 31, num: 1 })
+    m.page.onBuy({ item, item_id: 31, num: 1 })
+    await m.page.onAddCart({ item, item_id: 31, num: 1 })
     await m.page.collectGoodsFun()
     expect(m.loginOpened).toBe(3)
     expect(m.requests.map((r) => r.op)).toEqual(['getGoodsDetail'])
@@ -75,7 +76,7 @@ describe('goods details', () => {
     const m = await open()
     m.page.showSpecFun(1)
     m.reply('getCartNum', { code: 1, data: 3 })
-    await m.page.onAddCart({ item: item as never, item_id: 31, num: 2 })
+    await m.page.onAddCart({ item, item_id: 31, num: 2 })
     await m.flush()
     expect(m.calls_of('addCart')).toEqual([{ item_id: 31, goods_num: 2 }])
     expect(m.page.state.showSpec).toBe(false)

@@ -46,7 +46,7 @@ export function createPage(ctx: PageContext) {
   })
 
   async function getGoodsDetailFun() {
-    const res = await ctx.api.getGoodsDetail(state.id as never)
+    const res = await ctx.api.getGoodsDetail(state.id)
     state.isFirstLoading = false
     if (res.code !== ApiCode.OK || !res.data) {
       state.isNull = true

@@ -28,7 +28,7 @@ export function createPage(ctx: PageContext) {
   let dialog: OrderDialogRef | null = null
 
   async function getOrderDetailFun() {
-    const res = await ctx.api.getOrderDetail(state.id as never)
+    const res = await ctx.api.getOrderDetail(state.id)
     if (res.code !== ApiCode.OK || !res.data) {
       ctx.timers.setTimeout(() => ctx.nav.back(), 1500)
       return
