@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
-import { startServer, openBrowser, gotoRoute, shot, type RunningServer, type PhoneBrowser } from './harness'
+import { createHash, randomBytes } from 'node:crypto'
+import { startServer, openBrowser, gotoRoute, shot, signInByApi, type RunningServer, type PhoneBrowser } from './harness'
 
 // Account flows against the real server: registration, both sign-in ways, payment password.
 describe('account pages in the browser', () => {
@@ -149,5 +150,100 @@ describe('account pages as a visitor sees them', () => {
     await shot(phone.page, 'account-bind-success')
     await phone.page.click('[data-test="go-index"]')
     await expect.poll(() => phone.page.url()).toContain('pages/index/index')
+  })
+})
+
+describe('the payment-password keypad on a paying page', () => {
+  let srv: RunningServer
+  let phone: PhoneBrowser
+  const shopper = { mobile: process.env.DEMO_SHOPPER_MOBILE || '13800000001', password: process.env.DEMO_SHOPPER_PASSWORD || 'lanhe123' }
+  beforeAll(async () => {
+    srv = await startServer()
+    phone = await openBrowser()
+    await signInByApi(phone.page, srv.url, shopper.mobile, shopper.password)
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await srv?.stop()
+  })
+
+  it('slides up over a dimmed page, masks the digits, erases one and leads to the payment-password page', async () => {
+    const page = phone.page
+    const list = await (await fetch(`${srv.url}api/goods/getGoodsList?page_no=1&page_size=1`)).json()
+    await gotoRoute(page, srv.url, 'pages/goods_details/goods_details', { id: String(list.data.list[0].id) })
+    await page.locator('.footer .btn.red').click()
+    await page.locator('.spec-popup .spec-btns button', { hasText: /立即|发起/ }).click()
+    await page.locator('.pay', { hasText: '余额支付' }).click()
+    await page.locator('.footer .submit').click()
+    const panel = page.locator('[data-test="jp-panel"]')
+    await panel.waitFor()
+    await expect.poll(() => page.locator('[data-test="jp-mask"]').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgba(0, 0, 0, 0.5)')
+    for (const d of '123') await panel.locator(`[data-key="${d}"]`).click()
+    // the slide has ended once the panel stands at its place
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('[data-test="jp-panel"]')!).transform === 'none')
+    await shot(page, 'account-keypad')
+    const box = await panel.boundingBox()
+    expect(Math.round(box!.height)).toBeGreaterThanOrEqual(406)
+    expect(await panel.locator('.jp-cell--filled').count()).toBe(3)
+    await panel.locator('[data-key="del"]').click()
+    expect(await panel.locator('.jp-cell--filled').count()).toBe(2)
+    await panel.locator('[data-test="jp-forget"]').click()
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/mobile/pages/bundle/set_pay_pwd/set_pay_pwd')
+  })
+})
+
+describe('mobile binding of a web account whose number is taken', () => {
+  let srv: RunningServer
+  let phone: PhoneBrowser
+  const taken = process.env.DEMO_SHOPPER_MOBILE || '13800000001'
+  beforeAll(async () => {
+    srv = await startServer()
+    phone = await openBrowser()
+  })
+  afterAll(async () => {
+    await phone?.close()
+    await srv?.stop()
+  })
+
+  /** A web-edition account with no mobile number, signed in in the browser. */
+  async function webAccount(page: Page) {
+    const token = randomBytes(32).toString('hex')
+    const now = Date.now()
+    const db = new Database(path.join(srv.dataDir, 'mall.db'))
+    const id = db
+      .prepare("INSERT INTO member (sn, recode, nickname, avatar, created) VALUES ('90000001', 'WEBAC1', '微信用户', '/static/avatar/default.svg', ?)")
+      .run(now).lastInsertRowid
+    db.prepare('INSERT INTO session (id, member_id, client, created, expires) VALUES (?, ?, 6, ?, ?)').run(createHash('sha256').update(token).digest('hex'), id, now, now + 86400000)
+    db.close()
+    await gotoRoute(page, srv.url, 'pages/bindmobile/bindmobile')
+    await page.evaluate((t) => localStorage.setItem('TOKEN', JSON.stringify({ value: t, expire: Date.now() + 86400000 })), token)
+    await page.reload({ waitUntil: 'load' })
+  }
+
+  it('offers the merge, sends a fresh code, merges and signs the merged-away session out', async () => {
+    const page = phone.page
+    await webAccount(page)
+    const field = (name: string) => page.locator(`input[name="${name}"]:visible`)
+    await field('mobile').fill(taken)
+    await page.locator('[data-test="sms-btn"]').click()
+    await expect.poll(() => page.locator('[data-test="sms-btn"]').textContent()).toMatch(/\d+秒/)
+    const first = await srv.readSms(taken, 'BDSJHM')
+    await field('smsCode').fill(first)
+    await field('password').fill('abc1234')
+    await field('passwords').fill('abc1234')
+    await page.locator('[data-test="bind-btn"]').click()
+    const dialog = page.locator('.van-dialog')
+    await dialog.waitFor()
+    await expect.poll(() => dialog.locator('.van-dialog__message').textContent()).toContain('合并')
+    await shot(page, 'account-merge-dialog')
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => page.locator('[data-test="bind-btn"]').textContent()).toBe('立即合并')
+    expect(await field('smsCode').inputValue()).toBe('')
+    await expect.poll(() => srv.readSms(taken, 'BDSJHM')).not.toBe(first)
+    await field('smsCode').fill(await srv.readSms(taken, 'BDSJHM'))
+    await shot(page, 'account-merge')
+    await page.locator('[data-test="bind-btn"]').click()
+    await expect.poll(() => new URL(page.url()).pathname, { timeout: 10000 }).toBe('/mobile/pages/index/index')
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('TOKEN'))).toBeNull()
   })
 })
