@@ -38,10 +38,13 @@ export interface ToastFollow {
 }
 
 export interface Toast {
-  /** Toast with the success tick unless an icon is named; an optional follow-up navigation. */
+  /**
+   * Toast with the success tick unless an icon is named. With a follow-up it is the app's
+   * toast routine: plain (no icon) unless an icon is named, then the navigation.
+   */
   show(opts: ToastOptions | string, follow?: ToastFollow): void
-  /** Plain toast, no icon. */
-  plain(title: string, duration?: number): void
+  /** Plain toast, no icon; an optional follow-up navigation once it has been shown. */
+  plain(title: string, duration?: number, follow?: ToastFollow): void
   loading(title?: string): void
   hideLoading(): void
 }

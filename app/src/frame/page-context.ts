@@ -59,10 +59,14 @@ export function createPageContext(s: AppServices, inst: PageInstance): PageConte
   const toast: Toast = {
     show(opts, follow) {
       const o = typeof opts === 'string' ? { title: opts } : opts
-      s.toast.show(o)
+      if (follow && !o.icon) s.toast.plain(o.title, o.duration)
+      else s.toast.show(o)
       if (follow) timers.setTimeout(() => followUp(s, inst, follow), o.duration ?? 1500)
     },
-    plain: (title, duration) => s.toast.plain(title, duration),
+    plain(title, duration, follow) {
+      s.toast.plain(title, duration)
+      if (follow) timers.setTimeout(() => followUp(s, inst, follow), duration ?? 1500)
+    },
     loading: (title) => s.toast.loading(title),
     hideLoading: () => s.toast.hideLoading(),
   }

@@ -153,13 +153,14 @@ describe('start-up', () => {
 })
 
 describe('page services', () => {
-  it('goes back after a toast with the follow-up {tab: 3, url: 1}', async () => {
+  it('goes back after a plain toast with the follow-up {tab: 3, url: 1}', async () => {
     const t = frameWith()
     await t.frame.start()
     t.s.stack.open('/pages/address_edit/address_edit')
     await flush()
     t.contexts.get('pages/address_edit/address_edit')!.toast.show({ title: '保存成功' }, { tab: 3, url: 1 })
-    expect(t.toast.show).toHaveBeenCalledWith({ title: '保存成功' })
+    expect(t.toast.plain).toHaveBeenCalledWith('保存成功', undefined)
+    expect(t.toast.show).not.toHaveBeenCalled()
     t.clock.advance(1499)
     expect(t.top()).toBe('pages/address_edit/address_edit')
     t.clock.advance(1)

@@ -168,14 +168,20 @@ export function createFakeContext(opts: FakeOptions = {}) {
   const confirms = [...(opts.confirm ?? [])]
   const sheets = [...(opts.sheet ?? [])]
   const dialogs: { kind: 'confirm' | 'alert' | 'actionSheet'; opts: DialogOptions | { items: string[]; title?: string }; answer: unknown }[] = []
+  const followUp = (follow: { tab: number; url: string | number }, ms: number) => {
+    if (Number(follow.tab) === 3) timers.setTimeout(() => navigations.push({ verb: 'back', target: String(Number(follow.url) || 1) }), ms)
+  }
   const toast: Toast = {
     show(o, follow) {
       const t = typeof o === 'string' ? { title: o } : o
-      toasts.push({ kind: 'show', title: t.title, icon: t.icon ?? 'success', duration: t.duration ?? 1500, follow })
-      if (follow && Number(follow.tab) === 3) timers.setTimeout(() => navigations.push({ verb: 'back', target: String(Number(follow.url) || 1) }), t.duration ?? 1500)
+      // with a follow-up this is the toast routine: plain unless an icon is named
+      const plain = !!follow && !t.icon
+      toasts.push({ kind: plain ? 'plain' : 'show', title: t.title, icon: t.icon ?? (plain ? 'none' : 'success'), duration: t.duration ?? 1500, follow })
+      if (follow) followUp(follow, t.duration ?? 1500)
     },
-    plain(title, duration) {
-      toasts.push({ kind: 'plain', title: String(title ?? ''), icon: 'none', duration: duration ?? 1500 })
+    plain(title, duration, follow) {
+      toasts.push({ kind: 'plain', title: String(title ?? ''), icon: 'none', duration: duration ?? 1500, follow })
+      if (follow) followUp(follow, duration ?? 1500)
     },
     loading(title) {
       toasts.push({ kind: 'loading', title: title ?? '加载中...' })
