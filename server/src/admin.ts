@@ -8,6 +8,10 @@ import { findActiveByMobile } from './domain/members.js'
 import { listApplications, decideApplication } from './domain/merchants.js'
 import { BALANCE_KINDS } from '../../contract/types.js'
 import { shoppingCommands } from './domain/shopping/admin.js'
+import {
+  decidePartnerInvitation, decideRealnameCheck, decideWithdrawal, listPartnerInvitations, listRealnameChecks, listWithdrawals,
+  type Decided, type Decision,
+} from './domain/approvals.js'
 
 export interface AdminContext {
   db: Kysely<Database>
@@ -120,6 +124,66 @@ registerCommand('merchant:decide', {
 })
 
 shoppingCommands(registerCommand)
+
+const STATUS = ['under review', 'approved', 'rejected']
+const masked = (idcard: string) => (idcard.length > 7 ? `${idcard.slice(0, 3)}${'*'.repeat(idcard.length - 7)}${idcard.slice(-4)}` : '****')
+
+/** `<plural> [--pending]` lists records; `<singular>:decide <id> approve|reject [reason]` decides one. */
+function reviewCommands(
+  list: { name: string; help: string; lines: (db: AdminContext['db'], pendingOnly: boolean) => Promise<string[]> },
+  decide: { name: string; what: string; run: (db: AdminContext['db'], id: number, d: Decision, reason: string, now: number) => Promise<Decided> },
+) {
+  registerCommand(list.name, {
+    usage: `${list.name} [--pending]`,
+    help: list.help,
+    async run(ctx, args) {
+      const lines = await list.lines(ctx.db, args.includes('--pending'))
+      for (const l of lines) ctx.out(l)
+      if (!lines.length) ctx.out(`no ${list.name}`)
+      return 0
+    },
+  })
+  registerCommand(decide.name, {
+    usage: `${decide.name} <id> approve|reject [reason]`,
+    help: `approve or reject ${decide.what} under review`,
+    async run(ctx, [id, decision, ...reason]) {
+      if (!id || !/^\d+$/.test(id) || (decision !== 'approve' && decision !== 'reject')) return usageError(ctx, decide.name)
+      const r = await decide.run(ctx.db, Number(id), decision, reason.join(' ') || '资料不符合要求', Date.now())
+      ctx.out(r.ok ? `${decide.what} ${id} ${decision}d` : r.msg)
+      return r.ok ? 0 : 1
+    },
+  })
+}
+
+reviewCommands(
+  {
+    name: 'realnames',
+    help: 'list real-name checks (identity numbers masked)',
+    lines: async (db, p) =>
+      (await listRealnameChecks(db, p)).map((r) => `#${r.id} ${STATUS[r.status]} ${r.name} ${masked(r.idcard)} by ${r.mobile ?? '-'} ${r.front_image} ${r.back_image}`),
+  },
+  { name: 'realname:decide', what: 'real-name check', run: decideRealnameCheck },
+)
+reviewCommands(
+  {
+    name: 'withdrawals',
+    help: 'list withdrawals (a rejected one has been returned to the balance)',
+    lines: async (db, p) =>
+      (await listWithdrawals(db, p)).map(
+        (w) => `#${w.id} ${STATUS[w.status]} ${toYuan(Number(w.amount_fen))} ${w.kind} fee ${toYuan(Number(w.fee_fen))} to ${w.method} ${w.account} by ${w.mobile ?? '-'}`,
+      ),
+  },
+  { name: 'withdrawal:decide', what: 'withdrawal', run: decideWithdrawal },
+)
+reviewCommands(
+  {
+    name: 'partners',
+    help: 'list partner invitations',
+    lines: async (db, p) =>
+      (await listPartnerInvitations(db, p)).map((i) => `#${i.id} ${STATUS[i.status]} ${i.member_mobile ?? i.member_nickname} invited by ${i.inviter_mobile ?? '-'}`),
+  },
+  { name: 'partner:decide', what: 'partner invitation', run: decidePartnerInvitation },
+)
 
 export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
   const [name, ...args] = argv

@@ -1,5 +1,6 @@
 import type { CoreTables } from './tables/core.js'
 import type { CatalogueTables } from './tables/catalogue.js'
 import type { ShoppingTables } from './tables/shopping.js'
+import type { ReviewTables } from './tables/reviews.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables {}
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables {}

@@ -58,9 +58,20 @@ export async function decideApplication(
   if (!app) return { ok: false, msg: `application ${id} not found` }
   if (app.applystatus !== ApplyStatus.REVIEW) return { ok: false, msg: `application ${id} was already decided` }
   const applystatus = decision === 'approve' ? ApplyStatus.APPROVED : ApplyStatus.REJECTED
-  await db.updateTable('merchant_application').set({ applystatus, reason: decision === 'reject' ? reason : '', decided: now }).where('id', '=', id).execute()
-  if (decision === 'approve') await db.updateTable('member').set({ merchantname: '商家' }).where('id', '=', app.member_id).execute()
-  return { ok: true }
+  // Decided only from "under review", so two deciders at once cannot both win.
+  const work = async (trx: Transaction<Database>) => {
+    const res = await trx
+      .updateTable('merchant_application')
+      .set({ applystatus, reason: decision === 'reject' ? reason : '', decided: now })
+      .where('id', '=', id)
+      .where('applystatus', '=', ApplyStatus.REVIEW)
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows) !== 1) return false
+    if (decision === 'approve') await trx.updateTable('member').set({ merchantname: '商家' }).where('id', '=', app.member_id).execute()
+    return true
+  }
+  const won = db.isTransaction ? await work(db as Transaction<Database>) : await db.transaction().execute(work)
+  return won ? { ok: true } : { ok: false, msg: `application ${id} was already decided` }
 }
 
 export async function listApplications(db: Q, pendingOnly: boolean) {

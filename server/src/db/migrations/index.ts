@@ -2,10 +2,12 @@ import type { Migration } from 'kysely'
 import * as m001 from './001_core.js'
 import * as m002 from './002_catalogue.js'
 import * as m003 from './003_shopping.js'
+import * as m004 from './004_reviews.js'
 
 /** Numbered migrations, applied in name order. */
 export const migrations: Record<string, Migration> = {
   '001_core': m001,
   '002_catalogue': m002,
   '003_shopping': m003,
+  '004_reviews': m004,
 }

@@ -1,0 +1,155 @@
+// Back-office reviews of real-name checks, withdrawals and partner invitations.
+// A decision is taken once: the status changes only from "under review", in the same
+// transaction as what follows from it (member flags, the refund of a refused withdrawal).
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
+import type { BalanceKind } from '../../../contract/types.js'
+import { move } from './ledger.js'
+
+type Q = Kysely<Database> | Transaction<Database>
+
+export const Review = { PENDING: 0, APPROVED: 1, REJECTED: 2 } as const
+export type Decision = 'approve' | 'reject'
+export type Decided = { ok: true } | { ok: false; msg: string }
+
+/** `smrz` of the member record: 0 not authenticated, 1 authenticated, 2 under review. */
+export const Smrz = { NONE: 0, DONE: 1, REVIEW: 2 } as const
+
+/** Most partners (under review or approved) one member may invite. */
+export const MAX_PARTNERS = 7
+
+async function inTransaction<T>(db: Q, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
+}
+
+type ReviewTable = 'realname_check' | 'withdrawal' | 'partner_invitation'
+
+/** Moves a record out of review; false when it is unknown or was already decided. */
+async function settle(trx: Transaction<Database>, table: ReviewTable, id: number, decision: Decision, reason: string, now: number) {
+  const res = await trx
+    .updateTable(table)
+    .set({ status: decision === 'approve' ? Review.APPROVED : Review.REJECTED, reason: decision === 'reject' ? reason : '', decided: now })
+    .where('id', '=', id)
+    .where('status', '=', Review.PENDING)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+async function whyUnsettled(db: Q, table: ReviewTable, id: number): Promise<Decided> {
+  const row = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()
+  return { ok: false, msg: row ? `${table} ${id} was already decided` : `${table} ${id} not found` }
+}
+
+// ---- Real-name checks ----
+
+export async function fileRealnameCheck(
+  db: Q,
+  c: { memberId: number; name: string; idcard: string; frontImage: string; backImage: string; now: number },
+): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('realname_check')
+      .values({ member_id: c.memberId, name: c.name, idcard: c.idcard, front_image: c.frontImage, back_image: c.backImage, created: c.now, decided: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await trx.updateTable('member').set({ smrz: Smrz.REVIEW }).where('id', '=', c.memberId).execute()
+    return row.id
+  })
+}
+
+export async function decideRealnameCheck(db: Q, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
+  const done = await inTransaction(db, async (trx) => {
+    if (!(await settle(trx, 'realname_check', id, decision, reason, now))) return false
+    const c = await trx.selectFrom('realname_check').select('member_id').where('id', '=', id).executeTakeFirstOrThrow()
+    await trx.updateTable('member').set({ smrz: decision === 'approve' ? Smrz.DONE : Smrz.NONE }).where('id', '=', c.member_id).execute()
+    return true
+  })
+  return done ? { ok: true } : whyUnsettled(db, 'realname_check', id)
+}
+
+// ---- Withdrawals ----
+
+/** Files a withdrawal: the amount leaves the balance now, in the same transaction. */
+export async function fileWithdrawal(
+  db: Q,
+  w: { memberId: number; kind: BalanceKind; amountFen: number; feeFen?: number; method: string; account: string; now: number },
+): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const row = await trx
+      .insertInto('withdrawal')
+      .values({ member_id: w.memberId, kind: w.kind, amount_fen: w.amountFen, fee_fen: w.feeFen ?? 0, method: w.method, account: w.account, created: w.now, decided: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await move(trx, { memberId: w.memberId, kind: w.kind, amountFen: -w.amountFen, reason: '提现申请', refType: 'withdrawal', refId: row.id })
+    return row.id
+  })
+}
+
+/** Approving pays out (outside this system); rejecting returns the whole amount to the balance. */
+export async function decideWithdrawal(db: Q, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
+  const done = await inTransaction(db, async (trx) => {
+    if (!(await settle(trx, 'withdrawal', id, decision, reason, now))) return false
+    if (decision === 'reject') {
+      const w = await trx.selectFrom('withdrawal').select(['member_id', 'kind', 'amount_fen']).where('id', '=', id).executeTakeFirstOrThrow()
+      await move(trx, { memberId: w.member_id, kind: w.kind, amountFen: Number(w.amount_fen), reason: '提现退回', refType: 'withdrawal', refId: id })
+    }
+    return true
+  })
+  return done ? { ok: true } : whyUnsettled(db, 'withdrawal', id)
+}
+
+// ---- Partner invitations ----
+
+export async function invitePartner(db: Q, inviterId: number, memberId: number, now: number): Promise<{ ok: true; id: number } | { ok: false; msg: string }> {
+  if (inviterId === memberId) return { ok: false, msg: '不能邀请自己' }
+  return inTransaction(db, async (trx) => {
+    const open = await trx
+      .selectFrom('partner_invitation')
+      .select(['member_id', 'status'])
+      .where('inviter_id', '=', inviterId)
+      .where('status', 'in', [Review.PENDING, Review.APPROVED])
+      .execute()
+    if (open.some((p) => p.member_id === memberId)) return { ok: false as const, msg: '已邀请过该会员' }
+    if (open.length >= MAX_PARTNERS) return { ok: false as const, msg: `每个发起人最多只能拉取${MAX_PARTNERS}个合伙人` }
+    const row = await trx.insertInto('partner_invitation').values({ inviter_id: inviterId, member_id: memberId, created: now, decided: null }).returning('id').executeTakeFirstOrThrow()
+    return { ok: true as const, id: row.id }
+  })
+}
+
+export async function decidePartnerInvitation(db: Q, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
+  const done = await inTransaction(db, (trx) => settle(trx, 'partner_invitation', id, decision, reason, now))
+  return done ? { ok: true } : whyUnsettled(db, 'partner_invitation', id)
+}
+
+// ---- Lists for the back office ----
+
+export async function listRealnameChecks(db: Q, pendingOnly: boolean) {
+  let q = db
+    .selectFrom('realname_check as r')
+    .innerJoin('member as m', 'm.id', 'r.member_id')
+    .select(['r.id', 'r.status', 'r.name', 'r.idcard', 'r.front_image', 'r.back_image', 'r.created', 'm.mobile'])
+    .orderBy('r.id')
+  if (pendingOnly) q = q.where('r.status', '=', Review.PENDING)
+  return q.execute()
+}
+
+export async function listWithdrawals(db: Q, pendingOnly: boolean) {
+  let q = db
+    .selectFrom('withdrawal as w')
+    .innerJoin('member as m', 'm.id', 'w.member_id')
+    .select(['w.id', 'w.status', 'w.kind', 'w.amount_fen', 'w.fee_fen', 'w.method', 'w.account', 'w.created', 'm.mobile'])
+    .orderBy('w.id')
+  if (pendingOnly) q = q.where('w.status', '=', Review.PENDING)
+  return q.execute()
+}
+
+export async function listPartnerInvitations(db: Q, pendingOnly: boolean) {
+  let q = db
+    .selectFrom('partner_invitation as p')
+    .innerJoin('member as a', 'a.id', 'p.inviter_id')
+    .innerJoin('member as b', 'b.id', 'p.member_id')
+    .select(['p.id', 'p.status', 'p.created', 'a.mobile as inviter_mobile', 'b.mobile as member_mobile', 'b.nickname as member_nickname'])
+    .orderBy('p.id')
+  if (pendingOnly) q = q.where('p.status', '=', Review.PENDING)
+  return q.execute()
+}
