@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { gotoRoute, openBrowser, shot, signInByApi, startServer, type PhoneBrowser, type RunningServer } from './harness'
 
 const SHOPPER = { mobile: process.env.DEMO_SHOPPER_MOBILE || '13800000001', password: process.env.DEMO_SHOPPER_PASSWORD || 'lanhe123' }
@@ -8,17 +10,29 @@ const PAY_PASSWORD = '123456'
 let server: RunningServer
 let phone: PhoneBrowser
 let page: Page
+let token: string
 
 beforeAll(async () => {
   server = await startServer()
   phone = await openBrowser()
   page = phone.page
-  await signInByApi(page, server.url, SHOPPER.mobile, SHOPPER.password)
+  token = await signInByApi(page, server.url, SHOPPER.mobile, SHOPPER.password)
 })
 afterAll(async () => {
   await phone?.close()
   await server?.stop()
 })
+
+async function callApi(method: 'GET' | 'POST', route: string, body?: Record<string, unknown>) {
+  const res = await fetch(`${server.url}api/${route}`, {
+    method,
+    headers: { 'content-type': 'application/json', token },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  return (await res.json()) as { code: number; msg: string; data?: any }
+}
+
+const cashOf = async () => String((await callApi('GET', 'user/info')).data?.balance?.cash)
 
 const pathOf = () => new URL(page.url()).pathname
 const onRoute = (route: string) => expect.poll(pathOf, { timeout: 15000 }).toBe(`/mobile/${route}`)
@@ -88,6 +102,14 @@ describe('shopping in a phone browser', () => {
     await shot(page, 'shop-confirm-order')
     await submitAndPressPassword()
     await expectPaid('shop-pay-result-balance')
+
+    // paying the same order again is refused and takes nothing more from the balance
+    const orderId = Number(new URL(page.url()).searchParams.get('id'))
+    const cash = await cashOf()
+    const again = await callApi('POST', 'pay/prepay', { from: 'order', order_id: orderId, pay_way: 3, paypass: PAY_PASSWORD })
+    expect(again.code).not.toBe(10001)
+    expect(again.code).not.toBe(1)
+    expect(await cashOf()).toBe(cash)
   })
 
   it('pays with WeChat Pay through the sandbox cashier', async () => {
@@ -189,5 +211,33 @@ describe('shopping in a phone browser', () => {
     await page.locator('.card.pickup').waitFor()
     expect(await page.locator('.header').count()).toBe(0)
     await shot(page, 'shop-order-pickup')
+  })
+
+  it('shows a goods description without running the scripts or handlers planted in it', async () => {
+    const db = new SQLite(path.join(server.dataDir, 'mall.db'))
+    db.pragma('busy_timeout = 5000')
+    const goods = db.prepare('SELECT id FROM goods WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number }
+    const payload = '<p class="planted">真金足料</p><img src="/none.png" onerror="window.__xss=1">'
+      + '<script>window.__xss=2</script><a href="javascript:window.__xss=3" class="jslink">看看</a>'
+      + '<svg><animate onbegin="window.__xss=4" attributeName="x" dur="1s"/></svg>'
+    db.prepare('UPDATE goods SET content = ? WHERE id = ?').run(payload, goods.id)
+    db.close()
+
+    await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: goods.id })
+    const rich = page.locator('.rich')
+    await rich.locator('.planted').waitFor()
+    await rich.locator('img').first().waitFor({ state: 'attached' })
+    if (await rich.locator('.jslink').count()) await rich.locator('.jslink').click()
+    // give the broken picture's error event time to fire before looking
+    await page.waitForFunction(() => { const i = document.querySelector('.rich img') as HTMLImageElement | null; return !i || i.complete })
+    expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined()
+    const html = await rich.innerHTML()
+    expect(html).not.toMatch(/<script|onerror|onbegin|javascript:/i)
+  })
+
+  it('leaves the books balanced after all the payments', () => {
+    const r = server.admin(['ledger:check'])
+    expect(r.stdout + r.stderr).toContain('ledger ok')
+    expect(r.code).toBe(0)
   })
 })
