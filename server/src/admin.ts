@@ -145,7 +145,7 @@ function reviewCommands(
   })
   registerCommand(decide.name, {
     usage: `${decide.name} <id> approve|reject [reason]`,
-    help: `approve or reject ${decide.what} under review`,
+    help: `approve or reject a ${decide.what} under review`,
     async run(ctx, [id, decision, ...reason]) {
       if (!id || !/^\d+$/.test(id) || (decision !== 'approve' && decision !== 'reject')) return usageError(ctx, decide.name)
       const r = await decide.run(ctx.db, Number(id), decision, reason.join(' ') || '资料不符合要求', Date.now())
@@ -189,9 +189,10 @@ export async function runAdmin(argv: string[], ctx: AdminContext): Promise<numbe
   const [name, ...args] = argv
   const command = name ? commands[name] : undefined
   if (!command) {
-    ctx.out(name ? `unknown command "${name}"` : 'commands:')
-    for (const c of Object.values(commands)) ctx.out(`  ${c.usage.padEnd(44)} ${c.help}`)
-    return name ? 2 : 0
+    const unknown = name !== undefined && name !== 'help'
+    ctx.out(unknown ? `unknown command "${name}"` : 'commands:')
+    for (const c of Object.values(commands)) ctx.out(`  ${c.usage.padEnd(46)} ${c.help}`)
+    return unknown ? 2 : 0
   }
   return command.run(ctx, args)
 }
