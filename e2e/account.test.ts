@@ -107,6 +107,18 @@ describe('account pages in the browser', () => {
     expect(check).toMatchObject({ code: 1 })
   })
 
+  it('tells the member why a sign-in was refused, in one toast, and keeps what was entered', async () => {
+    await page.evaluate(() => localStorage.clear())
+    await gotoRoute(page, srv.url, 'pages/login/login')
+    await field('account').fill(mobile)
+    await field('password').fill('wrong-pass1')
+    await tap('login-btn')
+    await toast('账号或密码错误').waitFor()
+    expect(await page.locator('.van-toast:visible').count()).toBe(1)
+    expect(await field('account').inputValue()).toBe(mobile)
+    expect(await session()).toBe('')
+  })
+
   it('reloads a gated page with its query after signing in from it', async () => {
     await page.evaluate(() => localStorage.clear())
     const list = await (await fetch(`${srv.url}api/goods/getGoodsList?page_no=1&page_size=1`)).json()
