@@ -157,7 +157,9 @@ export const accountHandlers: Handlers = {
       ])
     const passwordHash = await hashPassword(password)
     try {
-      await ctx.db.updateTable('member').set({ mobile, password_hash: passwordHash }).where('id', '=', me.id).where('mobile', 'is', null).execute()
+      const r = await ctx.db.updateTable('member').set({ mobile, password_hash: passwordHash }).where('id', '=', me.id).where('mobile', 'is', null).executeTakeFirst()
+      // another request bound a number to this account in the meantime
+      if (Number(r.numUpdatedRows) !== 1) return fail('当前账号已绑定手机号')
     } catch (err) {
       if (await findActiveByMobile(ctx.db, mobile)) return fail('该手机号已注册')
       throw err
