@@ -291,6 +291,14 @@ describe('paying', () => {
     expect((await other.api('prepay', req)).msg).toBe('订单不存在')
   })
 
+  it('runs a retry afresh when the first try with the same key was refused', async () => {
+    const { a, id } = await unpaidOrder()
+    const req = { from: 'order', order_id: id, idempotency_key: 'pay-typo-1' }
+    expect(await a.api('prepay', { ...req, paypass: '111111' })).toMatchObject({ code: 0, msg: expect.stringContaining('支付密码错误') })
+    expect((await a.api('prepay', { ...req, paypass: '135790' })).code).toBe(10001)
+    expect(await balance(t.db, a.memberId, 'cash')).toBe(30000)
+  })
+
   it('marks a sandbox WeChat payment paid once, whatever arrives twice', async () => {
     const { a, id } = await unpaidOrder({})
     const pre = await a.api('prepay', { from: 'order', order_id: id, pay_way: 1 })

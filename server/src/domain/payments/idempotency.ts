@@ -9,7 +9,7 @@ export interface StoredReply {
 }
 
 /**
- * Runs `work` once per (member, op, key). A retry gets the stored first answer; when two calls
+ * Runs `work` once per (member, op, key). A retry gets the stored first answer that took effect; when two calls
  * race, the effect itself is guarded by its own conditional update and both callers get the
  * answer that was stored first.
  */
@@ -24,6 +24,8 @@ export async function withIdempotency(
   const stored = await find()
   if (stored) return answer(stored)
   const reply = await work()
+  // A refusal changed nothing: a retry (say with the right payment password) runs afresh.
+  if (reply.code === 0) return reply
   await db.insertInto('idempotency').values({ member_id: memberId, op, key, request: asked, reply: JSON.stringify(reply), created: now })
     .onConflict((oc) => oc.columns(['member_id', 'op', 'key']).doNothing()).execute()
   const first = await find()
