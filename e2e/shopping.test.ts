@@ -235,6 +235,28 @@ describe('shopping in a phone browser', () => {
     expect(html).not.toMatch(/<script|onerror|onbegin|javascript:/i)
   })
 
+  it('opens the order list on the tab its type names and shows the other shopping pages finished', async () => {
+    await gotoRoute(page, server.url, 'pages/user_order/user_order', { type: 'pay' })
+    await expect.poll(() => page.locator('.van-tab--active').textContent()).toContain('待付款')
+    await expect.poll(() => page.locator('.user-order .card').count()).toBeGreaterThan(0)
+    await shot(page, 'shop-order-list-pay')
+    await page.locator('.van-tab', { hasText: '全部' }).click()
+    await expect.poll(() => page.locator('.user-order .card').count()).toBeGreaterThan(1)
+    await shot(page, 'shop-order-list-all')
+
+    await gotoRoute(page, server.url, 'pages/bundle/contact_offical/contact_offical')
+    await page.waitForLoadState('networkidle')
+    await shot(page, 'shop-contact')
+    await gotoRoute(page, server.url, 'pages/user_collection/user_collection')
+    await page.waitForLoadState('networkidle')
+    await shot(page, 'shop-collection')
+    await openGoodsFromHome(0)
+    await page.locator('.comments .head').click()
+    await onRoute('pages/bundle/goods_comment_list/goods_comment_list')
+    await page.waitForLoadState('networkidle')
+    await shot(page, 'shop-comments')
+  })
+
   it('leaves the books balanced after all the payments', () => {
     const r = server.admin(['ledger:check'])
     expect(r.stdout + r.stderr).toContain('ledger ok')
