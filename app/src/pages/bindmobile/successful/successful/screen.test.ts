@@ -1,11 +1,9 @@
-import { describe, it, expect, vi } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { mountPage } from '@/testing'
 import { createPage } from './controller'
 import Screen from './screen.vue'
 
-// Vant's per-component styles are plain CSS files the test runner does not load
-vi.mock('vant/es/button/style/index', () => ({}))
 
 describe('binding success screen', () => {
   it('shows its lines and both ways on in order', async () => {

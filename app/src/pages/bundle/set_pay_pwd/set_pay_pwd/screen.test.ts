@@ -1,12 +1,9 @@
-import { describe, it, expect, vi } from 'vitest'
+import { describe, it, expect } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { mountPage } from '@/testing'
 import { createPage } from './controller'
 import Screen from './screen.vue'
 
-// Vant's per-component styles are plain CSS files the test runner does not load
-vi.mock('vant/es/field/style/index', () => ({}))
-vi.mock('vant/es/button/style/index', () => ({}))
 
 async function render(paypasswd: number) {
   const t = await mountPage(createPage, { login: true, replies: { getUser: { paypasswd, mobile: '13800000001' } } })
