@@ -4,7 +4,6 @@ import { mountPage } from '@/testing'
 import { createPage } from './controller'
 import Screen from './screen.vue'
 
-
 describe('mobile binding screen', () => {
   it('shows the four inputs in order, masks the passwords and names the mode on the button', async () => {
     const t = await mountPage(createPage, { login: true, replies: { bind: { code: 100, msg: '该手机号已注册', data: [{ title: '是否合并？' }] } } })

@@ -4,7 +4,6 @@ import { mountPage } from '@/testing'
 import { createPage } from './controller'
 import Screen from './screen.vue'
 
-
 describe('password reset screen', () => {
   it('shows each row with its label, placeholder and masking, then the button', async () => {
     const t = await mountPage(createPage)

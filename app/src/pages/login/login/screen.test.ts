@@ -4,7 +4,6 @@ import { mountPage } from '@/testing'
 import { createPage } from './controller'
 import Screen from './screen.vue'
 
-
 async function render() {
   const t = await mountPage(createPage)
   const w = mount(Screen, { props: { page: t.page } })

@@ -4,7 +4,6 @@ import { mountPage } from '@/testing'
 import { createPage } from './controller'
 import Screen from './screen.vue'
 
-
 async function render(registerSetting: number) {
   const t = await mountPage(createPage)
   t.store.setAppConfig({ register_setting: registerSetting })

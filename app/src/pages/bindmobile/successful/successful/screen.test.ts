@@ -4,7 +4,6 @@ import { mountPage } from '@/testing'
 import { createPage } from './controller'
 import Screen from './screen.vue'
 
-
 describe('binding success screen', () => {
   it('shows its lines and both ways on in order', async () => {
     const t = await mountPage(createPage)

@@ -4,7 +4,6 @@ import { mountPage } from '@/testing'
 import { createPage } from './controller'
 import Screen from './screen.vue'
 
-
 async function render(paypasswd: number) {
   const t = await mountPage(createPage, { login: true, replies: { getUser: { paypasswd, mobile: '13800000001' } } })
   const w = mount(Screen, { props: { page: t.page } })
