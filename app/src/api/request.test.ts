@@ -4,7 +4,7 @@ import { createApi } from './index'
 import { createKeyValue } from '../frame/storage'
 import type { Http, HttpRequest } from '../platform/types'
 
-function setup(answer: (req: HttpRequest) => unknown = () => ({ status: 200, json: { code: 1, msg: 'ok', data: { a: 1 } } })) {
+function setup(answer: (req: HttpRequest) => unknown = () => ({ status: 200, json: { code: 1, msg: 'ok', data: { a: 1 } } }), signedIn = false) {
   const sent: HttpRequest[] = []
   const mem = new Map<string, string>()
   const storage = createKeyValue({ get: (k) => mem.get(k) ?? null, set: (k, v) => void mem.set(k, v), remove: (k) => void mem.delete(k) })
@@ -20,7 +20,7 @@ function setup(answer: (req: HttpRequest) => unknown = () => ({ status: 200, jso
   const onNetworkError = vi.fn()
   const onNeedLogin = vi.fn()
   const onRefused = vi.fn()
-  const api = createApi(createRequest({ http, storage, siteUrl: 'https://mall.test/', onNetworkError, onNeedLogin, onRefused, now: () => 1000 }))
+  const api = createApi(createRequest({ http, storage, siteUrl: 'https://mall.test/', onNetworkError, onNeedLogin, onRefused, now: () => 1000, signedIn: () => signedIn }))
   return { api, sent, storage, onNetworkError, onNeedLogin, onRefused }
 }
 
@@ -93,6 +93,14 @@ describe('failures', () => {
     t.storage.set('TOKEN', JSON.stringify({ value: 'gone', expire: 0 }))
     const replies = await Promise.all([t.api.getUser(), t.api.getCartNum()])
     expect(replies.map((r) => r.code)).toEqual([-1, -1])
+    expect(t.onNeedLogin).toHaveBeenCalledOnce()
+  })
+
+  it('sends the member to sign in when the "TOKEN" record ran out while the app still held the session', async () => {
+    const t = setup(() => ({ status: 200, json: { code: -1, msg: '请先登录', data: [] } }), true)
+    t.storage.set('TOKEN', JSON.stringify({ value: 'old', expire: 999 }))
+    expect((await t.api.getUser()).code).toBe(-1)
+    expect(t.sent[0].headers).not.toHaveProperty('token')
     expect(t.onNeedLogin).toHaveBeenCalledOnce()
   })
 

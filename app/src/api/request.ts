@@ -21,6 +21,8 @@ export interface RequestDeps {
   onNetworkError?(text: string): void
   /** Told once per burst of replies saying the session is missing or expired. */
   onNeedLogin?(): void
+  /** Whether the app still counts the member as signed in (its "TOKEN" record may have run out meanwhile). */
+  signedIn?(): boolean
   /** Told of a refused action (a POST answered with code 0), so the member learns why. */
   onRefused?(msg: string): void
 }
@@ -91,7 +93,7 @@ export function createRequest(deps: RequestDeps): Request {
     netFailing = false
     if (json.code === ApiCode.NEED_LOGIN) {
       // only a session the server refused sends the member to sign in; a visitor just gets the value
-      if (token && !loginSent) {
+      if ((token || deps.signedIn?.()) && !loginSent) {
         loginSent = true
         deps.onNeedLogin?.()
         setTimeout(() => (loginSent = false), 2000)

@@ -68,6 +68,7 @@ export function createFrame(deps: FrameDeps): Frame {
     now: () => clock.now(),
     onNetworkError: (text) => deps.toast.plain(text),
     onRefused: (msg) => deps.toast.plain(msg),
+    signedIn: () => !!services.store?.isLogin,
     onNeedLogin: () => {
       services.store.LOGOUT()
       if (services.stack.top()?.route !== LOGIN_PAGE) services.stack.open('/' + LOGIN_PAGE)
