@@ -28,6 +28,20 @@ describe('notice list', () => {
   })
 })
 
+describe('notice list signed out', () => {
+  it('offers sign-in instead of loading, and loads the first page after signing in', async () => {
+    const fake = await mountPage(createPage, { replies: { getNoticeList: { code: 1, data: { list: notices(), count: 2 } } } })
+    expect(fake.page.state.needLogin).toBe(true)
+    await fake.page.onReachBottom()
+    expect(fake.calls_of('getNoticeList')).toHaveLength(0)
+    fake.store.LOGIN({ token: 'T1' })
+    await fake.page.onLoad()
+    expect(fake.page.state.needLogin).toBe(false)
+    expect(fake.page.state.noticeList).toHaveLength(2)
+    expect(fake.calls_of('getNoticeList').map((c) => c.page_no)).toEqual([1])
+  })
+})
+
 describe('message centre', () => {
   it('shows the unread count and the newest notice, refreshed on every show', async () => {
     const fake = await mountPage(createCentre, { login: true, replies: { getNoticeList: [{ code: 1, data: { list: notices(), count: 2, unread: 1 } }, { code: 1, data: { list: [], count: 0, unread: 0 } }] } })

@@ -19,6 +19,8 @@ export function createPage(ctx: PageContext) {
     status: 'loading' as LoadingType,
     /** the notice opened in full, 0 for none */
     openId: 0,
+    /** a signed-out visitor is offered sign-in instead of a list that cannot load */
+    needLogin: false,
   })
 
   async function getNoticeListFun() {
@@ -38,11 +40,20 @@ export function createPage(ctx: PageContext) {
 
   return {
     state,
+    // runs again after a sign-in from this page, so it starts over
     onLoad() {
-      return getNoticeListFun()
+      state.noticeList = []
+      state.page = 1
+      state.status = 'loading'
+      state.openId = 0
+      state.needLogin = !ctx.isLogin
+      if (!state.needLogin) return getNoticeListFun()
     },
     onReachBottom() {
-      return getNoticeListFun()
+      if (!state.needLogin) return getNoticeListFun()
+    },
+    toLogin() {
+      ctx.toLogin()
     },
     getNoticeListFun,
     openNotice,

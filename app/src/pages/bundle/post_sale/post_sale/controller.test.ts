@@ -40,6 +40,20 @@ describe('after-sales page', () => {
     expect(fake.page.lists.normal!.state.lists).toHaveLength(10)
   })
 
+  it('offers sign-in to a signed-out visitor and starts with the first tab once signed in', async () => {
+    const fake = await mountPage(createPage, { replies: { getAfterSaleList: full } })
+    expect(fake.page.state.needLogin).toBe(true)
+    expect(fake.calls_of('getAfterSaleList')).toHaveLength(0)
+    fake.page.toLogin()
+    expect(fake.loginOpened).toBe(1)
+    fake.store.LOGIN({ token: 'T1' })
+    await fake.page.onLoad()
+    await fake.flush()
+    expect(fake.page.state.needLogin).toBe(false)
+    expect(Object.keys(fake.page.lists)).toEqual(['normal'])
+    expect(typesAsked(fake)).toEqual(['normal:1'])
+  })
+
   it.each([
     ['normal', '/pages/bundle/apply_refund/apply_refund?order_id=9&item_id=91'],
     ['apply', '/pages/bundle/after_sales_detail/after_sales_detail?id=1'],

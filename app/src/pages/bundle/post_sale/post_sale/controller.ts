@@ -11,14 +11,18 @@ export interface AfterSaleTab {
 
 const typeOfIndex = (i: number): AfterSaleKind => (i === 0 ? AfterSaleType.NORMAL : i === 1 ? AfterSaleType.HANDLING : AfterSaleType.FINISH)
 
+const initialTabs = (): AfterSaleTab[] => [
+  { name: '售后申请', type: AfterSaleType.NORMAL, isShow: true },
+  { name: '处理中', type: AfterSaleType.HANDLING, isShow: false },
+  { name: '已处理', type: AfterSaleType.FINISH, isShow: false },
+]
+
 export function createPage(ctx: PageContext) {
   const state = reactive({
     active: 0,
-    afterSale: [
-      { name: '售后申请', type: AfterSaleType.NORMAL, isShow: true },
-      { name: '处理中', type: AfterSaleType.HANDLING, isShow: false },
-      { name: '已处理', type: AfterSaleType.FINISH, isShow: false },
-    ] as AfterSaleTab[],
+    afterSale: initialTabs(),
+    /** a signed-out visitor is offered sign-in instead of lists that cannot load */
+    needLogin: false,
   })
 
   /** The list of each tab, made the first time the tab shows and kept afterwards. */
@@ -41,11 +45,20 @@ export function createPage(ctx: PageContext) {
     else createList(type)
   }
 
-  createList(AfterSaleType.NORMAL)
-
   return {
     state,
     lists,
+    // runs again after a sign-in from this page, so it starts over
+    onLoad() {
+      state.active = 0
+      state.afterSale = initialTabs()
+      for (const k of Object.keys(lists) as AfterSaleKind[]) delete lists[k]
+      state.needLogin = !ctx.isLogin
+      if (!state.needLogin) createList(AfterSaleType.NORMAL)
+    },
+    toLogin() {
+      ctx.toLogin()
+    },
     onChange(index: number) {
       changeShow(index)
     },
