@@ -1,14 +1,8 @@
-import { describe, expect, it, vi } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { mountPage } from '@/testing'
 import { createPage } from './controller'
 import Screen from './screen.vue'
-
-// Vant's per-component styles are plain CSS files the test runner does not load
-vi.mock('vant/es/swipe/style/index', () => ({}))
-vi.mock('vant/es/swipe-item/style/index', () => ({}))
-vi.mock('vant/es/badge/style/index', () => ({}))
-vi.mock('vant/es/icon/style/index', () => ({}))
 
 const member = (over: Record<string, unknown> = {}) => ({
   nickname: '小澜', avatar: '/a.png', recode: 'R100', sn: 'SN1', smrz: 0, agentlevel: 1, agentname: '', merchantname: '', merchant: {},
