@@ -82,11 +82,17 @@ async function measure(browser: Browser, name: string, url: string, dist: string
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuSlowdown })
     const scripts = new Set<string>()
     const styles = new Set<string>()
-    page.on('request', (r) => {
+    // sizes come from what was served, so a build running beside the bench cannot skew them
+    const bodies = new Map<string, Promise<number>>()
+    page.on('response', (r) => {
       const u = r.url()
       if (!u.includes('/mobile/')) return
-      if (r.resourceType() === 'script' || /\.js(\?|$)/.test(u)) scripts.add(u)
-      else if (r.resourceType() === 'stylesheet' || /\.css(\?|$)/.test(u)) styles.add(u)
+      const kind = r.request().resourceType()
+      const js = kind === 'script' || /\.js(\?|$)/.test(u)
+      const css = !js && (kind === 'stylesheet' || /\.css(\?|$)/.test(u))
+      if (!js && !css) return
+      ;(js ? scripts : styles).add(u)
+      if (!bodies.has(u)) bodies.set(u, r.body().then((b) => gzipSync(b, { level: 9 }).length, () => gzipOf(dist, u)))
     })
     await page.goto(url, { waitUntil: 'load', timeout: 120000 })
     await page.waitForLoadState('networkidle', { timeout: 120000 }).catch(() => undefined)
@@ -106,7 +112,7 @@ async function measure(browser: Browser, name: string, url: string, dist: string
       m.cssFiles = styles.size
       for (const [set, kind] of [[scripts, 'js'], [styles, 'css']] as const)
         for (const u of set) {
-          const gzip = gzipOf(dist, u)
+          const gzip = await (bodies.get(u) ?? Promise.resolve(gzipOf(dist, u)))
           if (kind === 'js') m.jsGzip += gzip
           else m.cssGzip += gzip
           m.files.push({ file: new URL(u).pathname, gzip })
