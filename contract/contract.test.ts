@@ -65,6 +65,62 @@ describe('the request form of every operation', () => {
   })
 })
 
+describe('the operations whose method and path the mall fixes', () => {
+  it.each([
+    ['childlist', 'GET user_team/childlist'],
+    ['getAgentClass', 'POST user_level/getAgentClass'],
+    ['buy', 'POST user_level/buy'],
+    ['applypartner', 'POST user_team/applypartner'],
+    ['getPartner', 'POST user_team/getPartner'],
+    ['bindShareQrcode', 'POST user/bindShareQrcode'],
+    ['collectionRecord', 'GET scan_qr/orderlist'],
+    ['withdrawalMethod', 'GET Withdraw/config'],
+    ['wtrules', 'GET wallet/wtrules'],
+    ['apply', 'POST Withdraw/apply'],
+    ['transfer', 'GET wallet/transfer'],
+    ['account', 'GET Withdraw/accountlist'],
+    ['getcard', 'GET Withdraw/getcard'],
+    ['addaccount', 'POST Withdraw/addaccount'],
+    ['editcard', 'POST Withdraw/editcard'],
+    ['delcard', 'POST Withdraw/delcard'],
+    ['getRechargeConfig', 'GET recharge/getConfig'],
+    ['build', 'POST user_usdt/build'],
+    ['checkRecharge', 'POST user_usdt/checkRecharge'],
+    ['huzhuanset', 'GET wallet/huzhuanset'],
+    ['mutualRotation', 'POST wallet/huzhuan'],
+    ['stockset', 'GET wallet/stockset'],
+    ['stock', 'POST wallet/stock'],
+    ['merge', 'POST account/merge'],
+    ['getAuthList', 'GET account/getAuthList'],
+    ['unbind', 'GET account/unbind'],
+    ['cancellation', 'POST user/del'],
+    ['auth', 'POST user/auth'],
+    ['check', 'POST auth_name/check'],
+    ['getAuthInfo', 'GET user/getAuthInfo'],
+    ['getApplyMerchantGet', 'GET user/applyMerchant'],
+    ['postApplyMerchantGet', 'POST user/applyMerchant'],
+    ['getInfoByToken', 'GET merchant/getInfoByToken'],
+    ['createOrder', 'POST scan_qr/createOrder'],
+    ['qrdetail', 'GET order/qrdetail'],
+    ['ztdetail', 'GET order/ztdetail'],
+    ['ztconfirm', 'POST order/ztconfirm'],
+  ])('%s is %s', (name, route) => {
+    const def = (operations as Record<string, OpDef>)[name]
+    expect(def && `${def.method} ${def.path}`).toBe(route)
+  })
+
+  it.each([
+    ['qrdetail', 'id'],
+    ['ztdetail', 'order_no'],
+    ['unbind', 'type'],
+    ['getOneAddress', 'id'],
+    ['getOrderDetail', 'id'],
+    ['accountLog', 'type'],
+  ])('%s takes a bare value and sends it as %s', (name, bare) => {
+    expect((operations as Record<string, OpDef>)[name].bare).toBe(bare)
+  })
+})
+
 describe('every operation against the real server on loopback', () => {
   let t: TestApp
   let site = ''
