@@ -1,10 +1,11 @@
 // Every operation: malformed input answers the envelope, and no reply carries a secret.
-import { describe, it, expect, beforeAll } from 'vitest'
+import { describe, it, expect, beforeAll, afterAll } from 'vitest'
 import { operations, type OpDef } from '../../../contract/index.js'
 import { buildTestApp, type TestApp } from '../test-utils.js'
 import { seedAll } from '../seed/index.js'
 import { createSession } from '../domain/sessions.js'
 import { checkParams } from './validate.js'
+import { checkLedger } from '../domain/ledger.js'
 
 const LONG = 'x'.repeat(5000)
 const BAD_VALUES: unknown[] = [LONG, -1, 1e21, -99999999999, [1, 2], { a: 1 }, true, '１２３', "1' OR '1'='1", '']
@@ -43,6 +44,11 @@ describe('malformed input on every operation', () => {
     await seedAll(t.db, t.settings)
     const shopper = await t.db.selectFrom('member').select('id').where('mobile', '=', t.settings.demoShopper.mobile).executeTakeFirstOrThrow()
     token = (await createSession(t.db, shopper.id, { now: Date.now(), ttlDays: 30 })).token
+  })
+
+  afterAll(async () => {
+    expect(await checkLedger(t.db)).toEqual({ ok: true, problems: [] })
+    await t.app.close()
   })
 
   it.each(Object.entries(operations) as [string, OpDef][])('%s answers malformed input with a refusal envelope, never a crash', async (name, def) => {
