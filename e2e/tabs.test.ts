@@ -196,3 +196,83 @@ describe('the home scanner with Chromium fake camera', () => {
     }
   })
 })
+
+describe('the home welcome popup and the pages behind the tabs', () => {
+  let phone: PhoneBrowser
+  beforeAll(async () => {
+    phone = await openBrowser()
+    await signInByApi(phone.page, server.url, SHOPPER.mobile, SHOPPER.password)
+    // the demo server keeps the popup off; the browser sees it switched on
+    await phone.page.route('**/api/config/getConfig*', async (route) => {
+      const res = await route.fetch()
+      const json = await res.json()
+      json.data.tag_tovrenajiangli = 1
+      await route.fulfill({ response: res, json })
+    })
+  })
+  afterAll(async () => {
+    await phone?.close()
+  })
+
+  it('opens the welcome popup once per load, above the tab bar, and not again on a later show', async () => {
+    const { page } = phone
+    await gotoRoute(page, server.url, 'pages/index/index')
+    await shown(page, 'welcome').waitFor()
+    // the overlay covers the tab bar: a tap there lands on the popup's overlay, not on a tab
+    const hit = await page.evaluate(() => {
+      const bar = document.querySelector('.tabbar__item') as HTMLElement
+      const r = bar.getBoundingClientRect()
+      return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('.tabbar') !== null
+    })
+    expect(hit).toBe(false)
+    await shot(page, 'tabs-home-welcome')
+    await shown(page, 'welcome-close').click()
+    await expect.poll(() => shown(page, 'welcome').count()).toBe(0)
+    await page.locator('.tabbar__item').filter({ hasText: '我的' }).click()
+    await expect.poll(() => pathOf(page)).toBe('/mobile/pages/user/user')
+    await page.locator('.tabbar__item').filter({ hasText: '首页' }).click()
+    await expect.poll(() => pathOf(page)).toBe('/mobile/pages/index/index')
+    await shown(page, 'goods-card').first().waitFor()
+    expect(await shown(page, 'welcome').count()).toBe(0)
+  })
+
+  it('lists after-sales cases in three tabs, each loaded when first chosen', async () => {
+    const { page } = phone
+    const asked: string[] = []
+    const listen = (req: { url(): string }) => {
+      const u = new URL(req.url())
+      if (u.pathname.endsWith('/api/after_sale/lists')) asked.push(u.searchParams.get('type') ?? '')
+    }
+    page.on('request', listen)
+    try {
+      await gotoRoute(page, server.url, 'pages/bundle/post_sale/post_sale')
+      await shown(page, 'case').first().waitFor()
+      await shot(page, 'tabs-post-sale')
+      for (const [name, type] of [['处理中', 'apply'], ['已处理', 'finish']] as const) {
+        await page.locator('.van-tab').filter({ hasText: name }).click()
+        await shown(page, `list-${type}`).waitFor()
+        await expect.poll(() => shown(page, `list-${type}`).innerText()).toMatch(/查看详情|暂无售后记录|暂无更多数据/)
+      }
+      await shot(page, 'tabs-post-sale-finished')
+      expect(asked.slice(0, 3)).toEqual(['normal', 'apply', 'finish'])
+    } finally {
+      page.off('request', listen)
+    }
+  })
+
+  it('searches goods from the home search box and shows the matches', async () => {
+    const { page } = phone
+    await gotoRoute(page, server.url, 'pages/index/index')
+    // a fresh load asks again, so the popup is back
+    await shown(page, 'welcome-ok').click()
+    await shown(page, 'search').click()
+    await expect.poll(() => pathOf(page)).toBe('/mobile/pages/goods_search/goods_search')
+    const box = page.locator('[data-test="keyword"] input').filter({ visible: true })
+    await box.fill('戒指')
+    await box.press('Enter')
+    await expect.poll(() => shown(page, 'goods-card').count()).toBeGreaterThan(0)
+    const names = await shown(page, 'goods-card').locator('.goods-list__name').allInnerTexts()
+    expect(names.every((n) => n.includes('戒'))).toBe(true)
+    await shot(page, 'tabs-goods-search')
+  })
+})
