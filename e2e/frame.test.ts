@@ -74,6 +74,19 @@ describe('the frame in a phone browser, signed out', () => {
     await expect.poll(() => pathOf(page)).toBe('/mobile/pages/index/index')
     await expect.poll(() => tabColours(page, tabTexts).then((c) => c['首页'])).toBe(SELECTED)
   })
+  it('shares a tab page from the bar as its web-edition link, and remembers the inviter of the opening address', async () => {
+    await gotoRoute(page, server.url, 'pages/sort/sort?recode=INV42')
+    await expect.poll(() => page.title()).toBe('商品')
+    const invite = await page.evaluate(() => JSON.parse(localStorage.getItem('INVITE_CODE') ?? 'null')?.value)
+    expect(invite).toBe('INV42')
+    await page.evaluate(() => {
+      // this headless browser has no share sheet; record what would go on the clipboard
+      Object.defineProperty(navigator, 'clipboard', { value: { writeText: async (t: string) => void ((window as any).copied = t) }, configurable: true })
+    })
+    await page.getByLabel('分享').click()
+    await expect.poll(() => page.evaluate(() => (window as any).copied)).toBe(`${server.url}mobile/pages/sort/sort?recode=`)
+    await expect.poll(() => page.getByText('分享链接已复制').isVisible()).toBe(true)
+  })
 })
 
 describe('the frame in a phone browser, signed in', () => {
