@@ -253,6 +253,14 @@ describe('the home welcome popup and the pages behind the tabs', () => {
         await shown(page, `list-${type}`).waitFor()
         await expect.poll(() => shown(page, `list-${type}`).innerText()).toMatch(/查看详情|暂无售后记录|暂无更多数据/)
       }
+      // the tab line slides over before the picture is taken
+      const lineUnderActive = () =>
+        page.evaluate(() => {
+          const line = document.querySelector('.van-tabs__line')!.getBoundingClientRect()
+          const tab = document.querySelector('.van-tab--active')!.getBoundingClientRect()
+          return Math.abs(line.left + line.width / 2 - (tab.left + tab.width / 2)) < 2
+        })
+      await expect.poll(lineUnderActive).toBe(true)
       await shot(page, 'tabs-post-sale-finished')
       expect(asked.slice(0, 3)).toEqual(['normal', 'apply', 'finish'])
     } finally {
