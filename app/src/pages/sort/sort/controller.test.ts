@@ -37,11 +37,13 @@ describe('categories tab', () => {
   })
 
   it.each([
-    ['signed out', false, 'pages/sort/sort?recode='],
-    ['signed in', true, 'pages/sort/sort?recode=R7'],
-  ])('shares %s with the member code in the path', async (_, login, path) => {
+    ['signed out', false, 'pages/sort/sort?recode=', 0],
+    ['signed in', true, 'pages/sort/sort?recode=R7', 1],
+  ])('shares %s with the member code in the path', async (_, login, path, fetches) => {
     const fake = await mountPage(createPage, { login, replies: { getUser: { code: 1, data: { recode: 'R7' } } } })
-    if (login) await fake.store.getUser()
     expect(fake.page.onShareAppMessage()).toEqual({ title: '', path })
+    await fake.page.onShow()
+    await fake.flush()
+    expect(fake.calls_of('getUser')).toHaveLength(fetches)
   })
 })

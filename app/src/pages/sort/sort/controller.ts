@@ -51,6 +51,8 @@ export function createPage(ctx: PageContext) {
     onShow() {
       void getCatrgoryFun()
       void ctx.store.getCartNum()
+      // the share path carries the member's code, and nothing else fills the store's record
+      if (ctx.isLogin && !ctx.store.userInfo?.recode) void ctx.store.getUser()
     },
     onShareAppMessage(): ShareReply {
       const info = ctx.cache.get<Record<string, string>>(StorageKey.SHARE_INFO)
