@@ -37,6 +37,8 @@ export function createPage(ctx: PageContext) {
     applystatus: true,
     qrStatus: false,
     navBg: 0,
+    /** the page draws its own bar, so it keeps clear of the status bar itself */
+    systemBarHeight: ctx.platform.system.statusBarHeight,
     isLogin: computed(() => ctx.isLogin),
     topBgImage: computed<string>(() => ctx.store.appConfig?.center_setting?.top_bg_image ?? ''),
     /** the bar's title turns dark once its white background is mostly opaque */

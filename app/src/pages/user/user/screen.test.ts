@@ -12,8 +12,8 @@ const member = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-async function render(login: boolean, over: Record<string, unknown> = {}) {
-  const fake = await mountPage(createPage, { login, replies: { getUser: login ? { code: 1, data: member(over) } : { code: -1 }, getHome: { code: 1, data: { news: [{ title: '金价' }] } } } })
+async function render(login: boolean, over: Record<string, unknown> = {}, statusBarHeight = 0) {
+  const fake = await mountPage(createPage, { login, statusBarHeight, replies: { getUser: login ? { code: 1, data: member(over) } : { code: -1 }, getHome: { code: 1, data: { news: [{ title: '金价' }] } } } })
   const w = mount(Screen, { props: { page: fake.page } })
   await w.vm.$nextTick()
   const rows = () => w.findAll('.user__row span').map((e) => e.text())
@@ -58,5 +58,11 @@ describe('user centre screen', () => {
     await w.vm.$nextTick()
     expect(title()).toBe('#000')
     expect((w.find('.user__nav').element as HTMLElement).style.backgroundColor.replace(/\s/g, '')).toBe('rgba(255,255,255,0.8)')
+  })
+
+  it('keeps its own bar and the space under it clear of the status bar', async () => {
+    const { w } = await render(true, {}, 24)
+    expect((w.find('.user__nav').element as HTMLElement).style.paddingTop).toBe('24px')
+    expect((w.find('.user__nav-space').element as HTMLElement).style.paddingTop).toBe('24px')
   })
 })
