@@ -4,6 +4,7 @@ import { buildTestApp, signInNewMember, type TestApp } from '../test-utils.js'
 import { checkLedger } from '../domain/ledger.js'
 import { mergeMembers } from '../domain/members.js'
 import { sweepExpired } from '../domain/shopping/orders.js'
+import { addToCart } from '../domain/shopping/cart.js'
 import { signNotification } from '../domain/payments/providers.js'
 import { shoppingLifecycle } from './shopping.js'
 import { runAdmin } from '../admin.js'
@@ -91,6 +92,13 @@ describe('cart', () => {
     const line = await a.api('addCart', { item_id: g.itemId, goods_num: 2 })
     expect(await b.api(op, { cart_id: line.data.cart_id, ...params })).toMatchObject({ code: 0, msg: '购物车商品不存在' })
     expect((await a.api('getCartList')).data.lists[0]).toMatchObject({ goods_num: 2, selected: 1 })
+  })
+  it('keeps both of two quick taps on "add to cart" in one line', async () => {
+    const a = await member()
+    const ring = await addGoods(t.db, { stock: 10 })
+    const ids = await Promise.all([1, 2].map(() => addToCart(t.db, a.memberId, ring.itemId, 1, clock)))
+    expect(ids[0]).toBe(ids[1])
+    expect((await a.api('getCartNum')).data).toBe(2)
   })
 })
 

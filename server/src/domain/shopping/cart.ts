@@ -49,12 +49,10 @@ export async function addToCart(db: Q, memberId: number, itemId: number, qty: nu
   const wanted = (line?.goods_num ?? 0) + qty
   if (wanted > item.stock) throw new ShopError('库存不足')
   if (wanted > MAX_LINE_QTY) throw new ShopError('超出购买数量上限')
-  if (line) {
-    await db.updateTable('cart_line').set({ goods_num: wanted, selected: 1 }).where('id', '=', line.id).execute()
-    return line.id
-  }
+  // Added to what is there at write time, so two quick taps neither clash nor lose one.
   const row = await db.insertInto('cart_line')
     .values({ member_id: memberId, goods_id: item.goodsId, item_id: itemId, goods_num: qty, selected: 1, created: now })
+    .onConflict((oc) => oc.columns(['member_id', 'item_id']).doUpdateSet((eb) => ({ goods_num: eb('cart_line.goods_num', '+', qty), selected: 1 })))
     .returning('id').executeTakeFirstOrThrow()
   return row.id
 }
