@@ -12,7 +12,7 @@ import { createCache, createKeyValue } from './storage'
 import { createBus } from './events'
 import { systemClock, type Clock } from './timers'
 import { createStack, type HistoryPort, type PageInstance, type PageMaker, type StackSnapshot } from './stack'
-import { createPageContext, type PageContextExtras } from './page-context'
+import { createPageContext, sharePage, type PageContextExtras } from './page-context'
 import { ENTRY_PAGE, LOGIN_PAGE } from './routes'
 import { INVITE_CODE_LIFETIME_S, StorageKey } from './storage-keys'
 import { parseQuery, resolveTarget } from './url'
@@ -106,13 +106,6 @@ export function createFrame(deps: FrameDeps): Frame {
       services.stack.start(ENTRY_PAGE, opts.snapshot ?? null, direct)
       await config
     },
-    async sharePage() {
-      const reply = services.stack.share()
-      if (!reply) return false
-      const link = siteUrl + 'mobile/' + String(reply.path ?? '').replace(/^\//, '')
-      const how = await platform.share.share({ title: String(reply.title ?? ''), link, imageUrl: reply.imageUrl })
-      if (how === 'copied') deps.toast.plain('分享链接已复制')
-      return true
-    },
+    sharePage: () => sharePage(services),
   }
 }

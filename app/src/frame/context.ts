@@ -105,6 +105,8 @@ export interface PageSelf {
   stopPullDownRefresh(): void
   /** Scroll the page to an offset in px. */
   scrollTo(top: number): void
+  /** The share menu, for a page that draws its own bar: shares what its onShareAppMessage answers. */
+  share(): Promise<void>
 }
 
 export interface ShareRecord {

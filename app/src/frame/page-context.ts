@@ -100,6 +100,9 @@ export function createPageContext(s: AppServices, inst: PageInstance): PageConte
       scrollTo(top) {
         s.scrollers.get(inst.id)?.(top)
       },
+      async share() {
+        if (s.stack.top() === inst) await sharePage(s)
+      },
     },
     toLogin() {
       if (s.stack.top()?.route === LOGIN_PAGE) return
@@ -126,6 +129,16 @@ export function createPageContext(s: AppServices, inst: PageInstance): PageConte
     },
   }
   return ctx
+}
+
+/** Hands the top page's share reply to the share facility as a web-edition link; false when it offers none. */
+export async function sharePage(s: Pick<AppServices, 'stack' | 'platform' | 'siteUrl' | 'toast'>): Promise<boolean> {
+  const reply = s.stack.share()
+  if (!reply) return false
+  const link = s.siteUrl + 'mobile/' + String(reply.path ?? '').replace(/^\//, '')
+  const how = await s.platform.share.share({ title: String(reply.title ?? ''), link, imageUrl: reply.imageUrl })
+  if (how === 'copied') s.toast.plain('分享链接已复制')
+  return true
 }
 
 /** Web share of the current address with the member's recommendation code. */

@@ -229,6 +229,20 @@ describe('sharing from the share menu', () => {
     expect(t.shares).toEqual([{ title: '好物', link: 'https://mall.test/mobile/pages/user/user?recode=R2', imageUrl: undefined }])
   })
 
+  it('lets a page that draws its own bar open the share menu while it is on top', async () => {
+    const t = frameWith({ extra: { onShareAppMessage: () => ({ title: '', path: '/pages/user/user?recode=' }) } })
+    await t.frame.start()
+    await t.frame.services.stack.switchTab('/pages/user/user')
+    await flush()
+    const user = t.contexts.get('pages/user/user')!
+    await user.page.share()
+    expect(t.shares).toEqual([{ title: '', link: 'https://mall.test/mobile/pages/user/user?recode=', imageUrl: undefined }])
+    t.s.stack.open('/pages/bundle/user_profile/user_profile')
+    await flush()
+    await user.page.share()
+    expect(t.shares).toHaveLength(1)
+  })
+
   it('shares nothing for a page that offers no share', async () => {
     const t = frameWith()
     await t.frame.start()

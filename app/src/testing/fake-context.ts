@@ -289,6 +289,10 @@ export function createFakeContext(opts: FakeOptions = {}) {
       setTitle: (t) => void titles.push(t),
       stopPullDownRefresh: () => void pullDownStops++,
       scrollTo: (top) => void scrolls.push(top),
+      async share() {
+        const r = fake.page?.onShareAppMessage?.()
+        if (r) shares.push({ title: r.title, link: siteUrl + 'mobile/' + r.path.replace(/^\//, ''), imageUrl: r.imageUrl })
+      },
     },
     toLogin() {
       loginOpened++
