@@ -64,6 +64,15 @@ describe('home welcome popup', () => {
     expect(fake.calls_of('getConfig')).toHaveLength(1)
   })
 
+  it('hides the open popup while another page covers the tab and brings it back on return', async () => {
+    const fake = await open({ replies: { getConfig: { code: 1, data: { tag_tovrenajiangli: 1 } } } })
+    expect(fake.page.state.onTop).toBe(true)
+    fake.page.onHide()
+    expect(fake.page.state).toMatchObject({ showCoupop: true, onTop: false })
+    await fake.page.onShow()
+    expect(fake.page.state).toMatchObject({ showCoupop: true, onTop: true })
+  })
+
   it.each([[0], ['0'], [undefined]])('stays closed for the flag %s', async (flag) => {
     const fake = await open({ replies: { getConfig: { code: 1, data: { tag_tovrenajiangli: flag } } } })
     expect(fake.page.state.showCoupop).toBe(false)

@@ -28,6 +28,8 @@ export function createPage(ctx: PageContext) {
     page: 1,
     status: 'loading' as LoadingType,
     showCoupop: false,
+    /** false while another page or tab covers this one; the popup lives outside the page and must hide too */
+    onTop: false,
     topBgImage: computed<string>(() => ctx.store.appConfig?.index_setting?.top_bg_image ?? ''),
   })
 
@@ -120,11 +122,15 @@ export function createPage(ctx: PageContext) {
       void getRegisterCouponFun()
     },
     onShow() {
+      state.onTop = true
       void getHomeFun()
       state.systemBarHeight = ctx.platform.system.statusBarHeight
       void getBestListFun()
       void ctx.store.getCartNum()
       void getUserFun()
+    },
+    onHide() {
+      state.onTop = false
     },
     onReachBottom() {
       return getBestListFun()
