@@ -1,8 +1,20 @@
 // Boots the mall server: settings, database, migrations, demo seed, listen.
+import type { AddressInfo } from 'node:net'
 import { loadSettings, DEFAULT_PAY_SANDBOX_SECRET, type Settings } from './settings.js'
 import { openDb, migrateToLatest } from './db/index.js'
 import { buildApp } from './app.js'
 import { seedIfEmpty } from './seed/index.js'
+
+/** With PORT=0 the system picks the port; addresses derived from the port follow it unless set on purpose. */
+export function followListeningPort(settings: Settings, address: AddressInfo | string | null): void {
+  if (settings.port !== 0 || !address || typeof address === 'string') return
+  settings.port = address.port
+  if (!settings.env.SITE_URL) {
+    const previous = settings.siteUrl
+    settings.siteUrl = `http://${settings.host}:${address.port}/`
+    if (!settings.env.APP_DOWNLOAD_URL && settings.appDownloadUrl === `${previous}mobile/`) settings.appDownloadUrl = `${settings.siteUrl}mobile/`
+  }
+}
 
 export async function startServer(settings: Settings = loadSettings()) {
   if (settings.mode === 'production' && settings.paySandboxSecret === DEFAULT_PAY_SANDBOX_SECRET)
@@ -12,6 +24,7 @@ export async function startServer(settings: Settings = loadSettings()) {
   if (settings.mode === 'demo' && (await seedIfEmpty(db, settings))) console.log('Demo data seeded.')
   const app = await buildApp({ settings, db, logger: true })
   await app.listen({ port: settings.port, host: settings.host })
+  followListeningPort(settings, app.server.address())
   console.log(`\n  澜禾盈粹 is running: open ${settings.siteUrl}mobile/\n`)
   const stop = async () => {
     await app.close()
