@@ -66,6 +66,6 @@ if (settings.mode === 'demo') {
     ['agent', settings.demoAgent],
   ] as const)
     console.log(`  ${who.padEnd(9)} ${a.mobile} / ${a.password}`)
-  console.log('  payment password 123456; SMS codes appear in this log.')
+  console.log(`  payment password ${settings.demoPayPassword}; SMS codes appear in this log.`)
 }
 await startServer(settings)

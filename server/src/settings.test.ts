@@ -37,6 +37,7 @@ describe('settings', () => {
     ['PORT', 'eighty'],
     ['TOKEN_TTL_DAYS', '0'],
     ['MODE', 'staging'],
+    ['DEMO_PAY_PASSWORD', '12345a'],
   ])('refuses to start with %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
   })

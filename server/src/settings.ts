@@ -22,6 +22,8 @@ export interface Settings {
   demoShopper: DemoAccount
   demoMerchant: DemoAccount
   demoAgent: DemoAccount
+  /** Six-digit payment password the demo members are seeded with. */
+  demoPayPassword: string
   smsDailyCap: number
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number
@@ -39,6 +41,12 @@ function intOf(value: string | undefined, fallback: number, name: string, min = 
   const n = Number(value)
   if (!Number.isInteger(n) || n < min) throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${value}"`)
   return n
+}
+
+function payPasswordOf(value: string | undefined): string {
+  if (value === undefined || value === '') return '123456'
+  if (!/^[0-9]{6}$/.test(value)) throw new Error('Setting DEMO_PAY_PASSWORD must be six digits')
+  return value
 }
 
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
@@ -64,6 +72,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoShopper: account('DEMO_SHOPPER', '13800000001'),
     demoMerchant: account('DEMO_MERCHANT', '13800000002'),
     demoAgent: account('DEMO_AGENT', '13800000003'),
+    demoPayPassword: payPasswordOf(env.DEMO_PAY_PASSWORD),
     smsDailyCap: intOf(env.SMS_DAILY_CAP, 10, 'SMS_DAILY_CAP', 1),
     uploadMaxBytes: intOf(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES', 1024),
     service: {

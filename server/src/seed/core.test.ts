@@ -2,7 +2,6 @@ import { describe, it, expect } from 'vitest'
 import { buildTestApp } from '../test-utils.js'
 import { seedIfEmpty } from './index.js'
 import { checkLedger } from '../domain/ledger.js'
-import { DEMO_PAY_PASSWORD } from './core.js'
 import { verifyPayPassword } from '../domain/paypass.js'
 
 describe('demo seed', () => {
@@ -19,7 +18,7 @@ describe('demo seed', () => {
     }
     const shopper = await signIn(t.settings.demoShopper)
     expect(Object.values(shopper.balance).every((v) => Number(v) > 0)).toBe(true)
-    expect(await verifyPayPassword(t.db, shopper.id, DEMO_PAY_PASSWORD)).toEqual({ ok: true })
+    expect(await verifyPayPassword(t.db, shopper.id, t.settings.demoPayPassword)).toEqual({ ok: true })
 
     const merchant = await signIn(t.settings.demoMerchant)
     expect(merchant.merchant).toMatchObject({ applystatus: 1, storename: expect.any(String), token: expect.stringMatching(/^[0-9a-f]{32}$/) })

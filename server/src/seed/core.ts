@@ -11,9 +11,6 @@ import { createApplication, ApplyStatus } from '../domain/merchants.js'
 
 type Q = Kysely<Database> | Transaction<Database>
 
-/** Payment password of the demo members. */
-export const DEMO_PAY_PASSWORD = '123456'
-
 const SHOPPER_BALANCES: Record<BalanceKind, string> = {
   cash: '5000.00',
   redcoin: '288.88',
@@ -41,7 +38,7 @@ export async function seedCore(db: Q, settings: Settings): Promise<{ shopperId: 
   await createApplication(db, { memberId: merchantId, storename: '澜禾金饰小铺', applystatus: ApplyStatus.APPROVED, now, details: { type: 1 } })
   await move(db, { memberId: merchantId, kind: 'cash', amountFen: toFen('1000.00'), reason: '演示账户初始资金', refType: 'seed' })
 
-  for (const id of [shopperId, merchantId, agentId]) await setPayPassword(db, id, DEMO_PAY_PASSWORD)
+  for (const id of [shopperId, merchantId, agentId]) await setPayPassword(db, id, settings.demoPayPassword)
 
   // A small team under the agent: three direct fans, one of them with a fan of their own.
   const team = ['13800000011', '13800000012', '13800000013']
