@@ -147,6 +147,10 @@ export function createPage(ctx: PageContext) {
     },
     getUserFun,
     getHomeFun,
+    // the page draws its own bar, so the frame's share button is drawn here
+    shareClick() {
+      return ctx.page.share()
+    },
     goLogin,
     onCopy,
     goPage: gated((route: string) => ctx.nav.open(route)),

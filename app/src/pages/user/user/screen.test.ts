@@ -65,4 +65,11 @@ describe('user centre screen', () => {
     expect((w.find('.user__nav').element as HTMLElement).style.paddingTop).toBe('24px')
     expect((w.find('.user__nav-space').element as HTMLElement).style.paddingTop).toBe('24px')
   })
+
+  it('shares the page with the member code from the button in its own bar', async () => {
+    const { fake, w } = await render(true)
+    await w.find('[data-test="share"]').trigger('click')
+    await fake.flush()
+    expect(fake.shares).toEqual([{ title: '', link: 'https://mall.test/mobile/pages/user/user?recode=R100', imageUrl: undefined }])
+  })
 })
