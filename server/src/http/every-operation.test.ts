@@ -8,7 +8,7 @@ import { checkParams } from './validate.js'
 import { checkLedger } from '../domain/ledger.js'
 
 const LONG = 'x'.repeat(5000)
-const BAD_VALUES: unknown[] = [LONG, -1, 1e21, -99999999999, [1, 2], { a: 1 }, true, '１２３', "1' OR '1'='1", '']
+const BAD_VALUES: unknown[] = [LONG, -1, 1e21, -99999999999, 0.5, [1, 2], [[1, 2]], [{ item_id: 'x', num: -1 }], { a: 1 }, null, true, '１２３', "1' OR '1'='1", '']
 
 /** A few bad bodies per operation: every field set to each bad value, all fields at once, and an array body. */
 function badInputs(def: OpDef): { label: string; input: unknown }[] {
@@ -30,7 +30,8 @@ function toQuery(input: unknown): { text: string; parsed: Record<string, unknown
   for (const [k, v] of entries) {
     if (Array.isArray(v)) v.forEach((x) => q.append(k, String(x)))
     else q.append(k, v && typeof v === 'object' ? JSON.stringify(v) : String(v))
-    parsed[k] = Array.isArray(v) ? v.map(String) : v && typeof v === 'object' ? JSON.stringify(v) : String(v)
+    // A key sent once comes back as one text, a repeated key as a list.
+    parsed[k] = Array.isArray(v) ? (v.length === 1 ? String(v[0]) : v.map(String)) : v && typeof v === 'object' ? JSON.stringify(v) : String(v)
   }
   return { text: q.toString(), parsed }
 }
