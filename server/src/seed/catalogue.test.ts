@@ -35,6 +35,8 @@ describe('demo catalogue', () => {
     expect(kinds.map((k) => k.kind).sort()).toEqual([0, 1, 2])
     const soldOut = await db.selectFrom('goods_items').select('id').where('stock', '=', 0).execute()
     expect(soldOut.length).toBeGreaterThan(0)
+    const ownPictures = await db.selectFrom('goods_items').select(['goods_id', 'image']).where('image', '!=', '').execute()
+    expect(new Set(ownPictures.map((i) => i.image)).size).toBeGreaterThan(new Set(ownPictures.map((i) => i.goods_id)).size)
   })
 
   it('keeps every goods total equal to its items and links banners to goods that exist', async () => {

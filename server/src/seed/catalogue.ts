@@ -269,8 +269,12 @@ export async function seedCatalogue(db: Q, now = Date.now()): Promise<void> {
           // Every seventh item is sold out, so the chooser shows unavailable combinations.
           const stock = ++counter % 7 === 0 ? 0 : 3 + Math.floor(random() * 40)
           const weight = combo.find((v) => /g$/.test(v.v))?.v ?? ''
+          // Each style has its own picture, so choosing one changes the picture in the chooser.
+          const style = specs.findIndex((sp) => sp.name === '款式')
+          const styleNo = style < 0 ? -1 : specs[style].values.findIndex((v) => v.v === combo[style].v)
           return {
             values: combo.map((v) => v.v),
+            ...(styleNo >= 0 ? { image: img(g.slug, (styleNo % 3) + 1) } : {}),
             price: fen(price),
             market_price: fen(Math.ceil(price * 1.18)),
             team_price: g.kind === 2 ? fen(Math.round(price * 0.9)) : null,
