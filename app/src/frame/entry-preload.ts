@@ -16,8 +16,9 @@ export function entryRouteFiles(bundle: OutputBundle, suffixes: string[]): { js:
   for (const c of chunks) if (c.isEntry) mark(c, loaded)
   const wanted = new Set<string>()
   for (const c of chunks) {
-    const id = c.facadeModuleId?.replace(/\\/g, '/') ?? ''
-    if (suffixes.some((s) => id.endsWith(s))) mark(c, wanted)
+    // a route's modules may sit in a merged chunk: look at every module it holds
+    const ids = [c.facadeModuleId ?? '', ...(c.moduleIds ?? [])].map((id) => id.replace(/\\/g, '/'))
+    if (ids.some((id) => suffixes.some((s) => id.endsWith(s)))) mark(c, wanted)
   }
   const js = [...wanted].filter((f) => !loaded.has(f))
   const css = js.flatMap((f) => [...((byName.get(f) as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? [])])
