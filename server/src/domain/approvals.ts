@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { BalanceKind } from '../../../contract/types.js'
 import { move } from './ledger.js'
+import { registerMergeStep } from './members.js'
 
 type Q = Kysely<Database> | Transaction<Database>
 
@@ -152,4 +153,25 @@ export async function listPartnerInvitations(db: Q, pendingOnly: boolean) {
     .orderBy('p.id')
   if (pendingOnly) q = q.where('p.status', '=', Review.PENDING)
   return q.execute()
+}
+
+// ---- Account merge ----
+
+/** Reviews follow the kept account; an invitation between the two merged accounts is dropped. */
+export async function mergeApprovals(trx: Transaction<Database>, fromId: number, toId: number): Promise<void> {
+  for (const table of ['realname_check', 'withdrawal'] as const) await trx.updateTable(table).set({ member_id: toId }).where('member_id', '=', fromId).execute()
+  await trx.deleteFrom('partner_invitation')
+    .where((eb) => eb.or([eb.and([eb('inviter_id', '=', fromId), eb('member_id', '=', toId)]), eb.and([eb('inviter_id', '=', toId), eb('member_id', '=', fromId)])]))
+    .execute()
+  await trx.updateTable('partner_invitation').set({ inviter_id: toId }).where('inviter_id', '=', fromId).execute()
+  await trx.updateTable('partner_invitation').set({ member_id: toId }).where('member_id', '=', fromId).execute()
+}
+
+let registered = false
+
+/** Adds the merge step; safe to call more than once. */
+export function registerApprovalMembers(): void {
+  if (registered) return
+  registered = true
+  registerMergeStep(mergeApprovals)
 }
