@@ -39,6 +39,8 @@ export interface Frame {
   start(opts?: { snapshot?: StackSnapshot | null; address?: string | null; search?: string }): Promise<void>
   /** Hands the top page's share reply to the share facility; false when the page offers none. */
   sharePage(): Promise<boolean>
+  /** Feeds the top page's share reply to the browser's own share menu (WeChat's), when there is one. */
+  registerShare(): Promise<boolean>
 }
 
 function safeDecode(v: string): string {
@@ -107,5 +109,6 @@ export function createFrame(deps: FrameDeps): Frame {
       await config
     },
     sharePage: () => sharePage(services),
+    registerShare: () => sharePage(services, true),
   }
 }

@@ -131,12 +131,15 @@ export function createPageContext(s: AppServices, inst: PageInstance): PageConte
   return ctx
 }
 
-/** Hands the top page's share reply to the share facility as a web-edition link; false when it offers none. */
-export async function sharePage(s: Pick<AppServices, 'stack' | 'platform' | 'siteUrl' | 'toast'>): Promise<boolean> {
+/** Hands the top page's share reply to the share facility as a web-edition link; false when it offers none (or, for `menuOnly`, when no browser menu takes it). */
+export async function sharePage(s: Pick<AppServices, 'stack' | 'platform' | 'siteUrl' | 'toast'>, menuOnly = false): Promise<boolean> {
   const reply = s.stack.share()
   if (!reply) return false
   const link = s.siteUrl + 'mobile/' + String(reply.path ?? '').replace(/^\//, '')
-  const how = await s.platform.share.share({ title: String(reply.title ?? ''), link, imageUrl: reply.imageUrl })
+  const data = { title: String(reply.title ?? ''), link, imageUrl: reply.imageUrl }
+  // feeding the browser's own menu must never open a sheet or copy anything by itself
+  if (menuOnly) return s.platform.share.register?.(data) ?? false
+  const how = await s.platform.share.share(data)
   if (how === 'copied') s.toast.plain('分享链接已复制')
   return true
 }

@@ -243,6 +243,19 @@ describe('sharing from the share menu', () => {
     expect(t.shares).toHaveLength(1)
   })
 
+  it('feeds the browser\'s own share menu without a toast, and does nothing where there is none', async () => {
+    const t = frameWith({ extra: { onShareAppMessage: () => ({ title: '好物', path: 'pages/index/index' }) } })
+    await t.frame.start()
+    await flush()
+    expect(await t.frame.registerShare()).toBe(false)
+    const registered: unknown[] = []
+    t.s.platform.share.register = (d) => (registered.push(d), true)
+    expect(await t.frame.registerShare()).toBe(true)
+    expect(registered).toEqual([{ title: '好物', link: 'https://mall.test/mobile/pages/index/index', imageUrl: undefined }])
+    expect(t.shares).toEqual([])
+    expect(t.toast.plain).not.toHaveBeenCalled()
+  })
+
   it('shares nothing for a page that offers no share', async () => {
     const t = frameWith()
     await t.frame.start()

@@ -168,6 +168,17 @@ describe('sharing', () => {
     const e = env({ clipboard: { copy: async () => false } })
     await expect(createShare(() => e).share(data)).resolves.toBe('cancelled')
   })
+
+  it('feeds WeChat\'s own menu only where it exists, never copying or opening a sheet', () => {
+    const wx = { updateAppMessageShareData: vi.fn() }
+    const webShare = vi.fn(async () => undefined)
+    expect(createShare(() => env({ userAgent: 'Mozilla/5.0 MicroMessenger/8.0', wx })).register!(data)).toBe(true)
+    expect(wx.updateAppMessageShareData).toHaveBeenCalledOnce()
+    const bare = env({ userAgent: 'Mozilla/5.0 MicroMessenger/8.0', webShare })
+    expect(createShare(() => bare).register!(data)).toBe(false)
+    expect(bare.clipboard.copy).not.toHaveBeenCalled()
+    expect(webShare).not.toHaveBeenCalled()
+  })
 })
 
 describe('WeChat in-browser payment', () => {

@@ -19,15 +19,18 @@ export interface ShareEnv {
  * Elsewhere the system share sheet, and without one the link is copied.
  */
 export function createShare(env: () => ShareEnv): Share {
+  const toWechat = (e: ShareEnv, data: ShareData): boolean => {
+    if (!isWechat(e.userAgent) || !e.wx?.updateAppMessageShareData) return false
+    const img = data.imageUrl ?? ''
+    e.wx.updateAppMessageShareData({ title: data.title, desc: data.desc ?? '', link: data.link, imgUrl: img })
+    e.wx.updateTimelineShareData?.({ title: data.title, link: data.link, imgUrl: img })
+    return true
+  }
   return {
+    register: (data) => toWechat(env(), data),
     async share(data: ShareData) {
       const e = env()
-      if (isWechat(e.userAgent) && e.wx?.updateAppMessageShareData) {
-        const img = data.imageUrl ?? ''
-        e.wx.updateAppMessageShareData({ title: data.title, desc: data.desc ?? '', link: data.link, imgUrl: img })
-        e.wx.updateTimelineShareData?.({ title: data.title, link: data.link, imgUrl: img })
-        return 'shared'
-      }
+      if (toWechat(e, data)) return 'shared'
       if (e.webShare) {
         try {
           await e.webShare({ title: data.title, text: data.desc, url: data.link })

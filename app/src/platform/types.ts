@@ -91,6 +91,8 @@ export interface ShareData {
 export interface Share {
   /** WeChat bridge inside WeChat, Web Share API, or copying the link. Resolves how it went. */
   share(data: ShareData): Promise<'shared' | 'copied' | 'cancelled'>
+  /** Hands the data to a share menu the browser draws itself (WeChat's); false when there is none. */
+  register?(data: ShareData): boolean
 }
 
 export interface Clipboard {
