@@ -105,6 +105,8 @@ export function createFrame(deps: FrameDeps): Frame {
       if (recode) cache.set(StorageKey.INVITE_CODE, safeDecode(recode), INVITE_CODE_LIFETIME_S)
       setTabbar()
       const config = loadConfig().catch(() => undefined)
+      // pages reading the store's member record find it filled for a returning member
+      if (services.store.isLogin) void services.store.getUser().catch(() => undefined)
       services.stack.start(ENTRY_PAGE, opts.snapshot ?? null, direct)
       await config
     },

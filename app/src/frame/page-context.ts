@@ -117,6 +117,7 @@ export function createPageContext(s: AppServices, inst: PageInstance): PageConte
     pay: s.pay,
     currentPage: () => currentPageOf(s),
     backAfterLogin() {
+      void s.store.getUser().catch(() => undefined)
       s.stack.back(1)
       currentPageOf(s)?.onLoad()
     },

@@ -68,6 +68,18 @@ describe('the session', () => {
     expect(t.s.store.token).toBe(signedIn ? 't1' : '')
   })
 
+  it.each([
+    ['a returning member', true],
+    ['a visitor', false],
+  ])('at start the store fetches the member record only for %s', async (_n, signedIn) => {
+    const answer: Answer = (req) => (req.url.includes('user/info') ? { code: 1, data: { nickname: '小澜' } } : { code: 1, data: {} })
+    const t = frameWith({ now, answer, storage: signedIn ? { TOKEN: tokenRecord('t1', now + 1000) } : {} })
+    await t.frame.start()
+    await flush()
+    expect(t.sent.some((r) => r.url.includes('user/info'))).toBe(signedIn)
+    expect((t.s.store.userInfo as { nickname?: string }).nickname).toBe(signedIn ? '小澜' : undefined)
+  })
+
   it('LOGIN writes a "TOKEN" record with a fresh 30-day expiry that the next request sends; LOGOUT clears it', async () => {
     const t = frameWith({ now })
     await t.frame.start()
