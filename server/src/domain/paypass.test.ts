@@ -75,6 +75,16 @@ describe('payment password check', () => {
     expect(await verifyPayPassword(db, memberId, '135790', 1000 + 15 * 60_000)).toEqual({ ok: true })
   })
 
+  it('locks after twenty parallel wrong tries, counting each, and then refuses the right password', async () => {
+    await setPayPassword(db, memberId, '135790')
+    const replies = await Promise.all(Array.from({ length: 20 }, () => verifyPayPassword(db, memberId, '111111', 1000)))
+    const msgs = replies.map((r) => (r.ok ? 'ok' : r.msg)).sort()
+    const locked = '支付密码错误次数过多，支付功能已锁定，请15分钟后再试'
+    expect(msgs).toEqual([...Array(16).fill(locked), ...[1, 2, 3, 4].map((n) => `支付密码错误，还可尝试${n}次`)].sort())
+    expect(await verifyPayPassword(db, memberId, '135790', 2000)).toEqual({ ok: false, msg: locked })
+    expect(await verifyPayPassword(db, memberId, '135790', 1000 + 15 * 60_000)).toEqual({ ok: true })
+  })
+
   it('resets the count of wrong tries after a success', async () => {
     await setPayPassword(db, memberId, '135790')
     for (let i = 0; i < 4; i++) await verifyPayPassword(db, memberId, '111111', 0)

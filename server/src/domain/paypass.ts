@@ -1,7 +1,7 @@
 // Payment passwords: the one check every paying operation makes.
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { hashPassword, verifyPassword, MAX_WRONG_TRIES, LOCK_MINUTES } from './passwords.js'
+import { hashPassword, verifyPassword, claimTry, settleTry, LOCK_MINUTES } from './passwords.js'
 
 type Q = Kysely<Database> | Transaction<Database>
 
@@ -20,24 +20,27 @@ export async function verifyPayPassword(
 ): Promise<{ ok: true } | { ok: false; msg: string }> {
   const m = await db
     .selectFrom('member')
-    .select(['pay_password_hash', 'pay_fail_count', 'pay_locked_until'])
+    .select(['pay_password_hash', 'pay_locked_until'])
     .where('id', '=', memberId)
     .executeTakeFirst()
   if (!m) return { ok: false, msg: '账号不存在' }
   if (!m.pay_password_hash) return { ok: false, msg: '请先设置支付密码' }
   if (m.pay_locked_until > now) return { ok: false, msg: lockedMsg(m.pay_locked_until, now) }
+  // The try is counted before the check, so parallel wrong tries still reach the lock.
+  const claim = await claimTry(db, memberId, 'pay', now)
+  if (!claim) return { ok: false, msg: lockedMsg(await lockedUntil(db, memberId), now) }
   if (await verifyPassword(String(plain ?? ''), m.pay_password_hash)) {
-    if (m.pay_fail_count) await db.updateTable('member').set({ pay_fail_count: 0, pay_locked_until: 0 }).where('id', '=', memberId).execute()
+    await settleTry(db, memberId, 'pay', claim)
     return { ok: true }
   }
-  const fails = m.pay_fail_count + 1
-  if (fails >= MAX_WRONG_TRIES) {
-    const until = now + LOCK_MINUTES * 60_000
-    await db.updateTable('member').set({ pay_fail_count: 0, pay_locked_until: until }).where('id', '=', memberId).execute()
-    return { ok: false, msg: `支付密码错误次数过多，支付功能已锁定，请${LOCK_MINUTES}分钟后再试` }
-  }
-  await db.updateTable('member').set({ pay_fail_count: fails }).where('id', '=', memberId).execute()
-  return { ok: false, msg: `支付密码错误，还可尝试${MAX_WRONG_TRIES - fails}次` }
+  if (claim.left === 0) return { ok: false, msg: `支付密码错误次数过多，支付功能已锁定，请${LOCK_MINUTES}分钟后再试` }
+  return { ok: false, msg: `支付密码错误，还可尝试${claim.left}次` }
+}
+
+/** A parallel try locked payments between the read and the claim. */
+async function lockedUntil(db: Q, memberId: number): Promise<number> {
+  const m = await db.selectFrom('member').select('pay_locked_until').where('id', '=', memberId).executeTakeFirst()
+  return m?.pay_locked_until ?? 0
 }
 
 function lockedMsg(until: number, now: number): string {

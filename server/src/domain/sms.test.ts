@@ -84,6 +84,35 @@ describe('verifying codes', () => {
     expect((await verify(code, 2)).ok).toBe(false)
   })
 
+  it.each([
+    [4, { ok: true }],
+    [5, { ok: false, msg: '验证码已失效，请重新获取' }],
+  ])('after %i wrong tries the right code gets %j', async (wrongTries, expected) => {
+    await send(0)
+    const code = sink.latest(mobile, scene)!
+    const wrong = code === '000000' ? '111111' : '000000'
+    for (let i = 0; i < wrongTries; i++) await verify(wrong, 1)
+    expect(await verify(code, 2)).toEqual(expected)
+  })
+
+  it('shares the five tries among fifty parallel wrong codes, then refuses the right one', async () => {
+    await send(0)
+    const code = sink.latest(mobile, scene)!
+    const wrong = code === '000000' ? '111111' : '000000'
+    const replies = await Promise.all(Array.from({ length: 50 }, () => verify(wrong, 1)))
+    const count = (msg: string) => replies.filter((r) => !r.ok && r.msg === msg).length
+    expect([count('验证码错误'), count('验证码错误次数过多，请重新获取'), count('验证码已失效，请重新获取')]).toEqual([4, 1, 45])
+    expect(await verify(code, 2)).toEqual({ ok: false, msg: '验证码已失效，请重新获取' })
+    expect(await db.selectFrom('sms_code').select(['attempts', 'used']).execute()).toEqual([{ attempts: 5, used: 1 }])
+  })
+
+  it('lets only one of two parallel requests with the right code through', async () => {
+    await send(0)
+    const code = sink.latest(mobile, scene)!
+    const replies = await Promise.all([verify(code, 1), verify(code, 1)])
+    expect(replies.filter((r) => r.ok)).toHaveLength(1)
+  })
+
   it('does not accept a code sent for another scene or mobile', async () => {
     await send(0, 10, mobile, 'ZHMM')
     await send(0, 10, '13900000002', scene)

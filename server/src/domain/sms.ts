@@ -1,5 +1,5 @@
 // SMS verification codes: six digits, stored hashed, short-lived, single use, rate limited.
-import { randomBytes, randomInt } from 'node:crypto'
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { sha256 } from './passwords.js'
@@ -104,26 +104,41 @@ export async function sendCode(
 
 /** Checks a code and, when right, uses it up. Wrong tries count; the fifth voids the code. */
 export async function verifyCode(db: Q, opts: { mobile: string; scene: string; code: string; now: number }): Promise<SmsResult> {
+  const gone: SmsResult = { ok: false, msg: '验证码已失效，请重新获取' }
   const row = await db
     .selectFrom('sms_code')
-    .selectAll()
+    .select(['id', 'salt', 'code_hash', 'expires'])
     .where('mobile', '=', opts.mobile)
     .where('scene', '=', opts.scene)
     .where('used', '=', 0)
     .orderBy('id', 'desc')
     .executeTakeFirst()
-  if (!row || row.expires <= opts.now) return { ok: false, msg: '验证码已失效，请重新获取' }
-  if (sha256(`${row.salt}:${opts.code.trim()}`) !== row.code_hash) {
-    const attempts = row.attempts + 1
-    await db
-      .updateTable('sms_code')
-      .set({ attempts, used: attempts >= MAX_CODE_ATTEMPTS ? 1 : 0 })
-      .where('id', '=', row.id)
-      .execute()
-    return { ok: false, msg: attempts >= MAX_CODE_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误' }
-  }
+  if (!row || row.expires <= opts.now) return gone
+  // The try is counted (and the fifth voids the code) before comparing, so parallel guesses share the five tries.
+  const claim = await db
+    .updateTable('sms_code')
+    .set((eb) => ({
+      attempts: eb('attempts', '+', 1),
+      used: eb.case().when('attempts', '>=', MAX_CODE_ATTEMPTS - 1).then(1).else(0).end(),
+    }))
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .returning(['attempts', 'used'])
+    .executeTakeFirst()
+  if (!claim) return gone
+  if (!sameHash(sha256(`${row.salt}:${opts.code.trim()}`), row.code_hash))
+    return { ok: false, msg: claim.attempts >= MAX_CODE_ATTEMPTS ? '验证码错误次数过多，请重新获取' : '验证码错误' }
+  // The last allowed try already used the code up in its claim.
+  if (claim.used === 1) return { ok: true }
   // Conditional update: two requests racing with the same code cannot both use it.
   const res = await db.updateTable('sms_code').set({ used: 1 }).where('id', '=', row.id).where('used', '=', 0).executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) return { ok: false, msg: '验证码已失效，请重新获取' }
+  if (Number(res.numUpdatedRows) !== 1) return gone
   return { ok: true }
+}
+
+/** Constant-time comparison of two hex SHA-256 digests. */
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex')
+  const y = Buffer.from(b, 'hex')
+  return x.length === y.length && timingSafeEqual(x, y)
 }

@@ -5,6 +5,7 @@ import { createMember, getMember } from '../domain/members.js'
 import { setConfigValue } from '../domain/config.js'
 import { setPayPassword } from '../domain/paypass.js'
 import { createSession } from '../domain/sessions.js'
+import type { WechatVerifier } from './account.js'
 
 let t: TestApp
 
@@ -83,6 +84,15 @@ describe('registration and sign-in', () => {
     expect(replies[0].msg).toBe('账号或密码错误，还可尝试4次')
     expect(replies[4].msg).toBe('密码错误次数过多，账号已锁定，请15分钟后再试')
     expect(await post('login/account', { account: mobile, password: 'right123' })).toMatchObject({ code: 0, msg: expect.stringContaining('账号已锁定') })
+  })
+
+  it('locks the account after twenty parallel wrong passwords, then refuses the right one', async () => {
+    const { mobile, memberId } = await signInNewMember(t, { password: 'right123' })
+    const replies = await Promise.all(Array.from({ length: 20 }, () => post('login/account', { account: mobile, password: 'wrong123' })))
+    expect(replies.filter((r) => r.msg.startsWith('账号或密码错误，还可尝试'))).toHaveLength(4)
+    expect(replies.filter((r) => r.msg === '密码错误次数过多，账号已锁定，请15分钟后再试')).toHaveLength(16)
+    expect(await post('login/account', { account: mobile, password: 'right123' })).toMatchObject({ code: 0, msg: expect.stringContaining('账号已锁定') })
+    expect((await getMember(t.db, memberId))!.login_locked_until).toBeGreaterThan(Date.now())
   })
 
   it('gives the same answer for an unknown account as for a wrong password', async () => {
@@ -243,6 +253,30 @@ describe('invitations, configuration and pay ways', () => {
     expect(await post('account/bindWechat', { openid: 'wx-open-1', access_token: 'secret-at' }, b.token)).toMatchObject({ code: 0, msg: '该微信已绑定其他账号' })
     const rows = await t.db.selectFrom('wechat_binding').selectAll().execute()
     expect(JSON.stringify(rows)).not.toContain('secret-at')
+  })
+})
+
+describe('WeChat binding checks the access token', () => {
+  const verifiers: Record<string, WechatVerifier | undefined> = {
+    none: undefined,
+    issued: { verify: async (openid, token) => openid === 'wx-open-1' && token === 'issued-at' },
+  }
+  // Each case: mode, the configured verifier, the token sent, the reply expected.
+  const cases: ['demo' | 'production', string, string, { code: number; msg: string }][] = [
+    ['demo', 'none', 'any-at', { code: 1, msg: '绑定成功' }],
+    ['production', 'none', 'any-at', { code: 0, msg: '微信绑定暂未开通' }],
+    ['production', 'issued', 'issued-at', { code: 1, msg: '绑定成功' }],
+    ['production', 'issued', 'forged-at', { code: 0, msg: '微信授权已失效，请重新授权' }],
+    ['demo', 'issued', 'forged-at', { code: 0, msg: '微信授权已失效，请重新授权' }],
+  ]
+
+  it.each(cases)('in %s mode with verifier %s, token %j gets %j', async (mode, name, token, reply) => {
+    const wechatVerifier = verifiers[name]
+    t = await buildTestApp({ mode }, { services: wechatVerifier ? { wechatVerifier } : {} })
+    const me = await signInNewMember(t)
+    expect(await post('account/bindWechat', { openid: 'wx-open-1', access_token: token }, me.token)).toMatchObject(reply)
+    const rows = await t.db.selectFrom('wechat_binding').select(['openid', 'member_id']).execute()
+    expect(rows).toEqual(reply.code === 1 ? [{ openid: 'wx-open-1', member_id: me.memberId }] : [])
   })
 })
 

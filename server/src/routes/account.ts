@@ -4,7 +4,7 @@ import { ok, fail } from '../http/handler.js'
 import { ApiCode } from '../../../contract/index.js'
 import { createSession, endSession } from '../domain/sessions.js'
 import { sendCode, verifyCode, SmsScene } from '../domain/sms.js'
-import { hashPassword, verifyPassword, checkSignInPassword, MAX_WRONG_TRIES, LOCK_MINUTES } from '../domain/passwords.js'
+import { hashPassword, verifyPassword, checkSignInPassword, claimTry, settleTry, LOCK_MINUTES } from '../domain/passwords.js'
 import { createMember, memberRecord, findActiveByMobile, findActiveByRecode, getMember, bindInviter, mergeMembers } from '../domain/members.js'
 import { endSessionsOf } from '../domain/sessions.js'
 import { allConfig } from '../domain/config.js'
@@ -25,6 +25,20 @@ async function findByAccount(ctx: HandlerContext, account: string) {
     .where('status', '=', 1)
     .where((eb) => eb.or([eb('mobile', '=', account), eb('account', '=', account)]))
     .executeTakeFirst()
+}
+
+/** Confirms that an access token was issued by WeChat for the openid it comes with. */
+export interface WechatVerifier {
+  verify(openid: string, accessToken: string): Promise<boolean>
+}
+
+/** Demo mode has no WeChat to ask, so it takes the client's pair as given. */
+export const demoWechatVerifier: WechatVerifier = { verify: async () => true }
+
+/** The `wechatVerifier` service, else the demo one in demo mode; none means binding is closed. */
+function wechatVerifierOf(ctx: HandlerContext): WechatVerifier | null {
+  const configured = ctx.services.wechatVerifier as WechatVerifier | undefined
+  return configured ?? (ctx.settings.mode === 'demo' ? demoWechatVerifier : null)
 }
 
 function lockMinutes(until: number, now: number) {
@@ -91,17 +105,19 @@ export const accountHandlers: Handlers = {
     const now = ctx.services.now()
     const m = await findByAccount(ctx, account.trim())
     if (!m || !m.password_hash) return fail('账号或密码错误')
-    if (m.login_locked_until > now) return fail(`密码错误次数过多，账号已锁定，请${lockMinutes(m.login_locked_until, now)}分钟后再试`)
-    if (!(await verifyPassword(password, m.password_hash))) {
-      const fails = m.login_fail_count + 1
-      if (fails >= MAX_WRONG_TRIES) {
-        await ctx.db.updateTable('member').set({ login_fail_count: 0, login_locked_until: now + LOCK_MINUTES * 60_000 }).where('id', '=', m.id).execute()
-        return fail(`密码错误次数过多，账号已锁定，请${LOCK_MINUTES}分钟后再试`)
-      }
-      await ctx.db.updateTable('member').set({ login_fail_count: fails }).where('id', '=', m.id).execute()
-      return fail(`账号或密码错误，还可尝试${MAX_WRONG_TRIES - fails}次`)
+    const locked = (until: number) => fail(`密码错误次数过多，账号已锁定，请${lockMinutes(until, now)}分钟后再试`)
+    if (m.login_locked_until > now) return locked(m.login_locked_until)
+    // The try is counted before the check, so parallel wrong tries still reach the lock.
+    const claim = await claimTry(ctx.db, m.id, 'login', now)
+    if (!claim) {
+      const row = await ctx.db.selectFrom('member').select('login_locked_until').where('id', '=', m.id).executeTakeFirst()
+      return locked(row?.login_locked_until ?? now)
     }
-    if (m.login_fail_count) await ctx.db.updateTable('member').set({ login_fail_count: 0, login_locked_until: 0 }).where('id', '=', m.id).execute()
+    if (!(await verifyPassword(password, m.password_hash))) {
+      if (claim.left === 0) return fail(`密码错误次数过多，账号已锁定，请${LOCK_MINUTES}分钟后再试`)
+      return fail(`账号或密码错误，还可尝试${claim.left}次`)
+    }
+    await settleTry(ctx.db, m.id, 'login', claim)
     return ok(await signInRecord(ctx, m.id, clientOf(ctx.params.client)), '登录成功')
   },
 
@@ -249,14 +265,17 @@ export const accountHandlers: Handlers = {
   },
 
   async appBindWechat(ctx) {
-    const { openid } = ctx.params
+    const { openid, access_token: accessToken } = ctx.params
     if (!openid.trim()) return fail('请填写微信标识')
+    const verifier = wechatVerifierOf(ctx)
+    if (!verifier) return fail('微信绑定暂未开通')
+    if (!(await verifier.verify(openid, accessToken))) return fail('微信授权已失效，请重新授权')
     const taken = await ctx.db.selectFrom('wechat_binding').select('member_id').where('openid', '=', openid).executeTakeFirst()
     if (taken && taken.member_id !== ctx.member!.id) return fail('该微信已绑定其他账号')
     if (taken) return ok([], '绑定成功')
     const mine = await ctx.db.selectFrom('wechat_binding').select('openid').where('member_id', '=', ctx.member!.id).executeTakeFirst()
     if (mine) return fail('当前账号已绑定微信')
-    // The access token is a WeChat secret: it is checked by the sign-in adapter and never stored.
+    // The access token is a WeChat secret: it is checked above and never stored.
     await ctx.db.insertInto('wechat_binding').values({ openid, member_id: ctx.member!.id, created: ctx.services.now() }).execute()
     return ok([], '绑定成功')
   },
