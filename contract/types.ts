@@ -1,5 +1,15 @@
 // Records shared by the app and the server.
 
+/** Scenes of an SMS code: the `key` of `sendSms`. */
+export const SMSType = {
+  REGISTER: 'ZCYZ',
+  FINDPWD: 'ZHMM',
+  LOGIN: 'YZMDL',
+  CHANGE_MOBILE: 'BGSJHM',
+  BIND: 'BDSJHM',
+  ECCTEO: 'ECCTEO',
+} as const
+
 export type BalanceKind = 'cash' | 'redcoin' | 'hjpoint' | 'xfpoint' | 'xfcoupons' | 'djpoint'
 export const BALANCE_KINDS: readonly BalanceKind[] = ['cash', 'redcoin', 'hjpoint', 'xfpoint', 'xfcoupons', 'djpoint']
 

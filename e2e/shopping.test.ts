@@ -83,7 +83,7 @@ async function expectPaid(name: string) {
 }
 
 describe('shopping in a phone browser', () => {
-  it('buys a chosen specification at once with another address and pays from the balance', async () => {
+  it('buys a chosen spec item at once with another address and pays from the balance', async () => {
     await openGoodsFromHome(0)
     await shot(page, 'shop-goods-details')
     await page.locator('.footer .btn.red').click()
@@ -124,7 +124,7 @@ describe('shopping in a phone browser', () => {
   it('puts two goods into the cart, changes a quantity, checks out and pays with Alipay', async () => {
     let added = 0
     for (let n = 0; added < 2 && n < 6; n++) {
-      // the same goods twice with different specifications makes two lines as well
+      // the same goods twice with different spec items makes two lines as well
       await openGoodsFromHome(n % 2)
       const yellow = page.locator('.footer .btn.yellow')
       if (!(await yellow.count())) continue

@@ -1,5 +1,6 @@
 // Members, sessions, SMS, configuration and payment passwords.
 import { op, Type, Any, Empty, Id, Text, Mobile } from '../define.js'
+import { SMSType } from '../types.js'
 
 const Client = Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 9 }), Type.String({ pattern: '^[1-9]$' })]))
 const Password = Type.String({ minLength: 1, maxLength: 64 })
@@ -19,7 +20,7 @@ export const accountOps = {
 
   accountLogin: op({ group: 'login', method: 'POST', path: 'login/account', params: Type.Object({ account: Type.String({ minLength: 1, maxLength: 64 }), password: Password, client: Client }), data: Type.Object({ token: Type.String() }, { additionalProperties: true }), auth: false }),
   smsCodeLogin: op({ group: 'login', method: 'POST', path: 'login/smsLogin', params: Type.Object({ account: Mobile, code: SmsCode, client: Client }), data: Type.Object({ token: Type.String() }, { additionalProperties: true }), auth: false }),
-  sendSms: op({ group: 'login', method: 'POST', path: 'sms/send', params: Type.Object({ mobile: Mobile, key: Type.Union([Type.Literal('ZCYZ'), Type.Literal('ZHMM'), Type.Literal('YZMDL'), Type.Literal('BGSJHM'), Type.Literal('BDSJHM'), Type.Literal('ECCTEO')]) }), data: Any, auth: false }),
+  sendSms: op({ group: 'login', method: 'POST', path: 'sms/send', params: Type.Object({ mobile: Mobile, key: Type.Enum(SMSType) }), data: Any, auth: false }),
   register: op({ group: 'login', method: 'POST', path: 'account/register', params: Type.Object({ mobile: Mobile, recode: Type.Optional(Text(32)), password: Password, code: Type.Optional(Type.String({ maxLength: 10 })), client: Client }), data: Any, auth: false }),
   forgetPwd: op({ group: 'login', method: 'POST', path: 'login/forgotPassword', params: Type.Object({ mobile: Mobile, code: SmsCode, password: Password, repassword: Password }), data: Any, auth: false }),
   getConfig: op({ group: 'login', method: 'GET', path: 'config/getConfig', params: Empty, data: Any, auth: false }),

@@ -25,14 +25,7 @@ export const AfterSaleType = { NORMAL: 'normal', HANDLING: 'apply', FINISH: 'fin
 
 export const refundOptType = { ONLY_REFUND: 0, REFUNDS: 1 } as const
 
-export const SMSType = {
-  REGISTER: 'ZCYZ',
-  FINDPWD: 'ZHMM',
-  LOGIN: 'YZMDL',
-  CHANGE_MOBILE: 'BGSJHM',
-  BIND: 'BDSJHM',
-  ECCTEO: 'ECCTEO',
-} as const
+export { SMSType } from '@contract'
 
 export const userOrderPromoteOrder = { ALL: 0, WAIT_RETURN: 1, HANDLED: 2, INVALED: 3 } as const
 

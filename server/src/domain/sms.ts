@@ -3,17 +3,11 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { sha256 } from './passwords.js'
+import { SMSType } from '../../../contract/types.js'
 
 type Q = Kysely<Database> | Transaction<Database>
 
-export const SmsScene = {
-  REGISTER: 'ZCYZ',
-  FINDPWD: 'ZHMM',
-  LOGIN: 'YZMDL',
-  CHANGE_MOBILE: 'BGSJHM',
-  BIND: 'BDSJHM',
-  ECCTEO: 'ECCTEO',
-} as const
+export const SmsScene = SMSType
 export type SmsSceneKey = (typeof SmsScene)[keyof typeof SmsScene]
 
 export const CODE_TTL_MS = 5 * 60 * 1000

@@ -1,4 +1,4 @@
-// Choosing one value per specification group and finding the item that matches.
+// Choosing one value per spec group and finding the item that matches.
 
 export interface SpecValue { id: number; value: string; checked?: boolean; disabled?: boolean }
 export interface SpecGroup { id: number; name: string; spec_value: SpecValue[] }

@@ -1,4 +1,4 @@
-// Stock of specification items, for the cart and orders.
+// Stock of spec items, for the cart and orders.
 import type { Db } from './format.js'
 
 export interface OrderItem {
