@@ -76,3 +76,7 @@ export const Text = (max = 200) => Type.String({ maxLength: max })
 export const Mobile = Type.String({ pattern: '^1[0-9]{10}$' })
 export const Any = Type.Any()
 export const Empty = Type.Object({})
+/** A six-digit payment password as typed (checked by the server). */
+export const PayPass = Type.String({ maxLength: 10 })
+/** A record whose fields the handler reads and checks itself. */
+export const Loose = (extra = {}) => Type.Object({ ...extra }, { additionalProperties: true })

@@ -1,7 +1,11 @@
 import { accountOps } from './ops/account.js'
 import { catalogueOps } from './ops/catalogue.js'
 import { shoppingOps } from './ops/shopping.js'
-import { laterOps } from './ops/later.js'
+import { walletOps } from './ops/wallet.js'
+import { merchantOps } from './ops/merchant.js'
+import { teamOps } from './ops/team.js'
+import { memberOps } from './ops/member.js'
+import { afterSalesOps } from './ops/aftersales.js'
 
 export * from './define.js'
 export * from './types.js'
@@ -12,7 +16,13 @@ export * from './types.js'
  * The user group's `getConfig` (recharge settings) is named `getRechargeConfig` here;
  * `getConfig` is the login/SMS group's app configuration.
  */
-export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps, ...laterOps }
+export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps,
+  ...walletOps,
+  ...merchantOps,
+  ...teamOps,
+  ...memberOps,
+  ...afterSalesOps,
+}
 
 export type Operations = typeof operations
 export type OpName = keyof Operations

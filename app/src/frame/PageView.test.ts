@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, markRaw, reactive } from 'vue'
 import PageView from './PageView.vue'
@@ -7,6 +7,9 @@ import type { PageController } from './context'
 import type { PageInstance } from './stack'
 
 const Screen = markRaw(defineComponent({ props: { page: { type: Object, default: null } }, setup: () => () => h('p', 'body') }))
+
+// Vant's nav bar measures itself again 100, 200 and 300 ms after mounting; let those run before the DOM goes.
+afterAll(() => new Promise((r) => setTimeout(r, 350)))
 
 function mountPage(route: string, controller: PageController) {
   const inst = reactive({
