@@ -24,7 +24,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/mobile/',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  plugins: [rpxToVw(), vue(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract })), preloadEntryRoute('pages/index/index')],
+  plugins: [rpxToVw(), vue(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract }), [fileURLToPath(new URL('./contract/format.ts', import.meta.url))]), preloadEntryRoute('pages/index/index')],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./app/src', import.meta.url)),

@@ -26,3 +26,4 @@ export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps,
 
 export type Operations = typeof operations
 export type OpName = keyof Operations
+export * from './format.js'

@@ -1,5 +1,5 @@
 // Small utilities pages share.
-import { DEFAULT_PAGE_SIZE, PAGE_NO, PAGE_SIZE, TOKEN_HEADER, type ApiResponse } from '@contract'
+import { DEFAULT_PAGE_SIZE, PAGE_NO, PAGE_SIZE, TOKEN_HEADER, type ApiResponse, ApiCode } from '@contract'
 import { loadingType, type LoadingType } from './enums'
 import type { KeyValue, Toast } from './context'
 import type { PickedFile, Platform } from '../platform/types'
@@ -40,7 +40,7 @@ export async function loadingFun<T = any>(
   set.add(key)
   try {
     const res = await op({ ...params, [PAGE_NO]: page, [PAGE_SIZE]: pageSize })
-    if (res.code !== 1) return { page, dataList, status: loadingType.ERROR, count: dataList.length }
+    if (res.code !== ApiCode.OK) return { page, dataList, status: loadingType.ERROR, count: dataList.length }
     const data = res.data ?? {}
     const items: T[] = Array.isArray(data) ? data : Array.isArray(data.list) ? data.list : Array.isArray(data.lists) ? data.lists : []
     const list = [...dataList, ...items]
@@ -98,7 +98,7 @@ export async function uploadFile(
     deps.toast.plain('网络异常，请稍后重试')
     return { url: '' }
   }
-  if (reply && reply.code === 1 && reply.data?.url) return { url: String(reply.data.url), uri: reply.data.uri }
+  if (reply && reply.code === ApiCode.OK && reply.data?.url) return { url: String(reply.data.url), uri: reply.data.uri }
   deps.toast.plain(reply?.msg || '上传失败')
   return { url: '' }
 }

@@ -1,9 +1,7 @@
 // Salted scrypt hashes for sign-in and payment passwords, and their shared lock rule.
 import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
 
-type Q = Kysely<Database> | Transaction<Database>
+import { type Executor } from '../db/executor.js'
 
 const KEY_LEN = 32
 const COST = 16384
@@ -63,7 +61,7 @@ export interface TryClaim {
  * cannot all see the same count. The try that reaches the limit locks at once.
  * Null when the secret is already locked.
  */
-export async function claimTry(db: Q, memberId: number, secret: LockedSecret, now: number): Promise<TryClaim | null> {
+export async function claimTry(db: Executor, memberId: number, secret: LockedSecret, now: number): Promise<TryClaim | null> {
   const c = LOCK_COLUMNS[secret]
   const until = now + LOCK_MINUTES * 60_000
   const row = await db
@@ -80,7 +78,7 @@ export async function claimTry(db: Q, memberId: number, secret: LockedSecret, no
 }
 
 /** After a right password: clears the count, and the lock when this very try set it. */
-export async function settleTry(db: Q, memberId: number, secret: LockedSecret, claim: TryClaim): Promise<void> {
+export async function settleTry(db: Executor, memberId: number, secret: LockedSecret, claim: TryClaim): Promise<void> {
   const c = LOCK_COLUMNS[secret]
   let q = db.updateTable('member').set(c.count, 0).where('id', '=', memberId)
   if (claim.left === 0) q = q.set(c.until, 0).where(c.until, '=', claim.until)

@@ -1,9 +1,7 @@
 // Payment passwords: the one check every paying operation makes.
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
-import { hashPassword, verifyPassword, claimTry, settleTry, LOCK_MINUTES } from './passwords.js'
 
-type Q = Kysely<Database> | Transaction<Database>
+import { hashPassword, verifyPassword, claimTry, settleTry, LOCK_MINUTES } from './passwords.js'
+import { type Executor } from '../db/executor.js'
 
 export const PAY_PASSWORD_RULE = /^[1-9][0-9]{5}$/
 export const PAY_PASSWORD_RULE_MSG = '支付密码须为6位数字，且首位不能为0'
@@ -13,7 +11,7 @@ export function checkPayPasswordRule(plain: string): string | null {
 }
 
 export async function verifyPayPassword(
-  db: Q,
+  db: Executor,
   memberId: number,
   plain: string,
   now: number = Date.now(),
@@ -38,7 +36,7 @@ export async function verifyPayPassword(
 }
 
 /** A parallel try locked payments between the read and the claim. */
-async function lockedUntil(db: Q, memberId: number): Promise<number> {
+async function lockedUntil(db: Executor, memberId: number): Promise<number> {
   const m = await db.selectFrom('member').select('pay_locked_until').where('id', '=', memberId).executeTakeFirst()
   return m?.pay_locked_until ?? 0
 }
@@ -49,7 +47,7 @@ function lockedMsg(until: number, now: number): string {
 }
 
 /** Sets (or replaces) the payment password and clears any lock. */
-export async function setPayPassword(db: Q, memberId: number, plain: string): Promise<{ ok: true } | { ok: false; msg: string }> {
+export async function setPayPassword(db: Executor, memberId: number, plain: string): Promise<{ ok: true } | { ok: false; msg: string }> {
   const bad = checkPayPasswordRule(plain)
   if (bad) return { ok: false, msg: bad }
   const hash = await hashPassword(plain)

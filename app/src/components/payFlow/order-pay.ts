@@ -1,5 +1,5 @@
 import type { PageContext } from '@/frame/context'
-import { ApiCode } from '@contract'
+import { ApiCode, PayWay } from '@contract'
 import { createAttempts, isLostReply, type Keypad } from './index'
 
 type Rec = Record<string, any>
@@ -22,7 +22,7 @@ export function createOrderPayer(ctx: Pick<PageContext, 'api' | 'toast' | 'pay'>
   async function payNow(order: Rec) {
     if (busy) return
     orderId = order.id
-    if (Number(order.pay_way) === 3) {
+    if (Number(order.pay_way) === PayWay.BALANCE) {
       keypad?.toOpen()
       return
     }
@@ -51,7 +51,7 @@ export function createOrderPayer(ctx: Pick<PageContext, 'api' | 'toast' | 'pay'>
     keypad?.toCancel()
     busy = true
     hooks.setLoading(true)
-    const params: Rec = { from: 'order', order_id: orderId, pay_way: 3, paypass: password }
+    const params: Rec = { from: 'order', order_id: orderId, pay_way: PayWay.BALANCE, paypass: password }
     params.idempotency_key = attempts.keyFor(params)
     const res = await ctx.api.prepay(params)
     hooks.setLoading(false)

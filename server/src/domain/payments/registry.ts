@@ -1,8 +1,7 @@
 // What can be paid: each area registers its payable kind under the `from` name prepay receives.
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-
-export type Q = Kysely<Database> | Transaction<Database>
+import type { Executor } from '../../db/executor.js'
 
 export interface PayableInfo {
   memberId: number
@@ -16,7 +15,7 @@ export interface PayableInfo {
 
 export interface Payable {
   /** The member's payable, or undefined when it does not exist or is someone else's. */
-  load(db: Q, id: number, memberId: number, now?: number): Promise<PayableInfo | undefined>
+  load(db: Executor, id: number, memberId: number, now?: number): Promise<PayableInfo | undefined>
   /** unpaid → paid in one conditional update; false when it was not unpaid any more. */
   markPaid(trx: Transaction<Database>, id: number, payWay: number, ref: string, now?: number): Promise<boolean>
 }
