@@ -18,7 +18,7 @@ export interface PagingResult<T = any> {
   count: number
 }
 
-type PagedOp = (params: Record<string, any>) => Promise<ApiResponse<any>>
+export type PagedOp = (params: Record<string, any>) => Promise<ApiResponse<any>>
 
 // A second call for the same page while the first is on its way delivers nothing,
 // so a show and a reach-bottom arriving together never append a page twice.

@@ -49,3 +49,4 @@ export function payWayBlock(payWay: number, env: { inWechat: boolean; sandbox: b
   return ''
 }
 export { createOrderPayer, type OrderPayHooks } from './order-pay'
+export { prepayAndPay, type PrepayRequest, type PrepayOutcome, type PrepayResult } from './prepay'
