@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { BalanceKind } from '../../../contract/types.js'
 import { move } from './ledger.js'
-import { registerMergeStep } from './members.js'
+import type { AreaHooks } from './hooks.js'
 import { type Executor, inTransaction } from '../db/executor.js'
 
 export const Review = { PENDING: 0, APPROVED: 1, REJECTED: 2 } as const
@@ -162,11 +162,5 @@ export async function mergeApprovals(trx: Transaction<Database>, fromId: number,
   await trx.updateTable('partner_invitation').set({ member_id: toId }).where('member_id', '=', fromId).execute()
 }
 
-let registered = false
-
-/** Adds the merge step; safe to call more than once. */
-export function registerApprovalMembers(): void {
-  if (registered) return
-  registered = true
-  registerMergeStep(mergeApprovals)
-}
+/** Reviews follow the kept account on merge. */
+export const approvalHooks: AreaHooks = { area: 'approvals', mergeStep: mergeApprovals }

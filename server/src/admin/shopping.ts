@@ -1,8 +1,8 @@
 // Back-office commands of the shopping area (npm run admin -- <command>).
-import type { AdminCommand } from '../../admin.js'
-import { ShopError } from './common.js'
-import { addTrace, shipOrder } from './orders.js'
-import { fenText, timeText } from '../../../../contract/index.js'
+import type { AdminCommand } from '../admin.js'
+import { ShopError } from '../domain/shopping/common.js'
+import { addTrace, shipOrder } from '../domain/shopping/orders.js'
+import { fenText, timeText } from '../../../contract/index.js'
 
 const STATUS = ['待付款', '待发货', '已发货', '已完成', '已关闭']
 
