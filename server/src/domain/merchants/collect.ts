@@ -23,24 +23,8 @@ export interface MerchantRules {
   rewardBp: number
 }
 
-/** Percent text with at most two decimals ("5", "0.6") → basis points; refuses anything outside 0–100. */
-function percentSetting(env: Record<string, string | undefined>, name: string, fallback: string): number {
-  const raw = env[name] ?? fallback
-  let bp: number
-  try {
-    bp = toFen(raw === '' ? fallback : raw)
-  } catch {
-    throw new Error(`Setting ${name} must be a percent with at most two decimals, got "${raw}"`)
-  }
-  if (bp < 0 || bp > 10000) throw new Error(`Setting ${name} must be between 0 and 100, got "${raw}"`)
-  return bp
-}
-
-export function merchantRules(settings: Settings): MerchantRules {
-  return {
-    commissionBp: percentSetting(settings.env, 'MERCHANT_COMMISSION_PERCENT', '5'),
-    rewardBp: percentSetting(settings.env, 'SCAN_PAY_REWARD_PERCENT', '10'),
-  }
+export function merchantRules(settings: Pick<Settings, 'merchantCommissionBp' | 'scanPayRewardBp'>): MerchantRules {
+  return { commissionBp: settings.merchantCommissionBp, rewardBp: settings.scanPayRewardBp }
 }
 
 /** The commission is rounded to the fen; the merchant gets the rest, so the two add up to the payment. */
