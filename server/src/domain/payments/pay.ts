@@ -7,11 +7,15 @@ import { verifyPayPassword } from '../paypass.js'
 import { withIdempotency, type StoredReply } from './idempotency.js'
 import { getPayProvider, newPayId, sandboxProvider, signNotification, verifyNotification, type Notification, type PayProvider, type ProviderName } from './providers.js'
 import type { Payables } from './registry.js'
-import { fenText, timeText, ApiCode, PayWay, PAY_WAY_TEXT, payWayOf, type PayWayCode } from '../../../../contract/index.js'
+import { fenText, timeText, ApiCode, PayWay, PAY_WAY_TEXT, type PayWayCode } from '../../../../contract/index.js'
 import { inTransaction } from '../../db/executor.js'
+import type { BalanceKind } from '../../../../contract/types.js'
 
 const PROVIDER_OF: Record<number, ProviderName> = { [PayWay.WECHAT]: 'wechat', [PayWay.ALIPAY]: 'alipay' }
 const PAY_WAY_OF: Record<ProviderName, PayWayCode> = { wechat: PayWay.WECHAT, alipay: PayWay.ALIPAY }
+
+/** Pay ways charged against the payer's balances unless a payable names its own. */
+const DEFAULT_BALANCE_WAYS: Readonly<Partial<Record<number, BalanceKind>>> = { 3: 'cash' }
 
 class Refusal extends Error {}
 
@@ -41,18 +45,21 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
     if (!info) return fail('订单不存在')
     if (info.status === 'paid') return fail('订单已支付，请勿重复支付')
     if (info.status === 'closed') return fail('订单已关闭')
-    const payWay = payWayOf(input.pay_way) || info.payWay
+    const ways = payable.balanceWays ?? DEFAULT_BALANCE_WAYS
+    const asked = Number(input.pay_way)
+    const payWay = asked === PayWay.WECHAT || asked === PayWay.ALIPAY || ways[asked] ? asked : info.payWay
+    const balanceKind = ways[payWay]
     // A zero amount is settled like a balance payment: nothing to collect, the password confirms it.
-    if (payWay === PayWay.BALANCE || info.amountFen === 0) {
+    if (balanceKind || info.amountFen === 0) {
       const check = await verifyPayPassword(db, memberId, input.paypass ?? '', now)
       if (!check.ok) return fail(check.msg)
       try {
         await inTransaction(db, async (trx) => {
           // The state change and the debit stand or fall together.
-          if (!(await payable.markPaid(trx, id, PayWay.BALANCE, `balance:${now}`, now))) throw new Refusal('订单已支付，请勿重复支付')
+          if (!(await payable.markPaid(trx, id, balanceKind ? payWay : PayWay.BALANCE, `balance:${now}`, now))) throw new Refusal('订单已支付，请勿重复支付')
           await supersedeOpenAttempts(trx, input.from, id)
           if (info.amountFen > 0)
-            await move(trx, { memberId, kind: 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
+            await move(trx, { memberId, kind: balanceKind ?? 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
         })
       } catch (e) {
         if (e instanceof Refusal || e instanceof LedgerError) return fail(e.message)
