@@ -2,7 +2,7 @@
 // checked with Alipay's public key (RSA2), refunds and the query for a payment whose notification never came.
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipaySettings } from '../../provider-settings.js'
-import { toYuan } from '../ledger.js'
+import { fenText } from '../../../../contract/index.js'
 import { fenOfYuan, payResultUrl, ProviderError, type PayProvider, type ProviderNotice } from './providers.js'
 
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
@@ -25,7 +25,7 @@ export function alipayProvider(cfg: AlipaySettings, subject = '澜禾珠宝'): P
     async create(req) {
       const resultUrl = payResultUrl(req)
       const payUrl = sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
-        bizContent: { out_trade_no: req.payId, total_amount: toYuan(req.amountFen), subject, product_code: 'QUICK_WAP_WAY', quit_url: resultUrl },
+        bizContent: { out_trade_no: req.payId, total_amount: fenText(req.amountFen), subject, product_code: 'QUICK_WAP_WAY', quit_url: resultUrl },
         notifyUrl: `${req.siteUrl}api/pay/notify/alipay`,
         returnUrl: resultUrl,
       })
@@ -42,7 +42,7 @@ export function alipayProvider(cfg: AlipaySettings, subject = '澜禾珠宝'): P
       return { payId: form.out_trade_no, amountFen, paid: PAID.has(form.trade_status) }
     },
     async refund({ payId, amountFen, reason, refundNo }) {
-      const r = await call('alipay.trade.refund', { out_trade_no: payId, refund_amount: toYuan(amountFen), refund_reason: reason, out_request_no: refundNo ?? `${payId}-back` })
+      const r = await call('alipay.trade.refund', { out_trade_no: payId, refund_amount: fenText(amountFen), refund_reason: reason, out_request_no: refundNo ?? `${payId}-back` })
       if (r.code !== '10000') throw new ProviderError('alipay', String(r.subCode ?? r.code ?? 'refund refused'))
     },
     async query(payId) {
