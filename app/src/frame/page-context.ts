@@ -9,7 +9,8 @@ import { StorageKey } from './storage-keys'
 import { copy as copyText, uploadFile as upload, type UploadResult, type UploadOptions } from './utils'
 import type { PickedFile } from '../platform/types'
 
-export const PRIMARY_COLOR = '#FF2C3C'
+/** The brand red, as --primary in styles/global.css (pages may set --primary from it). */
+export const PRIMARY_COLOR = '#DB2634'
 
 /** What `currentPage()` hands the login page. */
 export interface CurrentPage {

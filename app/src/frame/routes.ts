@@ -105,7 +105,7 @@ export interface TabEntry {
 
 export const tabBar = {
   color: '#666',
-  selectedColor: '#ff5777',
+  selectedColor: '#CF2F56',
   borderColor: 'rgba(0,0,0,0.4)',
   /** px */
   height: 50,
