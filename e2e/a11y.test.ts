@@ -103,6 +103,35 @@ describe('accessibility of the main pages (axe-core, WCAG 2.1 A/AA)', () => {
     }
   })
 
+  it('keeps keyboard focus inside the spec sheet while it is open, gives it back when it closes, and reads toasts out', async () => {
+    const page = await phone.context.newPage()
+    try {
+      await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: await firstGoodsId(site) })
+      const buy = page.locator('.footer .btn.red')
+      await buy.focus()
+      await page.keyboard.press('Enter')
+      const sheet = page.locator('.spec-popup')
+      await sheet.waitFor()
+      const inSheet = () => page.evaluate(() => !!document.activeElement?.closest('.spec-popup'))
+      await expect.poll(inSheet).toBe(true)
+      for (let i = 0; i < 12; i++) {
+        await page.keyboard.press('Tab')
+        expect(await inSheet()).toBe(true)
+      }
+      await page.locator('.spec-popup .van-popup__close-icon').focus()
+      await page.keyboard.press('Enter')
+      await sheet.waitFor({ state: 'hidden' })
+      await expect.poll(() => page.evaluate(() => document.activeElement?.classList.contains('red') ?? false)).toBe(true)
+
+      await page.locator('.footer .btn.yellow').click()
+      await sheet.waitFor()
+      await sheet.locator('.spec-btns button').first().click()
+      await expect.poll(() => page.locator('[aria-live="polite"]').textContent()).toBe('加入购物车成功')
+    } finally {
+      await page.close()
+    }
+  })
+
   it('lets the member zoom', async () => {
     const page = await visitor.newPage()
     try {
