@@ -126,7 +126,7 @@ describe('accessibility of the main pages (axe-core, WCAG 2.1 A/AA)', () => {
       await page.locator('.footer .btn.yellow').click()
       await sheet.waitFor()
       await sheet.locator('.spec-btns button').first().click()
-      await expect.poll(() => page.locator('[aria-live="polite"]').textContent()).toBe('加入购物车成功')
+      await expect.poll(() => page.locator('[aria-live="polite"] .van-toast').textContent()).toContain('加入购物车成功')
     } finally {
       await page.close()
     }

@@ -15,7 +15,7 @@ const focus = installFocusGuard(document)
 const web = createWebHistory(base)
 const frame = createFrame({
   platform: createWebPlatform(),
-  toast: createVantToast(focus.announce),
+  toast: createVantToast(focus.liveRegion),
   dialog: createVantDialog(),
   history: web.port,
   maker: createGlobMaker,

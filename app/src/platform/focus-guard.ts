@@ -1,7 +1,6 @@
 // Keyboard and screen-reader help for the whole document: focus stays inside the top open dialog (popups, sheets,
 // the keypad) and returns where it was when the dialog closes; Enter/Space press elements marked role="button" (Enter
-// follows role="link");
-// announcements go to a polite live region.
+// follows role="link"); a polite live region for toasts to be drawn in, so screen readers read them.
 
 const DIALOGS = '[role="dialog"]:not(.van-toast), [role="alertdialog"]'
 const FOCUSABLE = 'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])'
@@ -30,8 +29,8 @@ export function focusablesIn(root: HTMLElement): HTMLElement[] {
 export interface FocusGuard {
   /** Re-reads which dialog is open (the observer calls it; tests may too). */
   update(): void
-  /** Says a short text to screen readers. */
-  announce(text: string): void
+  /** Polite live region: what appears inside it is read out (the toasts are drawn here). */
+  liveRegion: HTMLElement
   stop(): void
 }
 
@@ -46,7 +45,6 @@ export function installFocusGuard(doc: Document): FocusGuard {
   const live = doc.createElement('div')
   live.setAttribute('aria-live', 'polite')
   live.setAttribute('role', 'status')
-  live.className = 'sr-only'
   live.dataset.test = 'live-region'
   doc.body.appendChild(live)
 
@@ -126,16 +124,9 @@ export function installFocusGuard(doc: Document): FocusGuard {
   doc.addEventListener('keydown', onKeydown, true)
   doc.addEventListener('focusin', onFocusin)
 
-  let clearTimer = 0
   return {
     update,
-    announce(text) {
-      // a change of text is what gets read; clear first so the same text twice is read twice
-      live.textContent = ''
-      view.clearTimeout(clearTimer)
-      view.setTimeout(() => { live.textContent = text }, 50)
-      clearTimer = view.setTimeout(() => { live.textContent = '' }, 5000)
-    },
+    liveRegion: live,
     stop() {
       observer.disconnect()
       doc.removeEventListener('keydown', onKeydown, true)
