@@ -28,3 +28,5 @@ export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps,
 
 export type Operations = typeof operations
 export type OpName = keyof Operations
+export * from './format.js'
+export * from './pay-way.js'
