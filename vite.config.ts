@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url'
 import * as contract from './contract/index'
 import { browserContract } from './app/src/api/contract-for-browser'
 import { preloadEntryRoute } from './app/src/frame/entry-preload'
+import { buildInfo, productionBuild } from './scripts/build-info'
+import { precompress } from './scripts/precompress'
 
 // Layout units: the screen is 750 units wide; `Nrpx` in styles becomes vw.
 export function rpxToVw(): Plugin {
@@ -24,7 +26,7 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/mobile/',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  plugins: [rpxToVw(), vue(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract })), preloadEntryRoute('pages/index/index')],
+  plugins: [productionBuild(), rpxToVw(), vue(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract })), preloadEntryRoute('pages/index/index'), precompress(), buildInfo()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./app/src', import.meta.url)),

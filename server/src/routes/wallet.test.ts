@@ -3,6 +3,7 @@ import { operations, type OpName } from '../../../contract/index.js'
 import { buildTestApp, signInNewMember, type TestApp } from '../test-utils.js'
 import { checkLedger } from '../domain/ledger.js'
 import { mergeMembers } from '../domain/members.js'
+import { domainHooks } from '../domain/areas.js'
 import { decideWithdrawal } from '../domain/approvals.js'
 import { setConfigValue } from '../domain/config.js'
 import { runAdmin } from '../admin.js'
@@ -178,7 +179,7 @@ describe('withdrawals', () => {
     const m = await withCard()
     const keep = await member()
     const { id } = (await m.api('apply', { type: '3', money: '100', paypass: PASS, whid: m.card })).data
-    await mergeMembers(t.db, m.memberId, keep.memberId, clock)
+    await mergeMembers(t.db, domainHooks, m.memberId, keep.memberId, clock)
     expect(await decideWithdrawal(t.db, id, 'reject', 'x', clock)).toEqual({ ok: true })
     expect(await balance(t.db, keep.memberId, 'cash')).toBe(100_000)
   })

@@ -4,8 +4,6 @@ import { ok, fail } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
 import type { OpName } from '../../../contract/index.js'
 import { withIdempotency } from '../domain/payments/idempotency.js'
-import { registerPayable } from '../domain/payments/registry.js'
-import { registerMergeStep } from '../domain/members.js'
 import { WalletError } from '../domain/wallet/common.js'
 import { fundsRecords } from '../domain/wallet/records.js'
 import * as cards from '../domain/wallet/cards.js'
@@ -14,10 +12,6 @@ import * as recharge from '../domain/wallet/recharge.js'
 import * as transfer from '../domain/wallet/transfer.js'
 import * as stock from '../domain/wallet/stock.js'
 import { voucherGoods } from '../domain/wallet/vouchers.js'
-import { mergeWallet } from '../domain/wallet/merge.js'
-
-registerPayable(recharge.RECHARGE_FROM, recharge.rechargePayable)
-registerMergeStep(mergeWallet)
 
 addFieldLabels({
   source: '账户类型', tag: '月份', whid: '银行卡', num: '提现金额', real_name: '持卡人姓名', bankno: '银行卡号',

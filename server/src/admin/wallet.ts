@@ -1,9 +1,9 @@
 // Back-office commands of the wallet area (npm run admin -- <command>).
-import type { AdminCommand } from '../../admin.js'
-import { findActiveByMobile } from '../members.js'
-import { WalletError } from './common.js'
-import { creditDeposits, depositAddress, recordDeposit, microUsdt } from './recharge.js'
-import { decideExchange, listExchanges } from './stock.js'
+import type { AdminCommand } from '../admin.js'
+import { findActiveByMobile } from '../domain/members.js'
+import { WalletError } from '../domain/wallet/common.js'
+import { creditDeposits, depositAddress, recordDeposit, microUsdt } from '../domain/wallet/recharge.js'
+import { decideExchange, listExchanges } from '../domain/wallet/stock.js'
 import { randomBytes } from 'node:crypto'
 
 const STATUS = ['waiting', 'fulfilled', 'refused']
