@@ -9,6 +9,10 @@ import { afterSalesOps } from './ops/aftersales.js'
 
 export * from './define.js'
 export * from './types.js'
+export { WALLET_SOURCES, WithdrawWay, WalletStatus } from './ops/wallet.js'
+export type {
+  FundsRecord, BankCard, WithdrawConfig, WithdrawRecord, RechargeConfig, RechargeRecord, TransferType, TransferReceiver, TransferRecord, StockWallet,
+} from './ops/wallet.js'
 
 /**
  * Every operation of the mall's API by name. The app's operation functions
