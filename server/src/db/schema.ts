@@ -3,5 +3,6 @@ import type { CatalogueTables } from './tables/catalogue.js'
 import type { ShoppingTables } from './tables/shopping.js'
 import type { ReviewTables } from './tables/reviews.js'
 import type { WalletTables } from './tables/wallet.js'
+import type { SecurityTables } from './tables/security.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, WalletTables {}
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, WalletTables {}
