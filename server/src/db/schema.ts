@@ -4,5 +4,6 @@ import type { ShoppingTables } from './tables/shopping.js'
 import type { ReviewTables } from './tables/reviews.js'
 import type { WalletTables } from './tables/wallet.js'
 import type { SecurityTables } from './tables/security.js'
+import type { ProviderTables } from './tables/providers.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, WalletTables {}
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, WalletTables {}
