@@ -9,6 +9,7 @@ import { listApplications, decideApplication } from './domain/merchants.js'
 import { BALANCE_KINDS } from '../../contract/types.js'
 import { shoppingCommands } from './admin/shopping.js'
 import { walletCommands } from './admin/wallet.js'
+import { merchantCommands } from './admin/merchants.js'
 import {
   decidePartnerInvitation, decideRealnameCheck, decideWithdrawal, listPartnerInvitations, listRealnameChecks, listWithdrawals,
   type Decided, type Decision,
@@ -126,6 +127,7 @@ registerCommand('merchant:decide', {
 
 shoppingCommands(registerCommand)
 walletCommands(registerCommand)
+merchantCommands(registerCommand)
 
 const STATUS = ['under review', 'approved', 'rejected']
 const masked = (idcard: string) => (idcard.length > 7 ? `${idcard.slice(0, 3)}${'*'.repeat(idcard.length - 7)}${idcard.slice(-4)}` : '****')

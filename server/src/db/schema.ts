@@ -5,5 +5,6 @@ import type { ReviewTables } from './tables/reviews.js'
 import type { WalletTables } from './tables/wallet.js'
 import type { SecurityTables } from './tables/security.js'
 import type { ProviderTables } from './tables/providers.js'
+import type { MerchantTables } from './tables/merchants.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, WalletTables {}
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, WalletTables {}

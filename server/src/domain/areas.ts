@@ -5,10 +5,12 @@ import { catalogueHooks } from './catalogue/members.js'
 import { shoppingHooks } from './shopping/members.js'
 import { approvalHooks } from './approvals.js'
 import { walletHooks } from './wallet/hooks.js'
+import { merchantHooks } from './merchants/hooks.js'
 
 export const domainHooks = composeHooks([
   catalogueHooks,
   shoppingHooks,
   approvalHooks,
   walletHooks,
+  merchantHooks,
 ])

@@ -6,6 +6,7 @@ import * as m004 from './004_reviews.js'
 import * as m005 from './005_security.js'
 import * as m006 from './006_providers.js'
 import * as m010 from './010_wallet.js'
+import * as m020 from './020_merchants.js'
 
 /** Numbered migrations, applied in name order. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_security': m005,
   '006_providers': m006,
   '010_wallet': m010,
+  '020_merchants': m020,
 }
