@@ -32,3 +32,5 @@ export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps,
 
 export type Operations = typeof operations
 export type OpName = keyof Operations
+export * from './format.js'
+export * from './pay-way.js'

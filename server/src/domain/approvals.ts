@@ -1,14 +1,13 @@
 // Back-office reviews of real-name checks, withdrawals and partner invitations.
 // A decision is taken once: the status changes only from "under review", in the same
 // transaction as what follows from it (member flags, the refund of a refused withdrawal).
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { BalanceKind } from '../../../contract/types.js'
 import { LedgerError, balanceOf, move } from './ledger.js'
 import type { HeldKind } from '../db/tables/core.js'
 import type { AreaHooks } from './hooks.js'
-
-type Q = Kysely<Database> | Transaction<Database>
+import { type Executor, inTransaction } from '../db/executor.js'
 
 export const Review = { PENDING: 0, APPROVED: 1, REJECTED: 2 } as const
 export type Decision = 'approve' | 'reject'
@@ -19,10 +18,6 @@ export const Smrz = { NONE: 0, DONE: 1, REVIEW: 2 } as const
 
 /** Most partners (under review or approved) one member may invite. */
 export const MAX_PARTNERS = 7
-
-async function inTransaction<T>(db: Q, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
-}
 
 type ReviewTable = 'realname_check' | 'withdrawal' | 'partner_invitation'
 
@@ -37,7 +32,7 @@ async function settle(trx: Transaction<Database>, table: ReviewTable, id: number
   return Number(res.numUpdatedRows) === 1
 }
 
-async function whyUnsettled(db: Q, table: ReviewTable, id: number): Promise<Decided> {
+async function whyUnsettled(db: Executor, table: ReviewTable, id: number): Promise<Decided> {
   const row = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()
   return { ok: false, msg: row ? `${table} ${id} was already decided` : `${table} ${id} not found` }
 }
@@ -45,7 +40,7 @@ async function whyUnsettled(db: Q, table: ReviewTable, id: number): Promise<Deci
 // ---- Real-name checks ----
 
 export async function fileRealnameCheck(
-  db: Q,
+  db: Executor,
   c: { memberId: number; name: string; idcard: string; frontImage: string; backImage: string; now: number },
 ): Promise<number> {
   return inTransaction(db, async (trx) => {
@@ -59,7 +54,7 @@ export async function fileRealnameCheck(
   })
 }
 
-export async function decideRealnameCheck(db: Q, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
+export async function decideRealnameCheck(db: Executor, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
   const done = await inTransaction(db, async (trx) => {
     if (!(await settle(trx, 'realname_check', id, decision, reason, now))) return false
     const c = await trx.selectFrom('realname_check').select('member_id').where('id', '=', id).executeTakeFirstOrThrow()
@@ -80,7 +75,7 @@ export type WithdrawMethod = 'wechat' | 'bank' | 'balance'
 
 /** Files a withdrawal: in the same transaction the amount moves from the balance to its held account. */
 export async function fileWithdrawal(
-  db: Q,
+  db: Executor,
   w: { memberId: number; kind: WithdrawableKind; amountFen: number; feeFen?: number; method: WithdrawMethod; account: string; sn?: string; now: number },
 ): Promise<number> {
   if (!(w.kind in HELD_OF)) throw new LedgerError('该账户不能提现')
@@ -100,7 +95,7 @@ export async function fileWithdrawal(
  * Approving pays the held amount out (outside this system, or into the balance for a red packet
  * paid to the balance, less the fee); rejecting returns the whole amount to the account it came from.
  */
-export async function decideWithdrawal(db: Q, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
+export async function decideWithdrawal(db: Executor, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
   const done = await inTransaction(db, async (trx) => {
     if (!(await settle(trx, 'withdrawal', id, decision, reason, now))) return false
     const w = await trx.selectFrom('withdrawal').select(['member_id', 'kind', 'amount_fen', 'fee_fen', 'method']).where('id', '=', id).executeTakeFirstOrThrow()
@@ -117,7 +112,7 @@ export async function decideWithdrawal(db: Q, id: number, decision: Decision, re
 
 // ---- Partner invitations ----
 
-export async function invitePartner(db: Q, inviterId: number, memberId: number, now: number): Promise<{ ok: true; id: number } | { ok: false; msg: string }> {
+export async function invitePartner(db: Executor, inviterId: number, memberId: number, now: number): Promise<{ ok: true; id: number } | { ok: false; msg: string }> {
   if (inviterId === memberId) return { ok: false, msg: '不能邀请自己' }
   return inTransaction(db, async (trx) => {
     const open = await trx
@@ -133,14 +128,14 @@ export async function invitePartner(db: Q, inviterId: number, memberId: number, 
   })
 }
 
-export async function decidePartnerInvitation(db: Q, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
+export async function decidePartnerInvitation(db: Executor, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
   const done = await inTransaction(db, (trx) => settle(trx, 'partner_invitation', id, decision, reason, now))
   return done ? { ok: true } : whyUnsettled(db, 'partner_invitation', id)
 }
 
 // ---- Lists for the back office ----
 
-export async function listRealnameChecks(db: Q, pendingOnly: boolean) {
+export async function listRealnameChecks(db: Executor, pendingOnly: boolean) {
   let q = db
     .selectFrom('realname_check as r')
     .innerJoin('member as m', 'm.id', 'r.member_id')
@@ -150,7 +145,7 @@ export async function listRealnameChecks(db: Q, pendingOnly: boolean) {
   return q.execute()
 }
 
-export async function listWithdrawals(db: Q, pendingOnly: boolean) {
+export async function listWithdrawals(db: Executor, pendingOnly: boolean) {
   let q = db
     .selectFrom('withdrawal as w')
     .innerJoin('member as m', 'm.id', 'w.member_id')
@@ -160,7 +155,7 @@ export async function listWithdrawals(db: Q, pendingOnly: boolean) {
   return q.execute()
 }
 
-export async function listPartnerInvitations(db: Q, pendingOnly: boolean) {
+export async function listPartnerInvitations(db: Executor, pendingOnly: boolean) {
   let q = db
     .selectFrom('partner_invitation as p')
     .innerJoin('member as a', 'a.id', 'p.inviter_id')

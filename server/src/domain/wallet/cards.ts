@@ -2,7 +2,7 @@
 import type { BankCard } from '../../../../contract/ops/wallet.js'
 import type { Selectable } from 'kysely'
 import type { WithdrawAccountTable } from '../../db/tables/wallet.js'
-import { WalletError, timeText, type Q } from './common.js'
+import { WalletError, timeText, type Executor } from './common.js'
 
 /** Most cards one member keeps. */
 export const MAX_CARDS = 10
@@ -35,22 +35,22 @@ export function cardRecord(r: Selectable<WithdrawAccountTable>): BankCard {
   return { id: r.id, type: r.type, real_name: r.real_name, bankno: r.bankno, bankname: r.bankname, bankbranch: r.bankbranch, addtime: timeText(r.created) }
 }
 
-export async function listCards(db: Q, memberId: number): Promise<BankCard[]> {
+export async function listCards(db: Executor, memberId: number): Promise<BankCard[]> {
   const rows = await db.selectFrom('withdraw_account').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').execute()
   return rows.map(cardRecord)
 }
 
-export async function findCard(db: Q, memberId: number, id: number) {
+export async function findCard(db: Executor, memberId: number, id: number) {
   return db.selectFrom('withdraw_account').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
 }
 
-export async function getCard(db: Q, memberId: number, id: number): Promise<BankCard> {
+export async function getCard(db: Executor, memberId: number, id: number): Promise<BankCard> {
   const row = await findCard(db, memberId, id)
   if (!row) throw new WalletError('银行卡不存在')
   return cardRecord(row)
 }
 
-export async function addCard(db: Q, memberId: number, input: CardInput, now: number): Promise<number> {
+export async function addCard(db: Executor, memberId: number, input: CardInput, now: number): Promise<number> {
   const card = checkCard(input)
   const mine = await db.selectFrom('withdraw_account').select(['id', 'bankno']).where('member_id', '=', memberId).execute()
   if (mine.some((c) => c.bankno === card.bankno)) throw new WalletError('该银行卡已添加')
@@ -59,7 +59,7 @@ export async function addCard(db: Q, memberId: number, input: CardInput, now: nu
   return row.id
 }
 
-export async function editCard(db: Q, memberId: number, id: number, input: CardInput): Promise<number> {
+export async function editCard(db: Executor, memberId: number, id: number, input: CardInput): Promise<number> {
   const card = checkCard(input)
   if (!(await findCard(db, memberId, id))) throw new WalletError('银行卡不存在')
   const twin = await db.selectFrom('withdraw_account').select('id').where('member_id', '=', memberId).where('bankno', '=', card.bankno).where('id', '!=', id).executeTakeFirst()
@@ -68,7 +68,7 @@ export async function editCard(db: Q, memberId: number, id: number, input: CardI
   return id
 }
 
-export async function deleteCard(db: Q, memberId: number, id: number): Promise<void> {
+export async function deleteCard(db: Executor, memberId: number, id: number): Promise<void> {
   const res = await db.deleteFrom('withdraw_account').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   if (Number(res.numDeletedRows) !== 1) throw new WalletError('银行卡不存在')
 }

@@ -1,13 +1,15 @@
 // Shared pieces of the wallet area: refusals, settings with their defaults, edge formatting.
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Executor } from '../../db/executor.js'
+
+export type { Executor }
 import type { BalanceKind } from '../../../../contract/types.js'
 import { WALLET_SOURCES } from '../../../../contract/ops/wallet.js'
 import { getConfigValue } from '../config.js'
-import { toFen, toYuan, LedgerError } from '../ledger.js'
+import { toFen, LedgerError } from '../ledger.js'
+import { fenText, timeText } from '../../../../contract/index.js'
 
-export type Q = Kysely<Database> | Transaction<Database>
+
 
 /** A refusal the member reads. */
 export class WalletError extends Error {}
@@ -27,17 +29,10 @@ export function fenOf(value: unknown, what = '金额'): number {
   }
 }
 
-export { toYuan }
+export { fenText, timeText }
 
 const pad = (n: number) => String(n).padStart(2, '0')
 const CHINA_MS = 8 * 3600_000
-
-/** Epoch ms as "YYYY-MM-DD HH:mm:ss" in China time. */
-export function timeText(ms: number | null | undefined): string {
-  if (!ms) return ''
-  const d = new Date(ms + CHINA_MS)
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-}
 
 /** The epoch-ms span [from, to) of the month YYYYMM in China time; undefined for a malformed month. */
 export function monthSpan(tag: unknown): { from: number; to: number } | undefined {
@@ -131,7 +126,7 @@ export const WALLET_DEFAULTS: WalletSettings = {
   ],
 }
 
-export async function walletSetting<K extends keyof WalletSettings>(db: Q, key: K): Promise<WalletSettings[K]> {
+export async function walletSetting<K extends keyof WalletSettings>(db: Executor, key: K): Promise<WalletSettings[K]> {
   const v = await getConfigValue(db, key)
   const d = WALLET_DEFAULTS[key]
   if (v === undefined || v === null) return d
@@ -139,7 +134,7 @@ export async function walletSetting<K extends keyof WalletSettings>(db: Q, key: 
   return (typeof v === typeof d ? v : d) as WalletSettings[K]
 }
 
-export async function settingFen(db: Q, key: 'withdraw_min' | 'withdraw_max' | 'transfer_min' | 'transfer_max' | 'transfer_daily_max' | 'recharge_min' | 'recharge_max' | 'usdt_rate'): Promise<number> {
+export async function settingFen(db: Executor, key: 'withdraw_min' | 'withdraw_max' | 'transfer_min' | 'transfer_max' | 'transfer_daily_max' | 'recharge_min' | 'recharge_max' | 'usdt_rate'): Promise<number> {
   try {
     return toFen(await walletSetting(db, key))
   } catch {

@@ -2,17 +2,18 @@
 import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { inTransaction } from '../../db/executor.js'
 import type { RechargeConfig, RechargeRecord } from '../../../../contract/ops/wallet.js'
 import type { Payable } from '../payments/registry.js'
 import { move } from '../ledger.js'
-import { WalletError, fenOf, paging, serialNo, settingFen, timeText, toYuan, walletSetting, type Q } from './common.js'
+import { WalletError, fenOf, paging, serialNo, settingFen, timeText, fenText, walletSetting, type Executor } from './common.js'
 
 export const RECHARGE_FROM = 'recharge'
 export const RechargeWay = { WECHAT: 1, ALIPAY: 2, USDT: 9 } as const
 const WAY_TEXT: Record<number, string> = { 1: '微信支付', 2: '支付宝', 9: 'USDT' }
 const STATUS_TEXT: Record<number, string> = { 0: '待支付', 1: '已到账', 2: '已关闭' }
 
-export async function rechargeConfig(db: Q): Promise<RechargeConfig> {
+export async function rechargeConfig(db: Executor): Promise<RechargeConfig> {
   const [wechat, ali, usdt, wechatIcon, aliIcon, rate, min, max] = await Promise.all([
     walletSetting(db, 'open_racharge_wechat'), walletSetting(db, 'open_racharge_ali'), walletSetting(db, 'open_usdt_racharge'),
     walletSetting(db, 'wechat_icon'), walletSetting(db, 'alipay_icon'), settingFen(db, 'usdt_rate'), settingFen(db, 'recharge_min'), settingFen(db, 'recharge_max'),
@@ -23,18 +24,18 @@ export async function rechargeConfig(db: Q): Promise<RechargeConfig> {
     open_usdt_racharge: usdt === 1 ? 1 : 0,
     wechat_icon: wechatIcon,
     alipay_icon: aliIcon,
-    usdt_rate: toYuan(rate),
-    min: toYuan(min),
-    max: toYuan(max),
+    usdt_rate: fenText(rate),
+    min: fenText(min),
+    max: fenText(max),
   }
 }
 
-export async function rechargeTemplates(db: Q) {
+export async function rechargeTemplates(db: Executor) {
   const list = await walletSetting(db, 'recharge_template')
   const out: { id: number; money: string }[] = []
   for (const [i, m] of list.entries()) {
     try {
-      out.push({ id: i + 1, money: toYuan(fenOf(m)) })
+      out.push({ id: i + 1, money: fenText(fenOf(m)) })
     } catch {
       /* a malformed amount in the settings is left out */
     }
@@ -42,7 +43,7 @@ export async function rechargeTemplates(db: Q) {
   return out
 }
 
-export async function createRecharge(db: Q, memberId: number, p: { money: unknown; pay_way?: unknown }, now: number) {
+export async function createRecharge(db: Executor, memberId: number, p: { money: unknown; pay_way?: unknown }, now: number) {
   const amountFen = fenOf(p.money, '充值金额')
   if (amountFen <= 0) throw new WalletError('请输入正确的充值金额')
   const cfg = await rechargeConfig(db)
@@ -53,7 +54,7 @@ export async function createRecharge(db: Q, memberId: number, p: { money: unknow
   if (!open) throw new WalletError('请选择支付方式')
   const sn = serialNo('CZ', now)
   const row = await db.insertInto('recharge_order').values({ sn, member_id: memberId, amount_fen: amountFen, pay_way: way, created: now, paid: null }).returning('id').executeTakeFirstOrThrow()
-  return { id: row.id, sn, money: toYuan(amountFen), give_integral: 0, give_growth: 0 }
+  return { id: row.id, sn, money: fenText(amountFen), give_integral: 0, give_growth: 0 }
 }
 
 const toFenText = (yuan: string) => fenOf(yuan)
@@ -88,7 +89,7 @@ export const rechargePayable: Payable = {
   },
 }
 
-export async function rechargeList(db: Q, memberId: number, p: Record<string, unknown>): Promise<{ list: RechargeRecord[]; count: number }> {
+export async function rechargeList(db: Executor, memberId: number, p: Record<string, unknown>): Promise<{ list: RechargeRecord[]; count: number }> {
   const { limit, offset } = paging(p)
   const q = db.selectFrom('recharge_order').where('member_id', '=', memberId)
   const [rows, total] = await Promise.all([
@@ -97,7 +98,7 @@ export async function rechargeList(db: Q, memberId: number, p: Record<string, un
   ])
   return {
     list: rows.map((r) => ({
-      id: r.id, sn: r.sn, money: toYuan(Number(r.amount_fen)), way: WAY_TEXT[r.pay_way] ?? '', status: r.status,
+      id: r.id, sn: r.sn, money: fenText(Number(r.amount_fen)), way: WAY_TEXT[r.pay_way] ?? '', status: r.status,
       statusDesc: STATUS_TEXT[r.status] ?? '', date: timeText(r.paid ?? r.created), usdt: r.usdt,
     })),
     count: Number(total?.n ?? 0),
@@ -124,7 +125,7 @@ const demoProvider: UsdtProvider = { async confirmedDeposits() { return [] } }
 const BASE58 = '123456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz'
 
 /** The member's deposit address: made once and kept, so it never changes. */
-export async function depositAddress(db: Q, memberId: number, now: number): Promise<string> {
+export async function depositAddress(db: Executor, memberId: number, now: number): Promise<string> {
   for (;;) {
     const row = await db.selectFrom('usdt_address').select('address').where('member_id', '=', memberId).executeTakeFirst()
     if (row) return row.address
@@ -145,14 +146,14 @@ export function microUsdt(text: string): bigint {
 export const fenForUsdt = (usdt: string, rateFen: number) => Number((microUsdt(usdt) * BigInt(rateFen)) / 1_000_000n)
 
 /** Records a confirmed deposit; a transaction id seen before changes nothing. */
-export async function recordDeposit(db: Q, d: { txId: string; address: string; usdt: string }, now: number): Promise<void> {
+export async function recordDeposit(db: Executor, d: { txId: string; address: string; usdt: string }, now: number): Promise<void> {
   microUsdt(d.usdt)
   await db.insertInto('usdt_deposit').values({ tx_id: d.txId, address: d.address, usdt: d.usdt, confirmed: now, recharge_id: null })
     .onConflict((oc) => oc.column('tx_id').doNothing()).execute()
 }
 
 /** Credits every recorded deposit of the member not credited yet; each exactly once. */
-export async function creditDeposits(db: Q, memberId: number, now: number): Promise<{ credited: number; money: string }> {
+export async function creditDeposits(db: Executor, memberId: number, now: number): Promise<{ credited: number; money: string }> {
   const address = await depositAddress(db, memberId, now)
   for (const d of await (provider ?? demoProvider).confirmedDeposits(address)) await recordDeposit(db, { ...d, address }, now)
   const rate = await settingFen(db, 'usdt_rate')
@@ -170,14 +171,14 @@ export async function creditDeposits(db: Q, memberId: number, now: number): Prom
       if (amountFen > 0) await move(trx, { memberId, kind: 'cash', amountFen, reason: 'USDT充值', refType: RECHARGE_FROM, refId: order.id })
     }
     try {
-      await (db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work))
+      await inTransaction(db, work)
       credited++
       fen += amountFen
     } catch (e) {
       if (!(e instanceof AlreadyCredited)) throw e
     }
   }
-  return { credited, money: toYuan(fen) }
+  return { credited, money: fenText(fen) }
 }
 
 class AlreadyCredited extends Error {}

@@ -1,8 +1,8 @@
 // Funds records: the ledger's own entries, so the list shows exactly what moved.
 import type { FundsRecord } from '../../../../contract/ops/wallet.js'
-import { WalletError, kindOfSource, monthSpan, paging, timeText, toYuan, type Q } from './common.js'
+import { WalletError, kindOfSource, monthSpan, paging, timeText, fenText, type Executor } from './common.js'
 
-export async function fundsRecords(db: Q, memberId: number, p: { source?: unknown; tag?: unknown; page_no?: unknown; page_size?: unknown }): Promise<{ list: FundsRecord[]; count: number }> {
+export async function fundsRecords(db: Executor, memberId: number, p: { source?: unknown; tag?: unknown; page_no?: unknown; page_size?: unknown }): Promise<{ list: FundsRecord[]; count: number }> {
   const kind = kindOfSource(p.source ?? 1)
   if (!kind) throw new WalletError('账户类型有误')
   const hasTag = p.tag !== undefined && String(p.tag).trim() !== '' && String(p.tag) !== '0'
@@ -16,7 +16,7 @@ export async function fundsRecords(db: Q, memberId: number, p: { source?: unknow
     q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst(),
   ])
   return {
-    list: rows.map((r) => ({ id: r.id, label: r.reason, date: timeText(r.created), amount: toYuan(Number(r.amount_fen)) })),
+    list: rows.map((r) => ({ id: r.id, label: r.reason, date: timeText(r.created), amount: fenText(Number(r.amount_fen)) })),
     count: Number(total?.n ?? 0),
   }
 }

@@ -1,19 +1,20 @@
 // Share exchange: whole shares × ratio leave the wallet at once; the back office fulfils or refuses.
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { inTransaction } from '../../db/executor.js'
 import type { StockWallet } from '../../../../contract/ops/wallet.js'
 import { WalletStatus } from '../../../../contract/ops/wallet.js'
 import type { BalanceKind } from '../../../../contract/types.js'
 import { balanceOf, move, LedgerError, BALANCE_LABELS } from '../ledger.js'
 import { verifyPayPassword } from '../paypass.js'
-import { WalletError, fenOf, kindOfSource, toYuan, walletSetting, timeText, type Q } from './common.js'
+import { WalletError, fenOf, kindOfSource, fenText, walletSetting, timeText, type Executor } from './common.js'
 
 /** Most shares in one exchange. */
 export const MAX_SHARES = 1_000_000
 
 interface WalletOption { kind: BalanceKind; title: string; ratioFen: number; rule: string; type: number }
 
-async function options(db: Q): Promise<WalletOption[]> {
+async function options(db: Executor): Promise<WalletOption[]> {
   const out: WalletOption[] = []
   for (const w of await walletSetting(db, 'stock_wallets')) {
     const kind = kindOfSource(w.type)
@@ -28,13 +29,13 @@ async function options(db: Q): Promise<WalletOption[]> {
   return out
 }
 
-export async function stockWallets(db: Q, memberId: number): Promise<{ list: StockWallet[] }> {
+export async function stockWallets(db: Executor, memberId: number): Promise<{ list: StockWallet[] }> {
   const list: StockWallet[] = []
-  for (const o of await options(db)) list.push({ title: o.title, type: o.type, balance: toYuan(await balanceOf(db, memberId, o.kind)), rule: o.rule, bili: toYuan(o.ratioFen) })
+  for (const o of await options(db)) list.push({ title: o.title, type: o.type, balance: fenText(await balanceOf(db, memberId, o.kind)), rule: o.rule, bili: fenText(o.ratioFen) })
   return { list }
 }
 
-export async function exchangeShares(db: Q, memberId: number, p: { type: unknown; dhamount: unknown; dhnumber: unknown; paypass: string }, now: number) {
+export async function exchangeShares(db: Executor, memberId: number, p: { type: unknown; dhamount: unknown; dhnumber: unknown; paypass: string }, now: number) {
   const o = (await options(db)).find((w) => String(w.type) === String(p.type ?? '').trim())
   if (!o) throw new WalletError('请选择钱包')
   const account = String(p.dhnumber ?? '').trim()
@@ -52,25 +53,25 @@ export async function exchangeShares(db: Q, memberId: number, p: { type: unknown
     const row = await trx.insertInto('stock_exchange').values({ member_id: memberId, kind: o.kind, shares, ratio_fen: o.ratioFen, amount_fen: amountFen, account, created: now, decided: null })
       .returning('id').executeTakeFirstOrThrow()
     await move(trx, { memberId, kind: o.kind, amountFen: -amountFen, reason: `兑换股票${shares}股`, refType: 'stock', refId: row.id })
-    return { id: row.id, amount: toYuan(amountFen), shares }
+    return { id: row.id, amount: fenText(amountFen), shares }
   }
   try {
-    return db.isTransaction ? await run(db as Transaction<Database>) : await db.transaction().execute(run)
+    return await inTransaction(db, run)
   } catch (e) {
     if (e instanceof LedgerError) throw new WalletError(e.message)
     throw e
   }
 }
 
-export async function listExchanges(db: Q, pendingOnly: boolean) {
+export async function listExchanges(db: Executor, pendingOnly: boolean) {
   let q = db.selectFrom('stock_exchange as s').innerJoin('member as m', 'm.id', 's.member_id')
     .select(['s.id', 's.status', 's.kind', 's.shares', 's.amount_fen', 's.account', 's.created', 'm.mobile']).orderBy('s.id')
   if (pendingOnly) q = q.where('s.status', '=', WalletStatus.PENDING)
-  return (await q.execute()).map((s) => ({ ...s, amount: toYuan(Number(s.amount_fen)), time: timeText(s.created) }))
+  return (await q.execute()).map((s) => ({ ...s, amount: fenText(Number(s.amount_fen)), time: timeText(s.created) }))
 }
 
 /** Fulfilled once; a refused exchange returns its amount to the wallet it came from. */
-export async function decideExchange(db: Q, id: number, decision: 'approve' | 'reject', reason: string, now: number): Promise<{ ok: true } | { ok: false; msg: string }> {
+export async function decideExchange(db: Executor, id: number, decision: 'approve' | 'reject', reason: string, now: number): Promise<{ ok: true } | { ok: false; msg: string }> {
   const run = async (trx: Transaction<Database>) => {
     const res = await trx.updateTable('stock_exchange').set({ status: decision === 'approve' ? WalletStatus.DONE : WalletStatus.REFUSED, reason: decision === 'reject' ? reason : '', decided: now })
       .where('id', '=', id).where('status', '=', WalletStatus.PENDING).executeTakeFirst()
@@ -81,7 +82,7 @@ export async function decideExchange(db: Q, id: number, decision: 'approve' | 'r
     }
     return true
   }
-  const done = db.isTransaction ? await run(db as Transaction<Database>) : await db.transaction().execute(run)
+  const done = await inTransaction(db, run)
   if (done) return { ok: true }
   const row = await db.selectFrom('stock_exchange').select('id').where('id', '=', id).executeTakeFirst()
   return { ok: false, msg: row ? `exchange ${id} was already decided` : `exchange ${id} not found` }

@@ -1,8 +1,8 @@
 // Goods that can be paid with consumption vouchers.
 import { toCard, type GoodsCard } from '../catalogue/goods.js'
-import { paging, type Q } from './common.js'
+import { paging, type Executor } from './common.js'
 
-export async function voucherGoods(db: Q, p: Record<string, unknown>): Promise<{ list: GoodsCard[]; count: number }> {
+export async function voucherGoods(db: Executor, p: Record<string, unknown>): Promise<{ list: GoodsCard[]; count: number }> {
   const { limit, offset } = paging(p)
   const q = db.selectFrom('voucher_goods as v').innerJoin('goods as g', 'g.id', 'v.goods_id').where('g.status', '=', 1)
   const [rows, total] = await Promise.all([

@@ -7,9 +7,9 @@ import { fileWithdrawal, type WithdrawableKind, type WithdrawMethod } from '../a
 import { balanceOf, LedgerError, BALANCE_LABELS } from '../ledger.js'
 import { verifyPayPassword } from '../paypass.js'
 import { cardLabel, findCard } from './cards.js'
-import { WalletError, fenOf, paging, serialNo, settingFen, timeText, toYuan, walletSetting, type Q } from './common.js'
+import { WalletError, fenOf, paging, serialNo, settingFen, timeText, fenText, walletSetting, type Executor } from './common.js'
 
-export async function withdrawConfig(db: Q, memberId: number): Promise<WithdrawConfig> {
+export async function withdrawConfig(db: Executor, memberId: number): Promise<WithdrawConfig> {
   const methods = await walletSetting(db, 'withdraw_methods')
   const binding = await db.selectFrom('wechat_binding').select('openid').where('member_id', '=', memberId).executeTakeFirst()
   const me = await db.selectFrom('member').select(['nickname', 'avatar']).where('id', '=', memberId).executeTakeFirstOrThrow()
@@ -21,7 +21,7 @@ export async function withdrawConfig(db: Q, memberId: number): Promise<WithdrawC
 }
 
 /** Rules text: type 1 the red packet, 2 the balance. */
-export async function withdrawRules(db: Q, type: unknown): Promise<string> {
+export async function withdrawRules(db: Executor, type: unknown): Promise<string> {
   return walletSetting(db, Number(type) === 1 ? 'wtrules_redcoin' : 'wtrules_balance')
 }
 
@@ -30,17 +30,17 @@ export function feeOf(amountFen: number, permille: number): number {
   return Math.floor((amountFen * rate + 500) / 1000)
 }
 
-async function checkAmount(db: Q, memberId: number, kind: WithdrawableKind, money: unknown): Promise<number> {
+async function checkAmount(db: Executor, memberId: number, kind: WithdrawableKind, money: unknown): Promise<number> {
   const amountFen = fenOf(money, '提现金额')
   if (amountFen <= 0) throw new WalletError('请输入正确的提现金额')
   const [min, max] = await Promise.all([settingFen(db, 'withdraw_min'), settingFen(db, 'withdraw_max')])
-  if (amountFen < min) throw new WalletError(`单笔提现金额不能低于${toYuan(min)}元`)
-  if (amountFen > max) throw new WalletError(`单笔提现金额不能超过${toYuan(max)}元`)
+  if (amountFen < min) throw new WalletError(`单笔提现金额不能低于${fenText(min)}元`)
+  if (amountFen > max) throw new WalletError(`单笔提现金额不能超过${fenText(max)}元`)
   if ((await balanceOf(db, memberId, kind)) < amountFen) throw new WalletError(`${BALANCE_LABELS[kind]}不足`)
   return amountFen
 }
 
-async function file(db: Q, memberId: number, paypass: string, now: number, w: { kind: WithdrawableKind; amountFen: number; feeFen: number; method: WithdrawMethod; account: string }) {
+async function file(db: Executor, memberId: number, paypass: string, now: number, w: { kind: WithdrawableKind; amountFen: number; feeFen: number; method: WithdrawMethod; account: string }) {
   const check = await verifyPayPassword(db, memberId, paypass, now)
   if (!check.ok) throw new WalletError(check.msg)
   const sn = serialNo('TX', now)
@@ -54,7 +54,7 @@ async function file(db: Q, memberId: number, paypass: string, now: number, w: { 
 }
 
 /** A balance withdrawal to WeChat (1) or a bank card (3). */
-export async function applyWithdrawal(db: Q, memberId: number, p: { type: unknown; money: unknown; whid?: unknown; paypass: string }, now: number) {
+export async function applyWithdrawal(db: Executor, memberId: number, p: { type: unknown; money: unknown; whid?: unknown; paypass: string }, now: number) {
   const way = String(p.type ?? '').trim()
   const allowed = (await walletSetting(db, 'withdraw_methods')).map((m) => String(m.value))
   if (!way || !allowed.includes(way)) throw new WalletError('请选择提现方式')
@@ -79,7 +79,7 @@ export async function applyWithdrawal(db: Q, memberId: number, p: { type: unknow
 }
 
 /** A red-packet withdrawal, paid into the member's balance once approved. */
-export async function applyRedcoinWithdrawal(db: Q, memberId: number, p: { num: unknown; paypass: string }, now: number) {
+export async function applyRedcoinWithdrawal(db: Executor, memberId: number, p: { num: unknown; paypass: string }, now: number) {
   const m = await db.selectFrom('member').select('hongbao_yue').where('id', '=', memberId).executeTakeFirstOrThrow()
   if (m.hongbao_yue !== 1) throw new WalletError('红包暂不可提现')
   const amountFen = await checkAmount(db, memberId, 'redcoin', p.num)
@@ -99,9 +99,9 @@ export function withdrawRecord(w: Selectable<WithdrawalTable>): WithdrawRecord {
     status: w.status,
     statusDesc: STATUS_DESC[w.status] ?? '',
     reason: w.status === WalletStatus.REFUSED ? w.reason : '',
-    money: toYuan(amount),
-    poundage: toYuan(fee),
-    left_money: toYuan(amount - fee),
+    money: fenText(amount),
+    poundage: fenText(fee),
+    left_money: fenText(amount - fee),
     typeDesc,
     source: w.kind === 'redcoin' ? '红包' : '余额',
     create_time: timeText(w.created),
@@ -112,7 +112,7 @@ export function withdrawRecord(w: Selectable<WithdrawalTable>): WithdrawRecord {
   }
 }
 
-export async function withdrawList(db: Q, memberId: number, p: Record<string, unknown>): Promise<{ list: WithdrawRecord[]; count: number }> {
+export async function withdrawList(db: Executor, memberId: number, p: Record<string, unknown>): Promise<{ list: WithdrawRecord[]; count: number }> {
   const { limit, offset } = paging(p)
   const q = db.selectFrom('withdrawal').where('member_id', '=', memberId)
   const [rows, total] = await Promise.all([
@@ -122,7 +122,7 @@ export async function withdrawList(db: Q, memberId: number, p: Record<string, un
   return { list: rows.map(withdrawRecord), count: Number(total?.n ?? 0) }
 }
 
-export async function withdrawDetail(db: Q, memberId: number, id: number): Promise<WithdrawRecord> {
+export async function withdrawDetail(db: Executor, memberId: number, id: number): Promise<WithdrawRecord> {
   const row = await db.selectFrom('withdrawal').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   if (!row) throw new WalletError('提现记录不存在')
   return withdrawRecord(row)
