@@ -14,6 +14,7 @@ export { WALLET_SOURCES, WithdrawWay, WalletStatus } from './ops/wallet.js'
 export type {
   FundsRecord, BankCard, WithdrawConfig, WithdrawRecord, RechargeConfig, RechargeRecord, TransferType, TransferReceiver, TransferRecord, StockWallet,
 } from './ops/wallet.js'
+export { SCAN_PAY_FROM, SCAN_PAY_WAY } from './ops/merchant.js'
 
 /**
  * Every operation of the mall's API by name. The app's operation functions
