@@ -1,6 +1,7 @@
 // `npm start`: compiles the server and this start-up (once, when their sources changed) and runs them with plain node.
 import fs from 'node:fs'
 import path from 'node:path'
+import process from 'node:process'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -18,7 +19,7 @@ function newestMtime(dir) {
 
 const builtAt = fs.existsSync(out) ? fs.statSync(out).mtimeMs : 0
 if (!builtAt || Math.max(...sources.map(newestMtime), fs.statSync(path.join(root, 'package.json')).mtimeMs) > builtAt) {
-  console.log(builtAt ? 'Compiling the server: its sources changed since the last start.' : 'Compiling the server.')
+  process.stdout.write(builtAt ? 'Compiling the server: its sources changed since the last start.\n' : 'Compiling the server.\n')
   const { build } = await import('esbuild')
   await build({
     entryPoints: [path.join(root, 'scripts', 'start.ts')],
