@@ -17,6 +17,38 @@ export interface PayProvider {
   create(req: PaymentRequest): Promise<Record<string, unknown>>
   /** Checks a notification's signature; true when it came from the provider. */
   verify(fields: Record<string, string>): boolean
+  /** Asks the provider to send money of a payment back; the outcome arrives as a signed refund notification. */
+  refund?(req: RefundRequest): Promise<{ accepted: boolean; msg?: string }>
+  /** Checks a refund notification's signature. */
+  verifyRefund?(fields: Record<string, string>): boolean
+}
+
+export interface RefundRequest {
+  refundId: string
+  /** The payment the money goes back to. */
+  payId: string | null
+  amountFen: number
+  siteUrl: string
+}
+
+export interface RefundNotification {
+  refund_id: string
+  status: string
+  amount: string
+  ts: string
+  sign: string
+}
+
+const refundSignText = (n: Omit<RefundNotification, 'sign'>) => `refund|${n.refund_id}|${n.status}|${n.amount}|${n.ts}`
+
+export function signRefundNotification(secret: string, n: Omit<RefundNotification, 'sign'>): string {
+  return createHmac('sha256', secret).update(refundSignText(n)).digest('hex')
+}
+
+export function verifyRefundNotification(secret: string, n: RefundNotification): boolean {
+  const want = Buffer.from(signRefundNotification(secret, n), 'hex')
+  const got = /^[0-9a-f]{64}$/i.test(String(n.sign)) ? Buffer.from(n.sign, 'hex') : Buffer.alloc(0)
+  return got.length === want.length && timingSafeEqual(got, want)
 }
 
 const providers = new Map<ProviderName, PayProvider>()
@@ -66,6 +98,13 @@ export function sandboxProvider(name: ProviderName, secret: string): PayProvider
     },
     verify(fields) {
       return verifyNotification(secret, fields as unknown as Notification)
+    },
+    // The sandbox accepts every refund; its notification is signed by the caller with the sandbox key.
+    async refund() {
+      return { accepted: true }
+    },
+    verifyRefund(fields) {
+      return verifyRefundNotification(secret, fields as unknown as RefundNotification)
     },
   }
 }
