@@ -1,0 +1,9 @@
+export interface CouponOffer {
+  id: number
+  name: string
+  money: string
+  use_condition: string
+  use_time_text: string
+  surplus: number
+  is_get: number
+}
