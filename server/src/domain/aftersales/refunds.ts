@@ -75,9 +75,15 @@ function providerFor(settings: Settings, name: ProviderName): PayProvider | unde
 export async function sendRefunds(db: Kysely<Database>, settings: Settings, pending: PendingRefund[], now: number): Promise<void> {
   for (const p of pending) {
     const provider = providerFor(settings, p.provider)
-    if (!provider?.refund) continue
-    const ack = await provider.refund({ refundId: p.refundId, payId: p.payId, amountFen: p.amountFen, siteUrl: settings.siteUrl })
-    if (!ack.accepted || settings.mode !== 'demo') continue
+    if (!provider) continue
+    try {
+      await provider.refund({ payId: p.payId ?? '', amountFen: p.amountFen, reason: '售后退款', refundId: p.refundId })
+    } catch {
+      // left pending: the provider did not take it; the case page says the refund is being handled
+      continue
+    }
+    // The sandbox's refund reports back at once, signed like a provider's notification.
+    if (settings.mode !== 'demo') continue
     const body = { refund_id: p.refundId, status: 'SUCCESS', amount: toYuan(p.amountFen), ts: String(now) }
     await handleRefundNotify(db, settings, { ...body, sign: signRefundNotification(settings.paySandboxSecret, body) }, now)
   }

@@ -17,18 +17,10 @@ export interface PayProvider {
   create(req: PaymentRequest): Promise<Record<string, unknown>>
   /** Checks a notification's signature; true when it came from the provider. */
   verify(fields: Record<string, string>): boolean
-  /** Asks the provider to send money of a payment back; the outcome arrives as a signed refund notification. */
-  refund?(req: RefundRequest): Promise<{ accepted: boolean; msg?: string }>
-  /** Checks a refund notification's signature. */
+  /** Sends money that cannot be applied back to where it came from (the payer's own account at the provider). */
+  refund(req: { payId: string; amountFen: number; reason: string; refundId?: string }): Promise<void>
+  /** Checks a refund notification's signature (a refund named by `refundId` reports back through one). */
   verifyRefund?(fields: Record<string, string>): boolean
-}
-
-export interface RefundRequest {
-  refundId: string
-  /** The payment the money goes back to. */
-  payId: string | null
-  amountFen: number
-  siteUrl: string
 }
 
 export interface RefundNotification {
@@ -99,10 +91,8 @@ export function sandboxProvider(name: ProviderName, secret: string): PayProvider
     verify(fields) {
       return verifyNotification(secret, fields as unknown as Notification)
     },
-    // The sandbox accepts every refund; its notification is signed by the caller with the sandbox key.
-    async refund() {
-      return { accepted: true }
-    },
+    // Sandbox money never existed: there is nothing to send back.
+    async refund() {},
     verifyRefund(fields) {
       return verifyRefundNotification(secret, fields as unknown as RefundNotification)
     },

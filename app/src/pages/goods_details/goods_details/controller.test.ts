@@ -102,7 +102,7 @@ describe('goods details', () => {
 })
 
 describe('group buying and coupons on goods details', () => {
-  const buyData = (m: Awaited<ReturnType<typeof open>>) => JSON.parse(decodeURIComponent(String(m.lastNav()?.query.data)))
+  const buyData = (m: Awaited<ReturnType<typeof open>>) => JSON.parse(decodeURIComponent(String(m.lastNav()?.query?.data)))
 
   it('opens a new group with "发起拼团" and joins an open one with "参团", at the activity of the goods', async () => {
     const m = await open({ goods_type: 2 })

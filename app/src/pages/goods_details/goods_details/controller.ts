@@ -92,8 +92,8 @@ export function createPage(ctx: PageContext) {
 
   async function getTeamActivityFun() {
     const res = await ctx.api.getTeamActivity({ goods_id: state.goodsDetail.id ?? state.id })
-    const a = res.code === ApiCode.OK ? (res.data as TeamActivity | Record<string, never>) : undefined
-    state.team = a && 'team_id' in a ? a : null
+    const a = res.code === ApiCode.OK ? (res.data as Partial<TeamActivity> | undefined) : undefined
+    state.team = a?.team_id ? (a as TeamActivity) : null
     state.isGroup = state.team ? 1 : 0
     // without a running activity a group goods is bought like any other
     if (!state.team) state.btnText = BTN_TEXT[0]
