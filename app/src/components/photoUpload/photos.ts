@@ -22,7 +22,7 @@ export function createPhotos(ctx: Pick<PageContext, 'platform' | 'uploadFile' | 
     const files = (await ctx.platform.album.chooseImage(room)).slice(0, room)
     state.uploading += files.length
     await Promise.all(files.map(async (f) => {
-      const { url } = await ctx.uploadFile(f)
+      const { url } = await ctx.uploadFile(f, { picture: true })
       state.uploading -= 1
       if (url && state.urls.length < max) state.urls.push(url)
     }))
