@@ -216,7 +216,7 @@ describe('group buying in a phone browser', () => {
       await page.reload()
       await page.locator('.team .badge').waitFor()
       return page.locator('.team .badge').textContent()
-    }, { timeout: 60000, intervals: [3000] }).toBe('拼团失败')
+    }, { timeout: 60000, interval: 3000 }).toBe('拼团失败')
     await expect.poll(() => page.locator('.h-title').textContent()).toBe('订单已关闭')
     await shot(page, 'group-failed')
     expect(Number(await cashOf(token))).toBeCloseTo(cashBefore, 2)
