@@ -13,7 +13,6 @@ describe('review list', () => {
   it('lists the member\'s goods waiting for a review without an id, and reloads after one is written', async () => {
     const t = await mountPage(createPage, { login: true, replies: { getCommentGoods: wait } })
     expect(t.requests[0]).toMatchObject({ op: 'getCommentGoods', args: { type: 'wait', page_no: 1 } })
-    expect(t.titles).toContain('评价中心')
     t.page.goReview(91)
     expect(t.lastNav()).toMatchObject({ route: 'pages/bundle/goods_reviews/goods_reviews', query: { id: '91' } })
     t.bus.emit('refreshcomment')

@@ -61,7 +61,6 @@ export function createPage(ctx: PageContext) {
       state.goodsId = query.id ?? query.goods_id ?? ''
       state.mode = state.goodsId ? 'goods' : 'mine'
       if (state.mode === 'mine') {
-        ctx.page.setTitle('评价中心')
         if (!ctx.isLogin) {
           state.status = 'empty'
           ctx.toLogin()
