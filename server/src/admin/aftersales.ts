@@ -1,7 +1,8 @@
 // Back-office commands of after-sales, group buying and goods coupons (npm run admin -- <command>).
+import { ShopError } from '../domain/shopping/common.js'
+import { fenText, timeText } from '../../../contract/index.js'
 import type { AdminCommand, AdminContext } from '../admin.js'
 import { CASE_STATE_TEXT, REFUND_TYPE_TEXT } from '../../../contract/aftersales.js'
-import { ShopError, timeText, yuan } from '../domain/shopping/common.js'
 import { toFen, LedgerError } from '../domain/ledger.js'
 import { decideCase, listCasesForAdmin, receiveReturn } from '../domain/aftersales/cases.js'
 
@@ -31,7 +32,7 @@ export function afterSalesCommands(register: (name: string, command: AdminComman
       const rows = await listCasesForAdmin(ctx.db, args.includes('--open'))
       for (const r of rows) {
         const parcel = r.invoice_no ? `  parcel ${r.express_name} ${r.invoice_no}` : ''
-        ctx.out(`#${r.id} order ${r.order_id} ${CASE_STATE_TEXT[r.state]} ${REFUND_TYPE_TEXT[r.refund_type]} ¥${yuan(r.refund_amount)} ${r.goods_name} by ${r.mobile ?? ''} (${r.reason}) ${timeText(r.created)}${parcel}`)
+        ctx.out(`#${r.id} order ${r.order_id} ${CASE_STATE_TEXT[r.state]} ${REFUND_TYPE_TEXT[r.refund_type]} ¥${fenText(r.refund_amount)} ${r.goods_name} by ${r.mobile ?? ''} (${r.reason}) ${timeText(r.created)}${parcel}`)
       }
       if (!rows.length) ctx.out('no cases')
       return 0

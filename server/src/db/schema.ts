@@ -5,4 +5,7 @@ import type { ReviewTables } from './tables/reviews.js'
 import type { SecurityTables } from './tables/security.js'
 import type { AfterSalesTables } from './tables/aftersales.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, AfterSalesTables {}
+import type { ProviderTables } from './tables/providers.js'
+import type { MerchantTables } from './tables/merchants.js'
+
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, AfterSalesTables {}

@@ -1,4 +1,6 @@
 // After-sales, reviews, hot list, group buying, goods coupons and news: thin handlers over their domains.
+import { ShopError, idOf, shopConfig } from '../domain/shopping/common.js'
+import { timeText } from '../../../contract/index.js'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
@@ -7,7 +9,6 @@ import type { Handler, HandlerContext, Handlers, Reply, Services } from '../http
 import { ok, fail } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
 import { DEFAULT_PAGE_SIZE, type OpName } from '../../../contract/index.js'
-import { ShopError, idOf, shopConfig, timeText } from '../domain/shopping/common.js'
 import { applyCase, applyInfo, cancelCase, caseDetail, sendParcel } from '../domain/aftersales/cases.js'
 import { handleRefundNotify } from '../domain/aftersales/refunds.js'
 import { addReview, commentGoods, commentLine } from '../domain/aftersales/reviews.js'

@@ -4,8 +4,11 @@ import { catalogueHandlers } from './catalogue.js'
 import { shoppingHandlers, shoppingLifecycle } from './shopping.js'
 import { afterSalesHandlers, afterSalesLifecycle } from './aftersales.js'
 
+import { providerHandlers } from './providers.js'
+import { merchantHandlers } from './merchants.js'
+
 /** Every implemented operation; the rest answer "暂未开放". */
-export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...afterSalesHandlers }
+export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...providerHandlers, ...merchantHandlers, ...afterSalesHandlers }
 
 /** Areas that start background work with the app (e.g. closing unpaid orders) and stop it on close. */
 export const lifecycles = [shoppingLifecycle, afterSalesLifecycle]

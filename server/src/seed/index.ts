@@ -6,6 +6,7 @@ import { seedCore } from './core.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
 import { seedAfterSales } from './aftersales.js'
+import { seedMerchants } from './merchants.js'
 
 export async function seedAll(db: Kysely<Database>, settings: Settings): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -13,6 +14,7 @@ export async function seedAll(db: Kysely<Database>, settings: Settings): Promise
     await seedCatalogue(trx)
     await seedShopping(trx, settings)
     await seedAfterSales(trx, settings)
+    await seedMerchants(trx, settings)
   })
 }
 

@@ -1,4 +1,7 @@
 // After-sales cases: applying for a bought line, the member's own steps, the shop's decisions and the refund.
+import { ShopError } from '../shopping/common.js'
+import { fenText, timeText } from '../../../../contract/index.js'
+import { type Executor, inTransaction } from '../../db/executor.js'
 import type { Kysely, Transaction } from 'kysely'
 import type { Selectable } from 'kysely'
 import type { Database } from '../../db/schema.js'
@@ -9,7 +12,6 @@ import { LedgerError, toFen } from '../ledger.js'
 import { getConfigValue } from '../config.js'
 import { releaseStock } from '../catalogue/stock.js'
 import { ORDER_STATUS, type OrderRow } from '../shopping/orders.js'
-import { ShopError, timeText, yuan, type Q } from '../shopping/common.js'
 import { BALANCE_LABELS } from '../ledger.js'
 import { refundOrderMoney, refundsOf, sendRefunds, type PendingRefund } from './refunds.js'
 import { photoList, photoUrls } from './photos.js'
@@ -19,9 +21,6 @@ type LineRow = Selectable<OrderLineTable>
 
 const OPEN_STATES: number[] = [CASE_STATE.APPLIED, CASE_STATE.APPROVED, CASE_STATE.SENT]
 
-function inTrx<T>(db: Q, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
-}
 
 /** Splits `total` over the lines by their price; the last line takes what rounding leaves. */
 function shareOf(lines: LineRow[], lineId: number, total: number): number {
@@ -44,28 +43,28 @@ export function linePaid(order: Pick<OrderRow, 'order_amount' | 'shipping_price'
   }
 }
 
-async function orderOf(db: Q, memberId: number, orderId: number): Promise<OrderRow> {
+async function orderOf(db: Executor, memberId: number, orderId: number): Promise<OrderRow> {
   const o = await db.selectFrom('shop_order').selectAll().where('id', '=', orderId).where('member_id', '=', memberId).where('deleted', '=', 0).executeTakeFirst()
   if (!o) throw new ShopError('订单不存在')
   return o
 }
 
-async function linesOf(db: Q, orderId: number): Promise<LineRow[]> {
+async function linesOf(db: Executor, orderId: number): Promise<LineRow[]> {
   return db.selectFrom('order_line').selectAll().where('order_id', '=', orderId).orderBy('id').execute()
 }
 
 export function lineInfo(o: Pick<OrderRow, 'id' | 'order_sn'>, l: LineRow) {
   return {
     order_id: o.id, order_sn: o.order_sn, order_goods_id: l.id, goods_id: l.goods_id, goods_name: l.goods_name,
-    spec_value_str: l.spec_value_str, image: l.image, goods_price: yuan(l.goods_price), goods_num: l.goods_num,
-    total_price: yuan(l.total_price),
+    spec_value_str: l.spec_value_str, image: l.image, goods_price: fenText(l.goods_price), goods_num: l.goods_num,
+    total_price: fenText(l.total_price),
   }
 }
 
 const refundTypesOf = (o: OrderRow): number[] =>
   o.order_status === ORDER_STATUS.SHIPPED || o.order_status === ORDER_STATUS.DONE ? [REFUND_TYPE.ONLY_REFUND, REFUND_TYPE.REFUNDS] : [REFUND_TYPE.ONLY_REFUND]
 
-async function assertRefundable(db: Q, o: OrderRow) {
+async function assertRefundable(db: Executor, o: OrderRow) {
   if (o.pay_status !== 1 || !([ORDER_STATUS.PAID, ORDER_STATUS.SHIPPED, ORDER_STATUS.DONE] as number[]).includes(o.order_status))
     throw new ShopError('该订单暂不支持售后')
   // A group still forming refunds its members itself when it fails.
@@ -74,18 +73,18 @@ async function assertRefundable(db: Q, o: OrderRow) {
   if (forming) throw new ShopError('拼团中的订单暂不支持售后')
 }
 
-async function openCaseOf(db: Q, lineId: number) {
+async function openCaseOf(db: Executor, lineId: number) {
   return db.selectFrom('after_sale').select('id').where('order_line_id', '=', lineId).where('status', '=', 1).executeTakeFirst()
 }
 
 /** Money of the line already refunded or promised to an open case. */
-async function refundedOf(db: Q, lineId: number) {
+async function refundedOf(db: Executor, lineId: number) {
   const r = await db.selectFrom('after_sale').select([(eb) => eb.fn.sum<number>('refund_amount').as('money'), (eb) => eb.fn.sum<number>('deduct_refund').as('deduct')])
     .where('order_line_id', '=', lineId).where('state', '=', CASE_STATE.REFUNDED).executeTakeFirst()
   return { moneyFen: Number(r?.money ?? 0), deductFen: Number(r?.deduct ?? 0) }
 }
 
-export async function applyInfo(db: Q, memberId: number, orderId: number, lineId: number) {
+export async function applyInfo(db: Executor, memberId: number, orderId: number, lineId: number) {
   const o = await orderOf(db, memberId, orderId)
   const lines = await linesOf(db, o.id)
   const l = lines.find((x) => x.id === lineId)
@@ -95,8 +94,8 @@ export async function applyInfo(db: Q, memberId: number, orderId: number, lineId
   const open = await openCaseOf(db, l.id)
   return {
     ...lineInfo(o, l),
-    max_amount: yuan(Math.max(0, paid.moneyFen - l.refund_reserved)),
-    refunded_amount: yuan((await refundedOf(db, l.id)).moneyFen),
+    max_amount: fenText(Math.max(0, paid.moneyFen - l.refund_reserved)),
+    refunded_amount: fenText((await refundedOf(db, l.id)).moneyFen),
     refund_types: refundTypesOf(o),
     reasons: Object.fromEntries(Object.entries(REFUND_REASONS).map(([k, v]) => [k, [...v]])),
     open_case_id: open?.id ?? 0,
@@ -114,11 +113,11 @@ export interface ApplyInput {
   goods_num?: number
 }
 
-const log = (trx: Q, caseId: number, time: number, text: string) => trx.insertInto('after_sale_log').values({ after_sale_id: caseId, time, text }).execute()
+const log = (trx: Executor, caseId: number, time: number, text: string) => trx.insertInto('after_sale_log').values({ after_sale_id: caseId, time, text }).execute()
 
 const isUniqueViolation = (e: unknown) => e instanceof Error && /UNIQUE constraint failed|duplicate key/i.test(e.message)
 
-export async function applyCase(db: Q, memberId: number, input: ApplyInput, now: number, siteUrl: string): Promise<{ id: number }> {
+export async function applyCase(db: Executor, memberId: number, input: ApplyInput, now: number, siteUrl: string): Promise<{ id: number }> {
   const refundType = Number(input.refund_type)
   if (refundType !== REFUND_TYPE.ONLY_REFUND && refundType !== REFUND_TYPE.REFUNDS) throw new ShopError('请选择售后类型')
   const reason = String(input.reason ?? '').trim()
@@ -135,7 +134,7 @@ export async function applyCase(db: Q, memberId: number, input: ApplyInput, now:
   if (description.length > MAX_CASE_TEXT) throw new ShopError(`问题描述不能超过${MAX_CASE_TEXT}字`)
   const images = photoList(input.images ?? [], siteUrl)
 
-  const id = await inTrx(db, async (trx) => {
+  const id = await inTransaction(db, async (trx) => {
     const o = await orderOf(trx, memberId, Number(input.order_id))
     const lines = await linesOf(trx, o.id)
     const l = lines.find((x) => x.id === Number(input.item_id))
@@ -149,7 +148,7 @@ export async function applyCase(db: Q, memberId: number, input: ApplyInput, now:
     const left = paid.moneyFen - l.refund_reserved
     // A line paid wholly by deduction asks for 0 and gets its deduction back.
     if (paid.moneyFen > 0 && amountFen <= 0) throw new ShopError('请输入退款金额')
-    if (amountFen > left) throw new ShopError(left > 0 ? `退款金额不能超过${yuan(left)}元` : '该商品已无可退金额')
+    if (amountFen > left) throw new ShopError(left > 0 ? `退款金额不能超过${fenText(left)}元` : '该商品已无可退金额')
     if (paid.moneyFen === 0 && (await refundedOf(trx, l.id)).deductFen >= paid.deductFen) throw new ShopError('该商品已无可退金额')
     // The cap is in the UPDATE itself, so parallel applications can never promise more than was paid.
     const res = await trx.updateTable('order_line').set((eb) => ({ refund_reserved: eb('refund_reserved', '+', amountFen) }))
@@ -165,13 +164,13 @@ export async function applyCase(db: Q, memberId: number, input: ApplyInput, now:
       if (isUniqueViolation(e)) throw new ShopError('该商品已有售后在处理中')
       throw e
     }
-    await log(trx, row.id, now, `买家申请${REFUND_TYPE_TEXT[refundType]}，退款金额 ¥${yuan(amountFen)}，原因：${reason}`)
+    await log(trx, row.id, now, `买家申请${REFUND_TYPE_TEXT[refundType]}，退款金额 ¥${fenText(amountFen)}，原因：${reason}`)
     return row.id
   })
   return { id }
 }
 
-async function caseOf(db: Q, id: number, memberId?: number): Promise<CaseRow> {
+async function caseOf(db: Executor, id: number, memberId?: number): Promise<CaseRow> {
   let q = db.selectFrom('after_sale').selectAll().where('id', '=', id)
   if (memberId !== undefined) q = q.where('member_id', '=', memberId)
   const c = await q.executeTakeFirst()
@@ -180,7 +179,7 @@ async function caseOf(db: Q, id: number, memberId?: number): Promise<CaseRow> {
 }
 
 /** Moves a case from one of `from` to `to` once; false when it was no longer there. */
-async function moveState(trx: Q, id: number, from: number[], to: number, extra: Partial<Record<'refuse_reason' | 'express_name' | 'invoice_no', string>> & { refund_time?: number; deduct_refund?: number } = {}, now?: number) {
+async function moveState(trx: Executor, id: number, from: number[], to: number, extra: Partial<Record<'refuse_reason' | 'express_name' | 'invoice_no', string>> & { refund_time?: number; deduct_refund?: number } = {}, now?: number) {
   const finished = !OPEN_STATES.includes(to)
   const res = await trx.updateTable('after_sale')
     .set({ state: to, status: finished ? 2 : 1, ...(finished ? { finished: now ?? Date.now() } : {}), ...extra })
@@ -188,13 +187,13 @@ async function moveState(trx: Q, id: number, from: number[], to: number, extra: 
   return Number(res.numUpdatedRows) === 1
 }
 
-async function releaseReserve(trx: Q, c: CaseRow) {
+async function releaseReserve(trx: Executor, c: CaseRow) {
   if (c.refund_amount > 0)
     await trx.updateTable('order_line').set((eb) => ({ refund_reserved: eb('refund_reserved', '-', c.refund_amount) })).where('id', '=', c.order_line_id).execute()
 }
 
-export async function cancelCase(db: Q, memberId: number, id: number, now: number): Promise<void> {
-  await inTrx(db, async (trx) => {
+export async function cancelCase(db: Executor, memberId: number, id: number, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
     const c = await caseOf(trx, id, memberId)
     if (c.state === CASE_STATE.SENT) throw new ShopError('商品已寄回，无法撤销申请')
     if (!(await moveState(trx, c.id, [CASE_STATE.APPLIED, CASE_STATE.APPROVED], CASE_STATE.CANCELLED, {}, now))) throw new ShopError('售后单已处理，无法撤销')
@@ -203,11 +202,11 @@ export async function cancelCase(db: Q, memberId: number, id: number, now: numbe
   })
 }
 
-export async function sendParcel(db: Q, memberId: number, id: number, expressName: string, invoiceNo: string, now: number): Promise<void> {
+export async function sendParcel(db: Executor, memberId: number, id: number, expressName: string, invoiceNo: string, now: number): Promise<void> {
   const name = expressName.trim(), no = invoiceNo.trim()
   if (!name) throw new ShopError('请填写物流公司')
   if (!/^[A-Za-z0-9-]{4,40}$/.test(no)) throw new ShopError('请填写正确的运单号')
-  await inTrx(db, async (trx) => {
+  await inTransaction(db, async (trx) => {
     const c = await caseOf(trx, id, memberId)
     if (c.refund_type !== REFUND_TYPE.REFUNDS) throw new ShopError('仅退款无需寄回商品')
     if (!(await moveState(trx, c.id, [CASE_STATE.APPROVED], CASE_STATE.SENT, { express_name: name.slice(0, 40), invoice_no: no }))) throw new ShopError('当前状态不能填写物流')
@@ -215,7 +214,7 @@ export async function sendParcel(db: Q, memberId: number, id: number, expressNam
   })
 }
 
-async function returnAddress(db: Q) {
+async function returnAddress(db: Executor) {
   const v = (await getConfigValue(db, 'return_address')) as { contact?: string; mobile?: string; address?: string } | undefined
   return {
     contact: String(v?.contact ?? '澜禾珠宝售后部'),
@@ -270,7 +269,7 @@ export async function decideCase(db: Kysely<Database>, settings: Settings, id: n
       await log(trx, c.id, now, `商家同意退货，请寄回商品：${a.contact} ${a.mobile} ${a.address}`)
       return []
     }
-    return refundCase(trx, c, [CASE_STATE.APPLIED], now, `商家同意退款，¥${yuan(c.refund_amount)} 已原路退回`)
+    return refundCase(trx, c, [CASE_STATE.APPLIED], now, `商家同意退款，¥${fenText(c.refund_amount)} 已原路退回`)
   })
   await sendRefunds(db, settings, pending, now)
 }
@@ -280,12 +279,12 @@ export async function receiveReturn(db: Kysely<Database>, settings: Settings, id
   const pending = await db.transaction().execute(async (trx) => {
     const c = await caseOf(trx, id)
     if (c.state !== CASE_STATE.SENT) throw new ShopError('只有买家已寄回的售后单可以确认收货')
-    return refundCase(trx, c, [CASE_STATE.SENT], now, `商家已收到退货，¥${yuan(c.refund_amount)} 已原路退回`)
+    return refundCase(trx, c, [CASE_STATE.SENT], now, `商家已收到退货，¥${fenText(c.refund_amount)} 已原路退回`)
   })
   await sendRefunds(db, settings, pending, now)
 }
 
-export async function caseDetail(db: Q, memberId: number, id: number, siteUrl: string) {
+export async function caseDetail(db: Executor, memberId: number, id: number, siteUrl: string) {
   const c = await caseOf(db, id, memberId)
   const o = await db.selectFrom('shop_order').selectAll().where('id', '=', c.order_id).executeTakeFirstOrThrow()
   const l = await db.selectFrom('order_line').selectAll().where('id', '=', c.order_line_id).executeTakeFirstOrThrow()
@@ -299,8 +298,8 @@ export async function caseDetail(db: Q, memberId: number, id: number, siteUrl: s
     refund_type: c.refund_type,
     refund_type_text: REFUND_TYPE_TEXT[c.refund_type] ?? '',
     reason: c.reason,
-    refund_amount: yuan(c.refund_amount),
-    deduct_refund: yuan(c.deduct_refund),
+    refund_amount: fenText(c.refund_amount),
+    deduct_refund: fenText(c.deduct_refund),
     deduct_kind_text: o.integral_kind ? BALANCE_LABELS[o.integral_kind as keyof typeof BALANCE_LABELS] ?? '' : '',
     description: c.description,
     images: photoUrls(c.images, siteUrl),
@@ -321,7 +320,7 @@ export async function caseDetail(db: Q, memberId: number, id: number, siteUrl: s
 }
 
 /** Per-line after-sales state for the order record: the open or latest case, and whether a new one may start. */
-export async function lineCases(db: Q, o: OrderRow) {
+export async function lineCases(db: Executor, o: OrderRow) {
   const rows = await db.selectFrom('after_sale').select(['id', 'order_line_id', 'state', 'status']).where('order_id', '=', o.id).orderBy('id').execute()
   const lines = await linesOf(db, o.id)
   const out = new Map<number, { after_sale_id: number; after_sale_state: number; after_sale_text: string; refund_btn: number }>()
@@ -340,7 +339,7 @@ export async function lineCases(db: Q, o: OrderRow) {
   return out
 }
 
-export async function listCasesForAdmin(db: Q, openOnly: boolean) {
+export async function listCasesForAdmin(db: Executor, openOnly: boolean) {
   let q = db.selectFrom('after_sale as a').innerJoin('member as m', 'm.id', 'a.member_id').innerJoin('order_line as l', 'l.id', 'a.order_line_id')
     .select(['a.id', 'a.order_id', 'a.state', 'a.refund_type', 'a.refund_amount', 'a.reason', 'a.created', 'a.invoice_no', 'a.express_name', 'm.mobile', 'l.goods_name'])
   if (openOnly) q = q.where('a.status', '=', 1)

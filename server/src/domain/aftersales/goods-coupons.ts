@@ -1,20 +1,18 @@
 // Goods coupons: offered on goods details and in the coupon centre, taken once per member while stock lasts.
-import type { Selectable, Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import { ShopError } from '../shopping/common.js'
+import { fenText, timeText } from '../../../../contract/index.js'
+import { type Executor, inTransaction } from '../../db/executor.js'
+import type { Selectable } from 'kysely'
 import type { CouponTable } from '../../db/tables/aftersales.js'
-import { ShopError, timeText, yuan, type Q } from '../shopping/common.js'
 
 const DAY = 86_400_000
 
-function inTrx<T>(db: Q, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
-}
 
-function running(db: Q, now: number) {
+function running(db: Executor, now: number) {
   return db.selectFrom('coupon').where('status', '=', 1).where('start_time', '<=', now).where('end_time', '>', now)
 }
 
-async function takenBy(db: Q, memberId: number | undefined, ids: number[]): Promise<Set<number>> {
+async function takenBy(db: Executor, memberId: number | undefined, ids: number[]): Promise<Set<number>> {
   if (!memberId || !ids.length) return new Set()
   const rows = await db.selectFrom('member_coupon').select('coupon_id').where('member_id', '=', memberId).where('coupon_id', 'in', ids).execute()
   return new Set(rows.map((r) => Number(r.coupon_id)))
@@ -24,9 +22,9 @@ function offer(c: Selectable<CouponTable>, got: boolean) {
   return {
     id: c.id,
     name: c.name,
-    money: yuan(c.money),
-    condition_money: yuan(c.condition_money),
-    use_condition: c.condition_money > 0 ? `满${yuan(c.condition_money)}元可用` : '无门槛',
+    money: fenText(c.money),
+    condition_money: fenText(c.condition_money),
+    use_condition: c.condition_money > 0 ? `满${fenText(c.condition_money)}元可用` : '无门槛',
     use_time_text: `领取后${c.valid_days}天内有效`,
     start_time: timeText(c.start_time),
     end_time: timeText(c.end_time),
@@ -36,14 +34,14 @@ function offer(c: Selectable<CouponTable>, got: boolean) {
 }
 
 /** The coupons a goods offers: its own and those for every goods. */
-export async function goodsCoupons(db: Q, goodsId: number, memberId: number | undefined, now: number) {
+export async function goodsCoupons(db: Executor, goodsId: number, memberId: number | undefined, now: number) {
   const rows = await running(db, now).selectAll().where((eb) => eb.or([eb('goods_id', 'is', null), eb('goods_id', '=', goodsId)]))
     .orderBy('money', 'desc').orderBy('id').execute()
   const got = await takenBy(db, memberId, rows.map((r) => r.id))
   return rows.map((c) => offer(c, got.has(c.id)))
 }
 
-export async function couponCenter(db: Q, memberId: number | undefined, page: number, size: number, now: number) {
+export async function couponCenter(db: Executor, memberId: number | undefined, page: number, size: number, now: number) {
   const base = running(db, now)
   const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   const rows = await base.selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
@@ -52,8 +50,8 @@ export async function couponCenter(db: Q, memberId: number | undefined, page: nu
 }
 
 /** Takes one coupon: the stock counter and the once-per-member index both hold under parallel taps. */
-export async function takeGoodsCoupon(db: Q, memberId: number, couponId: number, now: number) {
-  return inTrx(db, async (trx) => {
+export async function takeGoodsCoupon(db: Executor, memberId: number, couponId: number, now: number) {
+  return inTransaction(db, async (trx) => {
     const c = await running(trx, now).selectAll().where('id', '=', couponId).executeTakeFirst()
     if (!c) throw new ShopError('优惠券不存在或已结束')
     if ((await takenBy(trx, memberId, [c.id])).size) throw new ShopError('您已领取过该优惠券')

@@ -1,12 +1,13 @@
 // The hot list: best sellers by pieces sold in a period, then by all-time sales.
+import { fenText } from '../../../../contract/index.js'
+import type { Executor } from '../../db/executor.js'
 import { sql } from 'kysely'
-import { yuan, type Q } from '../shopping/common.js'
 
 const DAY = 86_400_000
 export type HotPeriod = 'week' | 'month' | 'all'
 const SINCE: Record<HotPeriod, number> = { week: 7 * DAY, month: 30 * DAY, all: Number.POSITIVE_INFINITY }
 
-export async function hotList(db: Q, period: HotPeriod, page: number, size: number, now: number) {
+export async function hotList(db: Executor, period: HotPeriod, page: number, size: number, now: number) {
   const since = Number.isFinite(SINCE[period]) ? now - SINCE[period] : 0
   const sold = db.selectFrom('order_line as l').innerJoin('shop_order as o', 'o.id', 'l.order_id')
     .select(['l.goods_id', (eb) => eb.fn.sum<number>('l.goods_num').as('n')])
@@ -20,13 +21,13 @@ export async function hotList(db: Q, period: HotPeriod, page: number, size: numb
     .limit(size).offset(offset).execute()
   return {
     list: rows.map((g, i) => ({
-      id: g.id, name: g.name, image: g.image, remark: g.remark, price: yuan(g.min_price), market_price: yuan(g.market_price),
+      id: g.id, name: g.name, image: g.image, remark: g.remark, price: fenText(g.min_price), market_price: fenText(g.market_price),
       sales_sum: g.sales_sum, period_sales: period === 'all' ? g.sales_sum : Number(g.period_sales), rank: offset + i + 1,
     })),
     count: Number(count?.n ?? 0),
   }
 }
 
-export async function newsDetail(db: Q, id: number) {
+export async function newsDetail(db: Executor, id: number) {
   return db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst()
 }

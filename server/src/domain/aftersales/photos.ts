@@ -1,6 +1,6 @@
 // Photos members attach to cases and reviews: only pictures uploaded to this site, kept as site paths.
-import { MAX_PHOTOS } from '../../../../contract/aftersales.js'
 import { ShopError } from '../shopping/common.js'
+import { MAX_PHOTOS } from '../../../../contract/aftersales.js'
 
 const UPLOAD_PATH = /^\/uploads\/\d{6}\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/
 

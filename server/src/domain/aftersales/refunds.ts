@@ -1,14 +1,15 @@
 // Money of a paid order going back the way it came: the balance and deductions through the ledger,
 // WeChat Pay and Alipay through the provider's refund and its signed notification.
+import type { Executor } from '../../db/executor.js'
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
-import { move, toYuan } from '../ledger.js'
+import { move } from '../ledger.js'
+import { fenText } from '../../../../contract/index.js'
 import { getPayProvider, sandboxProvider, signRefundNotification, type PayProvider, type ProviderName, type RefundNotification } from '../payments/providers.js'
 import type { OrderRow } from '../shopping/orders.js'
 import type { DeductKind } from '../shopping/pricing.js'
-import type { Q } from '../shopping/common.js'
 
 export const WAY_TEXT: Record<string, string> = {
   cash: '余额', wechat: '微信支付', alipay: '支付宝', hjpoint: '盈粹积分', redcoin: '红包', xfcoupons: '消费券', xfpoint: '消费积分',
@@ -39,7 +40,7 @@ export interface PendingRefund {
 const newRefundId = () => 'rf' + randomBytes(15).toString('hex')
 
 /** Writes the refund inside the caller's transaction; ledger parts are done, provider parts pending. */
-export async function refundOrderMoney(trx: Q, ask: RefundAsk): Promise<PendingRefund[]> {
+export async function refundOrderMoney(trx: Executor, ask: RefundAsk): Promise<PendingRefund[]> {
   const { order: o, now } = ask
   const pending: PendingRefund[] = []
   const row = (way: string, amount: number, status: string, payId: string | null = null) => ({
@@ -84,7 +85,7 @@ export async function sendRefunds(db: Kysely<Database>, settings: Settings, pend
     }
     // The sandbox's refund reports back at once, signed like a provider's notification.
     if (settings.mode !== 'demo') continue
-    const body = { refund_id: p.refundId, status: 'SUCCESS', amount: toYuan(p.amountFen), ts: String(now) }
+    const body = { refund_id: p.refundId, status: 'SUCCESS', amount: fenText(p.amountFen), ts: String(now) }
     await handleRefundNotify(db, settings, { ...body, sign: signRefundNotification(settings.paySandboxSecret, body) }, now)
   }
 }
@@ -92,23 +93,23 @@ export async function sendRefunds(db: Kysely<Database>, settings: Settings, pend
 export type RefundNotifyResult = { ok: true; effect: 'done' | 'duplicate' } | { ok: false; msg: string }
 
 /** A provider's refund notification: signature first, then pending → done exactly once. */
-export async function handleRefundNotify(db: Q, settings: Settings, n: RefundNotification, now: number): Promise<RefundNotifyResult> {
+export async function handleRefundNotify(db: Executor, settings: Settings, n: RefundNotification, now: number): Promise<RefundNotifyResult> {
   const r = await db.selectFrom('refund').selectAll().where('refund_id', '=', n.refund_id).executeTakeFirst()
   if (!r || (r.way !== 'wechat' && r.way !== 'alipay')) return { ok: false, msg: '退款单不存在' }
   const provider = providerFor(settings, r.way)
   if (!provider?.verifyRefund || !provider.verifyRefund(n as unknown as Record<string, string>)) return { ok: false, msg: '签名错误' }
   if (n.status !== 'SUCCESS') return { ok: false, msg: '退款未成功' }
-  if (n.amount !== toYuan(r.amount)) return { ok: false, msg: '金额不符' }
+  if (n.amount !== fenText(r.amount)) return { ok: false, msg: '金额不符' }
   const res = await db.updateTable('refund').set({ status: 'done', notified: now }).where('id', '=', r.id).where('status', '=', 'pending').executeTakeFirst()
   return { ok: true, effect: Number(res.numUpdatedRows) === 1 ? 'done' : 'duplicate' }
 }
 
-export async function refundsOf(db: Q, refType: string, refId: number) {
+export async function refundsOf(db: Executor, refType: string, refId: number) {
   const rows = await db.selectFrom('refund').selectAll().where('ref_type', '=', refType).where('ref_id', '=', refId).orderBy('id').execute()
   return rows.map((r) => ({
     way: r.way,
     way_text: WAY_TEXT[r.way] ?? r.way,
-    amount: toYuan(r.amount),
+    amount: fenText(r.amount),
     status: r.status,
     status_text: r.status === 'done' ? (r.way === 'wechat' || r.way === 'alipay' ? '已原路退回' : '已退回') : '退款处理中',
   }))

@@ -1,25 +1,22 @@
 // Members' reviews of the lines they bought: the "待评价" list and writing one review per line.
-import type { Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import { ShopError } from '../shopping/common.js'
+import { timeText } from '../../../../contract/index.js'
+import { type Executor, inTransaction } from '../../db/executor.js'
 import { MAX_REVIEW_TEXT } from '../../../../contract/aftersales.js'
 import { DEFAULT_AVATAR } from '../members.js'
 import { ORDER_STATUS } from '../shopping/orders.js'
-import { ShopError, timeText, type Q } from '../shopping/common.js'
 import { lineInfo } from './cases.js'
 import { photoList, photoUrls } from './photos.js'
 
 export const ANONYMOUS_NAME = '匿名用户'
 
-function inTrx<T>(db: Q, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
-}
 
-function received(db: Q, memberId: number) {
+function received(db: Executor, memberId: number) {
   return db.selectFrom('order_line as l').innerJoin('shop_order as o', 'o.id', 'l.order_id')
     .where('o.member_id', '=', memberId).where('o.deleted', '=', 0).where('o.order_status', '=', ORDER_STATUS.DONE)
 }
 
-async function withComments(db: Q, lines: { id: number }[], siteUrl: string) {
+async function withComments(db: Executor, lines: { id: number }[], siteUrl: string) {
   const ids = lines.map((l) => l.id)
   const rows = ids.length ? await db.selectFrom('goods_comments').selectAll().where('order_line_id', 'in', ids).execute() : []
   const by = new Map(rows.map((r) => [r.order_line_id, r]))
@@ -30,7 +27,7 @@ async function withComments(db: Q, lines: { id: number }[], siteUrl: string) {
 }
 
 /** Received lines waiting for the member's review (`wait`) or already reviewed (`done`). */
-export async function commentGoods(db: Q, memberId: number, type: 'wait' | 'done', page: number, size: number, siteUrl: string) {
+export async function commentGoods(db: Executor, memberId: number, type: 'wait' | 'done', page: number, size: number, siteUrl: string) {
   const base = received(db, memberId).where('l.commented', '=', type === 'done' ? 1 : 0)
   const count = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   const rows = await base.selectAll('l').select(['o.order_sn', 'o.confirm_take_time']).orderBy('o.id', 'desc').orderBy('l.id')
@@ -42,7 +39,7 @@ export async function commentGoods(db: Q, memberId: number, type: 'wait' | 'done
   }
 }
 
-export async function commentLine(db: Q, memberId: number, lineId: number, siteUrl: string) {
+export async function commentLine(db: Executor, memberId: number, lineId: number, siteUrl: string) {
   const r = await received(db, memberId).selectAll('l').select(['o.order_sn', 'o.confirm_take_time']).where('l.id', '=', lineId).executeTakeFirst()
   if (!r) throw new ShopError('该商品不能评价')
   return { ...lineInfo({ id: r.order_id, order_sn: r.order_sn }, r), create_time: timeText(r.confirm_take_time), comment: (await withComments(db, [r], siteUrl))(r.id) }
@@ -59,7 +56,7 @@ export interface ReviewInput {
 // Control characters other than line breaks never reach the page.
 const stripControl = (s: string) => [...s].filter((ch) => { const c = ch.charCodeAt(0); return c === 10 || (c >= 32 && c !== 127) }).join('')
 
-export async function addReview(db: Q, memberId: number, input: ReviewInput, now: number, siteUrl: string): Promise<{ id: number }> {
+export async function addReview(db: Executor, memberId: number, input: ReviewInput, now: number, siteUrl: string): Promise<{ id: number }> {
   const stars = Number(input.stars)
   if (!Number.isInteger(stars) || stars < 1 || stars > 5) throw new ShopError('请选择评分')
   const text = stripControl(String(input.comment ?? '')).trim()
@@ -68,7 +65,7 @@ export async function addReview(db: Q, memberId: number, input: ReviewInput, now
   const images = photoList(input.images ?? [], siteUrl)
   const anonymous = Number(input.is_anonymous) === 1 ? 1 : 0
   const lineId = Number(input.order_goods_id)
-  return inTrx(db, async (trx) => {
+  return inTransaction(db, async (trx) => {
     const l = await received(trx, memberId).selectAll('l').where('l.id', '=', lineId).executeTakeFirst()
     if (!l) throw new ShopError('确认收货后才能评价')
     // Once per line: the flag moves in the UPDATE itself.

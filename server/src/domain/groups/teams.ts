@@ -1,18 +1,17 @@
 // Group buying: activities on goods, groups (founds) that members open or join through teamBuy,
 // success when every place is paid in time, and the close of groups whose time ran out.
-import type { Kysely, Transaction } from 'kysely'
+import { ShopError } from '../shopping/common.js'
+import { fenText, timeText } from '../../../../contract/index.js'
+import { type Executor, inTransaction } from '../../db/executor.js'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import { TEAM_STATE } from '../../../../contract/aftersales.js'
-import { ShopError, timeText, yuan, type Q } from '../shopping/common.js'
 import { releaseStock } from '../catalogue/stock.js'
 import { refundOrderMoney, sendRefunds, type PendingRefund } from '../aftersales/refunds.js'
 
 import { DEFAULT_AVATAR } from '../members.js'
 
-function inTrx<T>(db: Q, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
-}
 
 export function limitText(seconds: number): string {
   if (seconds % 3600 === 0) return `${seconds / 3600}小时`
@@ -20,13 +19,13 @@ export function limitText(seconds: number): string {
   return `${seconds}秒`
 }
 
-async function runningActivity(db: Q, id: number, now: number) {
+async function runningActivity(db: Executor, id: number, now: number) {
   return db.selectFrom('team_activity').selectAll().where('id', '=', id).where('status', '=', 1)
     .where('start_time', '<=', now).where('end_time', '>', now).executeTakeFirst()
 }
 
 /** The goods' running activity with its open groups; undefined when it has none. */
-export async function activityOfGoods(db: Q, goodsId: number, now: number, memberId?: number) {
+export async function activityOfGoods(db: Executor, goodsId: number, now: number, memberId?: number) {
   const a = await db.selectFrom('team_activity').selectAll().where('goods_id', '=', goodsId).where('status', '=', 1)
     .where('start_time', '<=', now).where('end_time', '>', now).orderBy('id', 'desc').executeTakeFirst()
   if (!a) return undefined
@@ -41,7 +40,7 @@ export async function activityOfGoods(db: Q, goodsId: number, now: number, membe
   return {
     team_id: a.id,
     goods_id: a.goods_id,
-    team_price: yuan(Number(price?.p ?? 0)),
+    team_price: fenText(Number(price?.p ?? 0)),
     need: a.need,
     limit_seconds: a.limit_seconds,
     limit_text: limitText(a.limit_seconds),
@@ -64,7 +63,7 @@ export interface TeamAsk {
 }
 
 /** Checks a group purchase before anything is written (also for the preview); returns the group size. */
-export async function checkTeam(db: Q, ask: TeamAsk): Promise<{ need: number }> {
+export async function checkTeam(db: Executor, ask: TeamAsk): Promise<{ need: number }> {
   const a = await runningActivity(db, ask.teamId, ask.now)
   if (!a || a.goods_id !== ask.goodsId) throw new ShopError('拼团活动不存在或已结束')
   if (a.stock < ask.qty) throw new ShopError('拼团库存不足')
@@ -80,7 +79,7 @@ export async function checkTeam(db: Q, ask: TeamAsk): Promise<{ need: number }> 
 }
 
 /** Opens or joins the group for a placed order, inside the order's transaction. */
-export async function takePlace(trx: Q, ask: TeamAsk, orderId: number, cancelDeadline: number): Promise<void> {
+export async function takePlace(trx: Executor, ask: TeamAsk, orderId: number, cancelDeadline: number): Promise<void> {
   await checkTeam(trx, ask)
   const a = (await runningActivity(trx, ask.teamId, ask.now))!
   const stock = await trx.updateTable('team_activity').set((eb) => ({ stock: eb('stock', '-', ask.qty) }))
@@ -114,7 +113,7 @@ export async function takePlace(trx: Q, ask: TeamAsk, orderId: number, cancelDea
 }
 
 /** A group order was paid: the group succeeds once every place is paid. */
-export async function teamOrderPaid(trx: Q, orderId: number, now: number): Promise<void> {
+export async function teamOrderPaid(trx: Executor, orderId: number, now: number): Promise<void> {
   const m = await trx.selectFrom('team_member').select(['found_id']).where('order_id', '=', orderId).executeTakeFirst()
   if (!m) return
   await trx.updateTable('team_member').set({ paid: 1 }).where('order_id', '=', orderId).execute()
@@ -125,7 +124,7 @@ export async function teamOrderPaid(trx: Q, orderId: number, now: number): Promi
 }
 
 /** An unpaid group order closed: its place and activity stock are free again. */
-export async function teamOrderClosed(trx: Q, orderId: number): Promise<void> {
+export async function teamOrderClosed(trx: Executor, orderId: number): Promise<void> {
   const m = await trx.selectFrom('team_member').select(['id', 'found_id', 'paid']).where('order_id', '=', orderId).executeTakeFirst()
   if (!m || m.paid) return
   const f = await trx.selectFrom('team_found').selectAll().where('id', '=', m.found_id).executeTakeFirstOrThrow()
@@ -137,8 +136,8 @@ export async function teamOrderClosed(trx: Q, orderId: number): Promise<void> {
 }
 
 /** Closes a group whose time ran out without filling: unpaid orders close, paid members get their money back. */
-export async function failFound(db: Q, foundId: number, now: number, closeUnpaid: (trx: Q, orderId: number) => Promise<void>): Promise<PendingRefund[]> {
-  return inTrx(db, async (trx) => {
+export async function failFound(db: Executor, foundId: number, now: number, closeUnpaid: (trx: Executor, orderId: number) => Promise<void>): Promise<PendingRefund[]> {
+  return inTransaction(db, async (trx) => {
     const res = await trx.updateTable('team_found').set({ status: TEAM_STATE.FAILED, finished: now })
       .where('id', '=', foundId).where('status', '=', TEAM_STATE.FORMING).executeTakeFirst()
     // Exactly once: only the close that moved the group refunds it.
@@ -169,7 +168,7 @@ export async function failFound(db: Q, foundId: number, now: number, closeUnpaid
 }
 
 /** Closes every group whose time ran out; returns how many. */
-export async function sweepTeams(db: Kysely<Database>, settings: Settings, now: number, closeUnpaid: (trx: Q, orderId: number) => Promise<void>): Promise<number> {
+export async function sweepTeams(db: Kysely<Database>, settings: Settings, now: number, closeUnpaid: (trx: Executor, orderId: number) => Promise<void>): Promise<number> {
   const due = await db.selectFrom('team_found').select('id').where('status', '=', TEAM_STATE.FORMING).where('deadline', '<=', now).limit(200).execute()
   let n = 0
   for (const f of due) {
@@ -181,7 +180,7 @@ export async function sweepTeams(db: Kysely<Database>, settings: Settings, now: 
 }
 
 /** The team block of a group order's record. */
-export async function teamRecord(db: Q, orderId: number) {
+export async function teamRecord(db: Executor, orderId: number) {
   const m = await db.selectFrom('team_member').select('found_id').where('order_id', '=', orderId).executeTakeFirst()
   const o = await db.selectFrom('shop_order').select(['team_id', 'found_id']).where('id', '=', orderId).executeTakeFirst()
   const foundId = m?.found_id ?? o?.found_id ?? 0
@@ -203,7 +202,7 @@ export async function teamRecord(db: Q, orderId: number) {
 }
 
 /** True while the order's group has not succeeded (it may not ship yet). */
-export async function teamPending(db: Q, orderId: number): Promise<boolean> {
+export async function teamPending(db: Executor, orderId: number): Promise<boolean> {
   const r = await db.selectFrom('team_member as t').innerJoin('team_found as f', 'f.id', 't.found_id').select('f.status')
     .where('t.order_id', '=', orderId).executeTakeFirst()
   return !!r && r.status !== TEAM_STATE.SUCCESS

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
-import { loadingFun } from '@/frame/utils'
+import { createPagedList } from '@/frame/paged-list'
 
 type Rec = Record<string, any>
 
@@ -29,26 +29,18 @@ export function createPage(ctx: PageContext) {
     previewIndex: 0,
     showPreview: false,
   })
-  let generation = 0
 
-  async function getCommentListFun() {
-    const gen = generation
-    const r = state.mode === 'mine'
-      ? await loadingFun<Rec>(ctx.api.getCommentGoods, state.page, state.list, state.status, { type: MINE_FILTERS[state.active].type })
-      : await loadingFun<Rec>(ctx.api.getGoodsCommentList, state.page, state.list, state.status, { goods_id: state.goodsId, type: COMMENT_FILTERS[state.active].type })
-    if (!r || gen !== generation) return
-    state.page = r.page
-    state.list = r.dataList
-    state.count = r.count
-    state.status = r.status as typeof state.status
-  }
+  const goodsComments = createPagedList(state, 'list', ctx.api.getGoodsCommentList, {
+    params: () => ({ goods_id: state.goodsId, type: COMMENT_FILTERS[state.active].type }),
+  })
+  const mine = createPagedList(state, 'list', ctx.api.getCommentGoods, {
+    params: () => ({ type: MINE_FILTERS[state.active].type }),
+  })
+  const current = () => (state.mode === 'mine' ? mine : goodsComments)
+  const getCommentListFun = () => current().next()
 
   function restart() {
-    generation += 1
-    state.page = 1
-    state.list = []
-    state.status = 'loading'
-    void getCommentListFun()
+    void current().reload()
   }
 
   // a review written meanwhile moves its line to the other tab
