@@ -11,6 +11,7 @@ import { providerOps } from './ops/providers.js'
 export * from './define.js'
 export * from './types.js'
 export * from './aftersales.js'
+export { SCAN_PAY_FROM, SCAN_PAY_WAY } from './ops/merchant.js'
 
 /**
  * Every operation of the mall's API by name. The app's operation functions
