@@ -27,5 +27,5 @@ describe('demo seed', () => {
     expect(agent).toMatchObject({ agentlevel: 3, agentname: '区域代理' })
     const team = await t.db.selectFrom('member').select('id').where('inviter_id', '=', agent.id).execute()
     expect(team.length).toBeGreaterThanOrEqual(3)
-  })
+  }, 30_000) // seeding hashes every demo password with scrypt, slow on a busy machine
 })

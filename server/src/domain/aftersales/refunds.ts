@@ -78,7 +78,7 @@ export async function sendRefunds(db: Kysely<Database>, settings: Settings, pend
     const provider = providerFor(settings, p.provider)
     if (!provider) continue
     try {
-      await provider.refund({ payId: p.payId ?? '', amountFen: p.amountFen, reason: '售后退款', refundId: p.refundId })
+      await provider.refund({ payId: p.payId ?? '', amountFen: p.amountFen, reason: '售后退款', refundNo: p.refundId })
     } catch {
       // left pending: the provider did not take it; the case page says the refund is being handled
       continue
