@@ -10,6 +10,7 @@ import { providerOps } from './ops/providers.js'
 
 export * from './define.js'
 export * from './types.js'
+export * from './aftersales.js'
 export { WALLET_SOURCES, WithdrawWay, WalletStatus } from './ops/wallet.js'
 export type {
   FundsRecord, BankCard, WithdrawConfig, WithdrawRecord, RechargeConfig, RechargeRecord, TransferType, TransferReceiver, TransferRecord, StockWallet,

@@ -2,7 +2,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
@@ -14,6 +13,7 @@ import type { Handler, HandlerContext, Reply, Services } from './http/handler.js
 import { checkParams } from './http/validate.js'
 import { redactUrl } from './http/redact.js'
 import { registerPayNotify } from './http/pay-notify.js'
+import { projectRoot } from './root.js'
 import { handlers as allHandlers, lifecycles } from './routes/index.js'
 import { findSession } from './domain/sessions.js'
 import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.js'
@@ -21,7 +21,7 @@ import { smsProviderFor } from './domain/sms-providers/index.js'
 import { domainHooks } from './domain/areas.js'
 import type { DomainHooks } from './domain/hooks.js'
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+export const ROOT = projectRoot(import.meta.url)
 
 export interface BuildOptions {
   settings: Settings
