@@ -12,6 +12,7 @@ import type { Static } from './define.js'
 
 export * from './define.js'
 export * from './types.js'
+export * from './aftersales.js'
 export { WALLET_SOURCES, WithdrawWay, WalletStatus } from './ops/wallet.js'
 export type {
   FundsRecord, BankCard, WithdrawConfig, WithdrawRecord, RechargeConfig, RechargeRecord, TransferType, TransferReceiver, TransferRecord, StockWallet,
