@@ -49,7 +49,7 @@ export function providerFor(settings: Settings, name: ProviderName): PayProvider
   return made[name]
 }
 
-export async function prepay(db: Kysely<Database>, settings: Settings, payables: Payables, memberId: number, input: PrepayInput, now: number): Promise<StoredReply> {
+export async function prepay(db: Kysely<Database>, settings: Settings, payables: Payables, memberId: number, input: PrepayInput, now: number): Promise<StoredReply<DataOf<'prepay'>>> {
   const payable = payables.get(input.from)
   if (!payable) return fail('支付类型有误')
   const id = Number(input.order_id)
@@ -216,7 +216,7 @@ export async function retryRefunds(db: Kysely<Database>, settings: Settings): Pr
 }
 
 /** The sandbox cashier's confirm or cancel; a confirm sends a signed notification to our own handler. */
-export async function sandboxPay(db: Kysely<Database>, settings: Settings, payables: Payables, memberId: number, payId: string, action: 'pay' | 'cancel', now: number): Promise<StoredReply> {
+export async function sandboxPay(db: Kysely<Database>, settings: Settings, payables: Payables, memberId: number, payId: string, action: 'pay' | 'cancel', now: number): Promise<StoredReply<DataOf<'sandboxPay'>>> {
   if (settings.mode !== 'demo') return fail('沙箱支付仅在演示模式可用')
   const pay = await db.selectFrom('payment').selectAll().where('pay_id', '=', payId).where('member_id', '=', memberId).executeTakeFirst()
   if (!pay) return fail('支付单不存在')
