@@ -235,6 +235,8 @@ describe('transfers', () => {
     expect(await totalFen()).toBe(before)
     expect((await a.api('transferLog')).data.list).toEqual([expect.objectContaining({ direction: 'out', amount: '-12.34', mobile: '137****0002', title: '余额' })])
     expect((await b.api('transferLog')).data.list).toEqual([expect.objectContaining({ direction: 'in', amount: '12.34', mobile: '137****0001' })])
+    expect((await b.api('transferLog', { direction: 'out' })).data).toEqual({ list: [], count: 0 })
+    expect((await a.api('transferLog', { direction: 'out' })).data.count).toBe(1)
     expect((await b.api('accountLog', { source: 1 })).data.list[0]).toMatchObject({ label: '收到137****0001的转账', amount: '12.34' })
   })
 
