@@ -19,6 +19,8 @@ export function createPage(ctx: PageContext) {
   const state = reactive({
     systemBarHeight: 0,
     selectShow: false,
+    /** All the headlines of the news strip, opened from its arrow. */
+    showNews: false,
     collectState: false,
     userInfo: {} as Rec,
     news: [] as Rec[],
@@ -139,6 +141,8 @@ export function createPage(ctx: PageContext) {
     goSearch,
     selectClick,
     coverClick,
+    openNews() { state.showNews = true },
+    closeNews() { state.showNews = false },
     coolectClick,
     closeCoupop,
     scanClick,
