@@ -138,12 +138,11 @@ describe('polished screens', () => {
     })
   })
 
-  it('opens every headline from the home news strip, and the service messages from the message centre', async () => {
+  it('opens the headline from the arrow of the home news strip, and the service messages from the message centre', async () => {
     await withTab(async (page) => {
       await gotoRoute(page, server.url, 'pages/index/index')
-      await page.locator('[data-test="news"]').click()
-      const sheet = page.locator('.home__news-list li')
-      await expect.poll(() => sheet.count()).toBeGreaterThan(0)
+      await page.locator('[data-test="news-more"]').click()
+      await page.locator('[data-test="news-detail"]').waitFor()
       await settled(page)
       await shot(page, 'polish-home-news')
       await gotoRoute(page, server.url, 'pages/bundle/message_center/message_center')

@@ -4,7 +4,8 @@ import { seedIfEmpty } from './index.js'
 import { checkLedger } from '../domain/ledger.js'
 import { verifyPayPassword } from '../domain/paypass.js'
 
-describe('demo seed', () => {
+// Seeding the whole demo shop (hashed passwords, every area's data) takes seconds on a busy machine.
+describe('demo seed', { timeout: 30000 }, () => {
   it('seeds an empty database once with members who can sign in, and books that add up', async () => {
     const t = await buildTestApp()
     expect(await seedIfEmpty(t.db, t.settings)).toBe(true)

@@ -4,6 +4,7 @@ import { ApiCode } from '@contract'
 import { createOrderPayer } from '@/components/payFlow/order-pay'
 import { performOrderAction } from '@/components/orderDialog/actions'
 import { secondsLeft } from '@/components/orderActions'
+import { floatTarget } from '@/components/floatTab'
 
 type Rec = Record<string, any>
 
@@ -58,6 +59,8 @@ export function createPage(ctx: PageContext) {
     onBalanceRefused() { void getOrderDetailFun() },
   })
 
+  const reload = () => { void getOrderDetailFun() }
+
   function openDialog(type: number) {
     state.type = type
     // the dialog reads `type` from its props: open once the value has reached it
@@ -93,6 +96,22 @@ export function createPage(ctx: PageContext) {
       void getOrderDetailFun().then(() => {
         if (query.show === 'traces' && !state.failed) void showDelivery()
       })
+      // a case or a review written from this order changes its lines' buttons
+      ctx.events.on('refreshaftersale', reload)
+      ctx.events.on('refreshcomment', reload)
+    },
+    onUnload() {
+      ctx.events.off('refreshaftersale', reload)
+      ctx.events.off('refreshcomment', reload)
+    },
+    goRefund(lineId: number | string) {
+      ctx.nav.open(`/pages/bundle/apply_refund/apply_refund?order_id=${state.orderDetail.id ?? state.id}&item_id=${lineId}`)
+    },
+    goCase(caseId: number | string) { ctx.nav.open('/pages/bundle/after_sales_detail/after_sales_detail?id=' + caseId) },
+    goReview(lineId: number | string) { ctx.nav.open('/pages/bundle/goods_reviews/goods_reviews?id=' + lineId) },
+    floatGo(target: string) {
+      if (floatTarget(target) === 'switchTab') ctx.nav.switchTab(target)
+      else ctx.nav.open(target)
     },
     goOrders() { ctx.nav.replace('/pages/user_order/user_order') },
     goHome() { ctx.nav.switchTab('/pages/index/index') },
