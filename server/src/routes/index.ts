@@ -3,11 +3,13 @@ import { accountHandlers } from './account.js'
 import { catalogueHandlers } from './catalogue.js'
 import { shoppingHandlers, shoppingLifecycle } from './shopping.js'
 import { registerApprovalMembers } from '../domain/approvals.js'
+import { teamHandlers, registerTeamPayables } from './team.js'
 
 registerApprovalMembers()
+registerTeamPayables()
 
 /** Every implemented operation; the rest answer "暂未开放". */
-export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers }
+export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...teamHandlers }
 
 /** Areas that start background work with the app (e.g. closing unpaid orders) and stop it on close. */
 export const lifecycles = [shoppingLifecycle]
