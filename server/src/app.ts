@@ -16,6 +16,8 @@ import { redactUrl } from './http/redact.js'
 import { handlers as allHandlers, lifecycles } from './routes/index.js'
 import { findSession } from './domain/sessions.js'
 import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.js'
+import { domainHooks } from './domain/areas.js'
+import type { DomainHooks } from './domain/hooks.js'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -33,6 +35,8 @@ export interface BuildOptions {
   handlers?: Record<string, Handler>
   /** Folder of the built app (default dist/app). */
   appDir?: string
+  /** Replaces the composed area hooks (tests). */
+  hooks?: DomainHooks
 }
 
 function tokenOf(req: FastifyRequest): string | undefined {
@@ -69,6 +73,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const sms = opts.sms ?? (settings.mode === 'demo' ? createDemoSink((line) => app.log.info(line)) : createProviderSink(null))
   const services: Services = { now: () => Date.now(), ...opts.services, sms }
   const handlers = (opts.handlers ?? allHandlers) as Record<string, Handler | undefined>
+  const hooks = opts.hooks ?? domainHooks
 
   // Malformed JSON, oversize bodies and the like still get the envelope, never a 500.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -96,7 +101,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       if (!handler) return { code: 0, msg: '该功能暂未开放', data: [] }
       const checked = checkParams(def.params, input)
       if (!checked.ok) return { code: 0, msg: checked.msg, data: [] }
-      const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, services } as HandlerContext
+      const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, services, hooks } as HandlerContext
       try {
         return envelope(await handler(ctx))
       } catch (err) {

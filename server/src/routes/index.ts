@@ -2,11 +2,7 @@ import type { Handlers } from '../http/handler.js'
 import { accountHandlers } from './account.js'
 import { catalogueHandlers } from './catalogue.js'
 import { shoppingHandlers, shoppingLifecycle } from './shopping.js'
-import { registerApprovalMembers } from '../domain/approvals.js'
-import { teamHandlers, registerTeamPayables } from './team.js'
-
-registerApprovalMembers()
-registerTeamPayables()
+import { teamHandlers } from './team.js'
 
 /** Every implemented operation; the rest answer "暂未开放". */
 export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...teamHandlers }

@@ -3,16 +3,10 @@ import type { Handlers } from '../http/handler.js'
 import { ok, fail } from '../http/handler.js'
 import { DEFAULT_PAGE_SIZE } from '../../../contract/index.js'
 import { toYuan } from '../domain/ledger.js'
-import { registerPayable } from '../domain/payments/registry.js'
 import {
-  AGENT_FROM, AgentError, agentLevelOf, BY_FANS, BY_TIME, absolute, agentClasses, agentOptions, agentPayable, allChildren, applyPartner, childrenPage,
+  AgentError, agentLevelOf, BY_FANS, BY_TIME, absolute, agentClasses, agentOptions, allChildren, applyPartner, childrenPage,
   createAgentOrder, dayText, inviteRecord, inviterOf, isBelow, levelRecord, listPartners, registerByInvitation, rewardShare, type TeamRow,
 } from '../domain/team/index.js'
-
-/** Agent orders are paid through prepay with `from` "agent". */
-export function registerTeamPayables(): void {
-  registerPayable(AGENT_FROM, agentPayable)
-}
 
 const teamMember = (r: TeamRow, siteUrl: string) => ({
   id: r.id, avatar: absolute(r.avatar, siteUrl), nickname: r.nickname, levelstr: r.agentname, recode: r.recode, fansnum: r.fansnum, create_time: dayText(r.created),
