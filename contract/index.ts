@@ -9,6 +9,7 @@ import { afterSalesOps } from './ops/aftersales.js'
 
 export * from './define.js'
 export * from './types.js'
+export type { TeamMemberRecord, AgentLevelRecord, PartnerInvitationRecord, InviteBannerRecord } from './ops/team.js'
 
 /**
  * Every operation of the mall's API by name. The app's operation functions

@@ -1,5 +1,5 @@
 // Team: invitation, fans, partners, agent levels and gift packages.
-import { op, Type, Empty, Id, Num, Mobile, Paging, pagedOf } from '../define.js'
+import { op, Type, Empty, Id, Num, Mobile, Paging, pagedOf, type Static } from '../define.js'
 
 const Recode = Type.String({ maxLength: 32, title: '邀请码' })
 const SmsCode = Type.String({ minLength: 1, maxLength: 10, title: '验证码' })
@@ -95,3 +95,8 @@ export const teamOps = {
     auth: false,
   }),
 }
+
+export type TeamMemberRecord = Static<typeof TeamMember>
+export type AgentLevelRecord = Static<typeof AgentLevel>
+export type PartnerInvitationRecord = Static<typeof PartnerRecord>
+export type InviteBannerRecord = Static<typeof InviteRecord>

@@ -1,10 +1,16 @@
 import { reactive } from 'vue'
-import type { PageContext } from '@/frame/context'
+import type { PageContext, Query } from '@/frame/context'
 import { SMSType } from '@/frame/enums'
+import { INVITE_CODE_LIFETIME_S, StorageKey } from '@/frame/storage-keys'
 import { createSmsCountdown } from '@/components/smsButton'
 
 export const BIND = '立即绑定'
 export const MERGE = '立即合并'
+/** A visitor (no session) registers here, under the inviter of the link. */
+export const REGISTER = '立即注册'
+export const UNKNOWN_INVITE = '邀请码无效，注册后将不绑定邀请人'
+/** `sendSms` for registration answers this for a number that already has an account. */
+export const NUMBER_TAKEN = '该手机号已注册'
 export const SUCCESS_PAGE = '/pages/bindmobile/successful/successful'
 /** `bind` answers this when the number already belongs to another account. */
 export const CODE_TAKEN = 100
@@ -19,6 +25,11 @@ export function createPage(ctx: PageContext) {
     time: 59,
     left: 59,
     btn: BIND as string,
+    /** the invitation code of the link that opened the page */
+    recode: '',
+    inviter: null as { nickname: string; avatar: string } | null,
+    /** what became of the invitation: an unknown code, one's own, already bound, ... */
+    inviteNote: '',
   })
   const countdown = createSmsCountdown(ctx.timers, state, countDownFinish)
 
@@ -27,7 +38,9 @@ export function createPage(ctx: PageContext) {
   }
 
   async function requestCode() {
-    const res = await ctx.api.sendSms({ mobile: state.mobile, key: SMSType.BIND })
+    const registering = state.btn === REGISTER
+    const res = await ctx.api.sendSms({ mobile: state.mobile, key: registering ? SMSType.REGISTER : SMSType.BIND })
+    if (registering && res.code !== 1 && res.msg === NUMBER_TAKEN) return offerSignIn()
     if (res.code !== 1) return
     state.canSendSms = false
     ctx.toast.plain(res.msg, 5000)
@@ -75,15 +88,74 @@ export function createPage(ctx: PageContext) {
     ctx.nav.switchTab('/pages/index/index')
   }
 
+  /** A registered number: sign in, and the remembered invitation code is offered after sign-in. */
+  async function offerSignIn() {
+    const ok = await ctx.dialog.confirm({ title: NUMBER_TAKEN, message: '该手机号已有账号，登录后即可接受邀请', confirmText: '去登录', cancelText: '取消' })
+    if (ok) ctx.toLogin()
+  }
+
+  async function registerFun() {
+    if (!state.mobile) return ctx.toast.plain('请填写手机号信息～')
+    if (!state.smsCode) return ctx.toast.plain('请填写短信验证码')
+    if (state.password !== state.passwords) return ctx.toast.plain('两次密码不一致,请重新输入')
+    if (state.password.length < 6) return ctx.toast.plain('密码最少六位')
+    const res = await ctx.api.inviteRegister({ mobile: state.mobile, code: state.smsCode, password: state.password, ...(state.recode ? { recode: state.recode } : {}) })
+    if (res.code !== 1) return
+    ctx.store.LOGIN(res.data)
+    void ctx.store.getUser()
+    ctx.toast.plain(res.msg, 3000)
+    ctx.nav.open(SUCCESS_PAGE)
+  }
+
   function btnClick() {
-    // binding and merging act on the signed-in account; a visitor signs in first
+    // a visitor who came in as one (the page opened without a session) registers
+    if (state.btn === REGISTER) return registerFun()
+    // binding and merging act on the signed-in account
     if (!ctx.isLogin) return ctx.toLogin()
     return state.btn === MERGE ? mergeFun() : bindFun()
+  }
+
+  async function loadInvitation(recode: string) {
+    const info = await ctx.api.inviteInfo({ recode })
+    if (info.code !== 1) {
+      state.inviteNote = UNKNOWN_INVITE
+      state.recode = ''
+      return
+    }
+    state.inviter = { nickname: String(info.data?.nickname ?? ''), avatar: String(info.data?.avatar ?? '') }
+    if (!ctx.isLogin) return
+    // a member offers the code at once; the answer says whether it joined the inviter's team
+    const res = await ctx.api.inputInviteCode({ code: recode })
+    state.inviteNote = res.code === 1 ? `已加入${state.inviter.nickname}的团队` : res.msg
+  }
+
+  function onLoad(query: Query) {
+    state.btn = ctx.isLogin ? BIND : REGISTER
+    state.smsCode = ''
+    state.inviter = null
+    state.inviteNote = ''
+    state.recode = safeDecode(query.recode ?? '').trim()
+    if (!state.recode) return
+    // kept for a sign-in from here, which offers it through inputInviteCode
+    ctx.cache.set(StorageKey.INVITE_CODE, state.recode, INVITE_CODE_LIFETIME_S)
+    return loadInvitation(state.recode)
+  }
+
+  function goLogin() {
+    ctx.toLogin()
   }
 
   function onUnload() {
     countdown.stop()
   }
 
-  return { state, sendSmsFun, countDownFinish, btnClick, onUnload }
+  return { state, onLoad, sendSmsFun, countDownFinish, btnClick, goLogin, onUnload }
+}
+
+function safeDecode(v: string): string {
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
 }
