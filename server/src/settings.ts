@@ -29,8 +29,64 @@ export interface Settings {
   uploadMaxBytes: number
   /** Customer service shown on the service page unless the back office set its own. */
   service: { phone: string; hours: string; wechat: string }
+  /** Where SMS codes go outside demo mode. */
+  sms: SmsSettings
   /** Other areas read their own keys from here. */
   env: Record<string, string | undefined>
+}
+
+export type SmsProviderName = 'none' | 'aliyun' | 'tencent'
+
+export interface SmsSettings {
+  provider: SmsProviderName
+  /** Template id per scene, "ZCYZ:SMS_1,YZMDL:SMS_2"; `template` serves the scenes not listed. */
+  templates: string
+  template: string
+  aliyun: { accessKeyId: string; accessKeySecret: string; signName: string; endpoint: string }
+  tencent: { secretId: string; secretKey: string; appId: string; signName: string; region: string; endpoint: string }
+}
+
+function smsSettingsOf(env: Record<string, string | undefined>): SmsSettings {
+  const provider = env.SMS_PROVIDER || 'none'
+  if (provider !== 'none' && provider !== 'aliyun' && provider !== 'tencent')
+    throw new Error(`Setting SMS_PROVIDER must be "none", "aliyun" or "tencent", got "${provider}"`)
+  const sms: SmsSettings = {
+    provider,
+    templates: env.SMS_TEMPLATES || '',
+    template: env.SMS_TEMPLATE || '',
+    aliyun: {
+      accessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID || '',
+      accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET || '',
+      signName: env.ALIYUN_SMS_SIGN_NAME || '',
+      endpoint: env.ALIYUN_SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
+    },
+    tencent: {
+      secretId: env.TENCENT_SMS_SECRET_ID || '',
+      secretKey: env.TENCENT_SMS_SECRET_KEY || '',
+      appId: env.TENCENT_SMS_APP_ID || '',
+      signName: env.TENCENT_SMS_SIGN_NAME || '',
+      region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+      endpoint: env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com',
+    },
+  }
+  const needed: Record<Exclude<SmsProviderName, 'none'>, [string, string][]> = {
+    aliyun: [
+      ['ALIYUN_SMS_ACCESS_KEY_ID', sms.aliyun.accessKeyId],
+      ['ALIYUN_SMS_ACCESS_KEY_SECRET', sms.aliyun.accessKeySecret],
+      ['ALIYUN_SMS_SIGN_NAME', sms.aliyun.signName],
+    ],
+    tencent: [
+      ['TENCENT_SMS_SECRET_ID', sms.tencent.secretId],
+      ['TENCENT_SMS_SECRET_KEY', sms.tencent.secretKey],
+      ['TENCENT_SMS_APP_ID', sms.tencent.appId],
+      ['TENCENT_SMS_SIGN_NAME', sms.tencent.signName],
+    ],
+  }
+  if (provider !== 'none') {
+    const missing = [...needed[provider].filter(([, v]) => !v).map(([k]) => k), ...(sms.templates || sms.template ? [] : ['SMS_TEMPLATE or SMS_TEMPLATES'])]
+    if (missing.length) throw new Error(`Setting SMS_PROVIDER=${provider} also needs ${missing.join(', ')}`)
+  }
+  return sms
 }
 
 /** Demo-only default; production deployments set PAY_SANDBOX_SECRET. */
@@ -80,6 +136,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       hours: env.SERVICE_HOURS || '每天 9:00-21:00',
       wechat: env.SERVICE_WECHAT || 'lanhe_kefu',
     },
+    sms: smsSettingsOf(env),
     env: { ...env },
   }
 }

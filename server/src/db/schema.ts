@@ -2,6 +2,7 @@ import type { CoreTables } from './tables/core.js'
 import type { CatalogueTables } from './tables/catalogue.js'
 import type { ShoppingTables } from './tables/shopping.js'
 import type { ReviewTables } from './tables/reviews.js'
+import type { SecurityTables } from './tables/security.js'
 import type { TeamTables } from './tables/team.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, TeamTables {}
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, TeamTables {}

@@ -7,8 +7,8 @@ type Q = Kysely<Database> | Transaction<Database>
 export const CONFIG_DEFAULTS: Record<string, unknown> = {
   center_setting: { top_bg_image: '' },
   index_setting: { top_bg_image: '' },
-  /** 1: registration asks for an SMS code. */
-  register_setting: 0,
+  /** 1: registration asks for an SMS code (the default: it proves the number and keeps bulk sign-ups out). */
+  register_setting: 1,
   /** 1: the home page shows its welcome popup. */
   tag_tovrenajiangli: 0,
   mnp_share_title: '澜禾盈粹 · 澜禾珠宝',

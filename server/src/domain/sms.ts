@@ -18,8 +18,8 @@ export const MAX_CODE_ATTEMPTS = 5
 /** Where codes go. The demo sink logs them; a production sink calls a provider. */
 export interface SmsSink {
   send(mobile: string, scene: string, code: string): Promise<void>
-  /** Demo mode only: the latest code sent to a mobile for a scene. */
-  latest?(mobile: string, scene: string): string | undefined
+  /** Demo mode only: the latest code sent to a mobile for a scene (any scene when none is named). */
+  latest?(mobile: string, scene?: string): string | undefined
 }
 
 export function createDemoSink(log: (line: string) => void = (line) => console.log(line)): SmsSink {
@@ -27,9 +27,10 @@ export function createDemoSink(log: (line: string) => void = (line) => console.l
   return {
     async send(mobile, scene, code) {
       codes.set(`${mobile}:${scene}`, code)
+      codes.set(mobile, code)
       log(`[sms demo] ${mobile} ${scene} code ${code}`)
     },
-    latest: (mobile, scene) => codes.get(`${mobile}:${scene}`),
+    latest: (mobile, scene) => codes.get(scene ? `${mobile}:${scene}` : mobile),
   }
 }
 
@@ -38,11 +39,17 @@ export interface SmsProvider {
   deliver(mobile: string, templateParams: { code: string; scene: string }): Promise<void>
 }
 
-export function createProviderSink(provider: SmsProvider | null): SmsSink {
+export function createProviderSink(provider: SmsProvider | null, log: (line: string) => void = () => {}): SmsSink {
   return {
     async send(mobile, scene, code) {
       if (!provider) throw new SmsUnavailableError()
-      await provider.deliver(mobile, { code, scene })
+      try {
+        await provider.deliver(mobile, { code, scene })
+      } catch (err) {
+        const failure = err instanceof SmsDeliveryError ? err : new SmsDeliveryError('provider', 'unexpected error')
+        log(`${failure.message} (scene ${scene})`)
+        throw failure
+      }
     },
   }
 }
@@ -50,6 +57,16 @@ export function createProviderSink(provider: SmsProvider | null): SmsSink {
 export class SmsUnavailableError extends Error {
   constructor() {
     super('SMS provider not configured')
+  }
+}
+
+/** The provider did not take the message. `reason` is the provider's error code, never a key or the code sent. */
+export class SmsDeliveryError extends Error {
+  constructor(
+    readonly provider: string,
+    readonly reason: string,
+  ) {
+    super(`SMS delivery through ${provider} failed: ${reason}`)
   }
 }
 
@@ -91,6 +108,8 @@ export async function sendCode(
   } catch (err) {
     await db.deleteFrom('sms_code').where('id', '=', row.id).execute()
     if (err instanceof SmsUnavailableError) return { ok: false, msg: '短信服务暂未开通' }
+    // The code is gone again, so a failed delivery uses up neither the daily cap nor the resend gap.
+    if (err instanceof SmsDeliveryError) return { ok: false, msg: '发送失败，请稍后再试' }
     throw err
   }
   return { ok: true }

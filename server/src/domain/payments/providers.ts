@@ -17,6 +17,8 @@ export interface PayProvider {
   create(req: PaymentRequest): Promise<Record<string, unknown>>
   /** Checks a notification's signature; true when it came from the provider. */
   verify(fields: Record<string, string>): boolean
+  /** Sends money that cannot be applied back to where it came from (the payer's own account at the provider). */
+  refund(req: { payId: string; amountFen: number; reason: string }): Promise<void>
 }
 
 const providers = new Map<ProviderName, PayProvider>()
@@ -67,6 +69,8 @@ export function sandboxProvider(name: ProviderName, secret: string): PayProvider
     verify(fields) {
       return verifyNotification(secret, fields as unknown as Notification)
     },
+    // Sandbox money never existed: there is nothing to send back.
+    async refund() {},
   }
 }
 

@@ -1,5 +1,5 @@
 // Goods orders: preview and placing, the order record, member actions and the automatic close.
-import { randomInt } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Selectable, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { ShopOrderTable } from '../../db/tables/shopping.js'
@@ -153,9 +153,12 @@ export async function previewOrder(db: Q, ctx: BuyContext) {
   }
 }
 
-function newOrderSn(now: number): string {
-  const d = timeText(now).replace(/\D/g, '')
-  return d + String(randomInt(0, 1_000_000)).padStart(6, '0')
+/** Until the row has its id: random, never shown. */
+const provisionalSn = () => `p${randomBytes(12).toString('hex')}`
+
+/** The 14 digits of the time, then the order's own id: unique by construction, whatever the rate. */
+export function orderSnOf(created: number, id: number): string {
+  return timeText(created).replace(/\D/g, '') + String(id).padStart(6, '0')
 }
 
 /** Places the order: stock, coupon and deduction are taken in the same transaction as the order is written. */
@@ -168,7 +171,7 @@ export async function placeOrder(db: Q, ctx: BuyContext): Promise<{ order_id: nu
     const a = e.addr
     const names = a ? regionNames(a.province_id, a.city_id, a.district_id) : undefined
     const row = await trx.insertInto('shop_order').values({
-      order_sn: newOrderSn(ctx.now),
+      order_sn: provisionalSn(),
       member_id: ctx.memberId,
       order_type: e.orderType,
       order_status: ORDER_STATUS.UNPAID,
@@ -202,6 +205,7 @@ export async function placeOrder(db: Q, ctx: BuyContext): Promise<{ order_id: nu
       deleted: 0,
     }).returning('id').executeTakeFirstOrThrow()
     const orderId = row.id
+    await trx.updateTable('shop_order').set({ order_sn: orderSnOf(ctx.now, orderId) }).where('id', '=', orderId).execute()
     for (const l of e.lines) {
       if (!(await reserveStock(trx, l.item.itemId, l.qty))) throw new ShopError(`${l.item.goodsName} 库存不足`)
       await trx.insertInto('order_line').values({
