@@ -64,6 +64,7 @@ describe('invitation poster', () => {
     await page.locator('[data-test="poster-img"]').waitFor({ timeout: 20000 })
     await shot(page, 'team-invite')
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('[data-test="save"]').click()])
+    await toast(page, '保存成功')
     expect(download.suggestedFilename()).toMatch(/\.png$/)
     const bytes = await readFile((await download.path())!)
     expect([...bytes.subarray(1, 4)].map((b) => String.fromCharCode(b)).join('')).toBe('PNG')
@@ -71,7 +72,6 @@ describe('invitation poster', () => {
     expect([png.width, png.height]).toEqual([975, 1500])
     const code = jsQR(png.corner.data, png.corner.width, png.corner.height)
     expect(code?.data).toBe(link)
-    await toast(page, '保存成功')
 
     // "复制链接" puts exactly the link on the clipboard
     await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url.replace(/\/$/, '') })
@@ -85,7 +85,7 @@ describe('invitation poster', () => {
 
     await page.locator('[data-test="poster"]').click()
     await onRoute(page, 'pages/bundle/invite_fans/invite_fans')
-    await page.locator('[data-test="poster-img"]').waitFor({ timeout: 20000 })
+    await page.locator('[data-test="full-poster-img"]').waitFor({ timeout: 20000 })
     await shot(page, 'team-invite-fans')
   })
 })

@@ -48,7 +48,7 @@ describe('team page', () => {
 
   it('refreshes the header from the member record on every show', async () => {
     const t = await mountPage(createPage, { login: true, replies: { getUser: { nickname: '澜禾代理', agentname: '区域代理', recode: 'AB2C3D' }, childlist: { data: { list: [], count: 0 } } } })
-    expect(t.page.header.value).toMatchObject({ nickname: '澜禾代理', agentname: '区域代理', recode: 'AB2C3D' })
+    expect(t.page.state.header).toMatchObject({ nickname: '澜禾代理', agentname: '区域代理', recode: 'AB2C3D' })
     expect(t.page.state.status).toBe('empty')
   })
 })

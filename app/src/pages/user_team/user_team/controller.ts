@@ -20,18 +20,6 @@ export function nextTab(current: number, index: number): number {
 }
 
 export function createPage(ctx: PageContext) {
-  const state = reactive({
-    coupons: SORT_TABS.map((t) => ({ ...t })),
-    currentIndex: 0,
-    childList: [] as Child[],
-    fansnum: undefined as number | undefined,
-    page: 1,
-    status: loadingType.LOADING as LoadingType,
-    /** the `by` that loaded the list's first page */
-    by: 1 as number,
-  })
-  let generation = 0
-
   const header = computed(() => {
     const u = ctx.store.userInfo as Record<string, unknown>
     return {
@@ -44,6 +32,20 @@ export function createPage(ctx: PageContext) {
       topBgImage: String((ctx.store.appConfig as { center_setting?: { top_bg_image?: string } }).center_setting?.top_bg_image ?? ''),
     }
   })
+
+  const state = reactive({
+    /** the member's own header, from the cached member record */
+    header,
+    coupons: SORT_TABS.map((t) => ({ ...t })),
+    currentIndex: 0,
+    childList: [] as Child[],
+    fansnum: undefined as number | undefined,
+    page: 1,
+    status: loadingType.LOADING as LoadingType,
+    /** the `by` that loaded the list's first page */
+    by: 1 as number,
+  })
+  let generation = 0
 
   async function childListFum(by: number) {
     const gen = generation
@@ -82,7 +84,6 @@ export function createPage(ctx: PageContext) {
 
   return {
     state,
-    header,
     childListFum,
     couponsClisk,
     childListClick,
