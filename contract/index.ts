@@ -6,6 +6,7 @@ import { merchantOps } from './ops/merchant.js'
 import { teamOps } from './ops/team.js'
 import { memberOps } from './ops/member.js'
 import { afterSalesOps } from './ops/aftersales.js'
+import { providerOps } from './ops/providers.js'
 
 export * from './define.js'
 export * from './types.js'
@@ -23,6 +24,7 @@ export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps,
   ...teamOps,
   ...memberOps,
   ...afterSalesOps,
+  ...providerOps,
 }
 
 export type Operations = typeof operations

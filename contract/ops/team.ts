@@ -87,11 +87,14 @@ export const teamOps = {
     group: 'login', method: 'GET', path: 'share/inviteInfo', params: Type.Object({ recode: Recode }),
     data: Type.Object({ nickname: Type.String(), avatar: Type.String(), recode: Type.String() }), auth: false,
   }),
-  /** The invitation landing: a visitor registers with an SMS code (scene "ZCYZ") and is signed in; the inviter is `recode` when it is known. */
+  /**
+   * The invitation landing: a visitor proves the number with an SMS code (scene "ZCYZ") and is signed in. A new number
+   * registers under `recode` (when known); a registered one (`existing` 1) is signed in and offered `recode` as its inviter.
+   */
   inviteRegister: op({
     group: 'login', method: 'POST', path: 'share/inviteRegister',
     params: Type.Object({ mobile: Mobile, code: SmsCode, password: Type.String({ minLength: 1, maxLength: 64, title: '密码' }), recode: Type.Optional(Recode) }),
-    data: Type.Object({ token: Type.String(), expire: Type.Number(), id: Type.Integer(), nickname: Type.String(), avatar: Type.String(), mobile: Type.String(), recode: Type.String(), inviter: Type.String() }),
+    data: Type.Object({ token: Type.String(), expire: Type.Number(), id: Type.Integer(), nickname: Type.String(), avatar: Type.String(), mobile: Type.String(), recode: Type.String(), inviter: Type.String(), existing: Type.Integer() }),
     auth: false,
   }),
 }

@@ -8,6 +8,7 @@ import { findActiveByMobile } from './domain/members.js'
 import { listApplications, decideApplication } from './domain/merchants.js'
 import { BALANCE_KINDS } from '../../contract/types.js'
 import { shoppingCommands } from './admin/shopping.js'
+import { merchantCommands } from './admin/merchants.js'
 import {
   decidePartnerInvitation, decideRealnameCheck, decideWithdrawal, listPartnerInvitations, listRealnameChecks, listWithdrawals,
   type Decided, type Decision,
@@ -124,6 +125,7 @@ registerCommand('merchant:decide', {
 })
 
 shoppingCommands(registerCommand)
+merchantCommands(registerCommand)
 
 const STATUS = ['under review', 'approved', 'rejected']
 const masked = (idcard: string) => (idcard.length > 7 ? `${idcard.slice(0, 3)}${'*'.repeat(idcard.length - 7)}${idcard.slice(-4)}` : '****')

@@ -27,6 +27,10 @@ export interface Settings {
   smsDailyCap: number
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number
+  /** The mall's commission on a payment to a merchant, in basis points. */
+  merchantCommissionBp: number
+  /** Consumption points for a member paying a merchant, in basis points of the amount. */
+  scanPayRewardBp: number
   /** Customer service shown on the service page unless the back office set its own. */
   service: { phone: string; hours: string; wechat: string }
   /** Where SMS codes go outside demo mode. */
@@ -99,6 +103,15 @@ function intOf(value: string | undefined, fallback: number, name: string, min = 
   return n
 }
 
+/** A percent with at most two decimals ("5", "0.6") as basis points, 0–10000. */
+function percentOf(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(value.trim())
+  const bp = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN
+  if (!(bp >= 0 && bp <= 10000)) throw new Error(`Setting ${name} must be a percent from 0 to 100 with at most two decimals, got "${value}"`)
+  return bp
+}
+
 function payPasswordOf(value: string | undefined): string {
   if (value === undefined || value === '') return '123456'
   if (!/^[0-9]{6}$/.test(value)) throw new Error('Setting DEMO_PAY_PASSWORD must be six digits')
@@ -131,6 +144,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoPayPassword: payPasswordOf(env.DEMO_PAY_PASSWORD),
     smsDailyCap: intOf(env.SMS_DAILY_CAP, 10, 'SMS_DAILY_CAP', 1),
     uploadMaxBytes: intOf(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES', 1024),
+    merchantCommissionBp: percentOf(env.MERCHANT_COMMISSION_PERCENT, 500, 'MERCHANT_COMMISSION_PERCENT'),
+    scanPayRewardBp: percentOf(env.SCAN_PAY_REWARD_PERCENT, 1000, 'SCAN_PAY_REWARD_PERCENT'),
     service: {
       phone: env.SERVICE_PHONE || '400-820-8820',
       hours: env.SERVICE_HOURS || '每天 9:00-21:00',

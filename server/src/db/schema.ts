@@ -3,6 +3,8 @@ import type { CatalogueTables } from './tables/catalogue.js'
 import type { ShoppingTables } from './tables/shopping.js'
 import type { ReviewTables } from './tables/reviews.js'
 import type { SecurityTables } from './tables/security.js'
+import type { ProviderTables } from './tables/providers.js'
+import type { MerchantTables } from './tables/merchants.js'
 import type { TeamTables } from './tables/team.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, TeamTables {}
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, TeamTables {}

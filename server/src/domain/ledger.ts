@@ -72,6 +72,25 @@ export async function move(db: Q, m: Movement): Promise<{ balanceFen: number }> 
   })
 }
 
+/** Member number of the mall's own account (commissions); nobody can sign in to it. */
+export const HOUSE_SN = 'HOUSE'
+
+/**
+ * Id of the mall's own account, made on first use: an inactive member row without mobile or password,
+ * so its balances are checked by `checkLedger` like every other account.
+ */
+export async function houseAccountId(db: Q): Promise<number> {
+  const found = await db.selectFrom('member').select('id').where('sn', '=', HOUSE_SN).executeTakeFirst()
+  if (found) return found.id
+  await db
+    .insertInto('member')
+    .values({ sn: HOUSE_SN, recode: HOUSE_SN, nickname: '澜禾商城', avatar: '', status: 0, created: Date.now() })
+    .onConflict((oc) => oc.column('sn').doNothing())
+    .execute()
+  const row = await db.selectFrom('member').select('id').where('sn', '=', HOUSE_SN).executeTakeFirstOrThrow()
+  return row.id
+}
+
 export async function balanceOf(db: Q, memberId: number, kind: BalanceKind): Promise<number> {
   const row = await db
     .selectFrom('member_balance')

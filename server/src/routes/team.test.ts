@@ -240,7 +240,22 @@ describe('invitation landing and poster', () => {
     expect((await as(r.data.token)('getUser')).data.mobile).toBe('13912340001')
     const team = await inviter.api('childlist', { by: 1 })
     expect(team.data.list.map((c: any) => c.id)).toEqual([r.data.id])
-    expect(await visitor('inviteRegister', { mobile: '13912340001', code, password: 'abc123', recode })).toMatchObject({ code: 0, msg: '该手机号已注册，请直接登录' })
+  })
+
+  it('signs in a registered number proved by its code and offers it the invitation code, telling nothing before', async () => {
+    const inviter = await member()
+    const recode = (await memberRow(inviter.memberId)).recode
+    const known = await member()
+    const visitor = as()
+    // the code is sent alike for a registered number
+    expect(await visitor('sendSms', { mobile: known.mobile, key: 'ZCYZ' })).toMatchObject({ code: 1 })
+    expect(await visitor('inviteRegister', { mobile: known.mobile, code: 'x', password: 'abc123', recode })).toMatchObject({ code: 0, msg: '验证码错误' })
+    const r = await visitor('inviteRegister', { mobile: known.mobile, code: t.sms.latest(known.mobile, 'ZCYZ')!, password: 'other1', recode })
+    expect(r).toMatchObject({ code: 1, msg: '登录成功，已接受邀请', data: { id: known.memberId, existing: 1 } })
+    expect((await memberRow(known.memberId)).inviter_id).toBe(inviter.memberId)
+    expect(await t.db.selectFrom('member').select('id').where('mobile', '=', known.mobile).execute()).toHaveLength(1)
+    // the entered password is not taken for the existing account
+    expect((await visitor('accountLogin', { account: known.mobile, password: 'other1' })).code).toBe(0)
   })
 
   it('registers with an unknown code without an inviter', async () => {

@@ -78,9 +78,8 @@ export const teamHandlers: Handlers = {
     const r = await registerByInvitation(ctx.db, { mobile, code, password, recode: recode?.trim() || undefined, now, ttlDays: ctx.settings.tokenTtlDays })
     if (!r.ok) return fail(r.msg)
     const m = r.member
-    return ok(
-      { token: r.token, expire: r.expires, id: m.id, nickname: m.nickname, avatar: absolute(m.avatar, ctx.settings.siteUrl), mobile: m.mobile ?? '', recode: m.recode, inviter: r.inviter },
-      r.inviter ? `注册成功，已加入${r.inviter}的团队` : '注册成功',
-    )
+    const record = { token: r.token, expire: r.expires, id: m.id, nickname: m.nickname, avatar: absolute(m.avatar, ctx.settings.siteUrl), mobile: m.mobile ?? '', recode: m.recode }
+    if (r.existing) return ok({ ...record, inviter: '', existing: 1 }, r.invited.ok ? '登录成功，已接受邀请' : `登录成功${r.invited.msg ? `（${r.invited.msg}）` : ''}`)
+    return ok({ ...record, inviter: r.inviter, existing: 0 }, r.inviter ? `注册成功，已加入${r.inviter}的团队` : '注册成功')
   },
 }

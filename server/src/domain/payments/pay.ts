@@ -7,11 +7,15 @@ import { verifyPayPassword } from '../paypass.js'
 import { withIdempotency, type StoredReply } from './idempotency.js'
 import { getPayProvider, newPayId, sandboxProvider, signNotification, verifyNotification, type Notification, type PayProvider, type ProviderName } from './providers.js'
 import type { Payables } from './registry.js'
+import type { BalanceKind } from '../../../../contract/types.js'
 
 export const PAY_CODE = { WECHAT: 1, BALANCE: 10001, ALIPAY: 20001, FAIL: 0 } as const
 const PAY_WAY_TEXT: Record<number, string> = { 1: '微信支付', 2: '支付宝', 3: '余额支付' }
 const PROVIDER_OF: Record<number, ProviderName> = { 1: 'wechat', 2: 'alipay' }
 const PAY_WAY_OF: Record<ProviderName, number> = { wechat: 1, alipay: 2 }
+
+/** Pay ways charged against the payer's balances unless a payable names its own. */
+const DEFAULT_BALANCE_WAYS: Readonly<Partial<Record<number, BalanceKind>>> = { 3: 'cash' }
 
 class Refusal extends Error {}
 
@@ -41,19 +45,21 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
     if (!info) return fail('订单不存在')
     if (info.status === 'paid') return fail('订单已支付，请勿重复支付')
     if (info.status === 'closed') return fail('订单已关闭')
+    const ways = payable.balanceWays ?? DEFAULT_BALANCE_WAYS
     const asked = Number(input.pay_way)
-    const payWay = asked === 1 || asked === 2 || asked === 3 ? asked : info.payWay
+    const payWay = asked === 1 || asked === 2 || ways[asked] ? asked : info.payWay
+    const balanceKind = ways[payWay]
     // A zero amount is settled like a balance payment: nothing to collect, the password confirms it.
-    if (payWay === 3 || info.amountFen === 0) {
+    if (balanceKind || info.amountFen === 0) {
       const check = await verifyPayPassword(db, memberId, input.paypass ?? '', now)
       if (!check.ok) return fail(check.msg)
       try {
         await db.transaction().execute(async (trx) => {
           // The state change and the debit stand or fall together.
-          if (!(await payable.markPaid(trx, id, 3, `balance:${now}`, now))) throw new Refusal('订单已支付，请勿重复支付')
+          if (!(await payable.markPaid(trx, id, balanceKind ? payWay : 3, `balance:${now}`, now))) throw new Refusal('订单已支付，请勿重复支付')
           await supersedeOpenAttempts(trx, input.from, id)
           if (info.amountFen > 0)
-            await move(trx, { memberId, kind: 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
+            await move(trx, { memberId, kind: balanceKind ?? 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
         })
       } catch (e) {
         if (e instanceof Refusal || e instanceof LedgerError) return fail(e.message)

@@ -1,7 +1,7 @@
 // Invitations: the poster's record, the landing that registers a visitor under an inviter, the share reward.
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { createMember, findActiveByMobile, findActiveByRecode, DEFAULT_AVATAR } from '../members.js'
+import { bindInviter, createMember, findActiveByMobile, findActiveByRecode, DEFAULT_AVATAR } from '../members.js'
 import { checkSignInPassword, hashPassword } from '../passwords.js'
 import { verifyCode, SmsScene } from '../sms.js'
 import { createSession } from '../sessions.js'
@@ -39,34 +39,47 @@ export async function inviterOf(db: Q, recode: string, siteUrl: string) {
   return m ? { nickname: m.nickname, avatar: absolute(m.avatar, siteUrl), recode: m.recode } : undefined
 }
 
-export type Registered = { ok: true; member: { id: number; nickname: string; avatar: string; mobile: string | null; recode: string }; token: string; expires: number; inviter: string } | { ok: false; msg: string }
+type Signed = { member: { id: number; nickname: string; avatar: string; mobile: string | null; recode: string }; token: string; expires: number }
+export type Registered =
+  | ({ ok: true; existing: false; inviter: string } & Signed)
+  | ({ ok: true; existing: true; invited: { ok: boolean; msg: string } } & Signed)
+  | { ok: false; msg: string }
 
 /**
- * A visitor of an invitation link becomes a member, proved by an SMS code (always asked here), and is
- * signed in. An unknown code leaves the member without inviter; the reply says whose team was joined.
+ * A visitor of an invitation link proves the number with an SMS code (always asked here). A new number becomes a
+ * member under the inviter (an unknown code leaves it without one); a registered number is signed in and the code is
+ * offered as its invitation code. Nothing tells whether a number is registered before the code is right.
  */
 export async function registerByInvitation(
   db: Kysely<Database>,
   r: { mobile: string; code: string; password: string; recode?: string; now: number; ttlDays: number; client?: number },
 ): Promise<Registered> {
-  if (await findActiveByMobile(db, r.mobile)) return { ok: false, msg: '该手机号已注册，请直接登录' }
   const bad = checkSignInPassword(r.password)
   if (bad) return { ok: false, msg: bad }
   const v = await verifyCode(db, { mobile: r.mobile, scene: SmsScene.REGISTER, code: r.code, now: r.now })
   if (!v.ok) return { ok: false, msg: v.msg }
+  const client = r.client ?? 6
+  const signIn = async (memberId: number): Promise<Signed> => {
+    const { token, expires } = await createSession(db, memberId, { now: r.now, ttlDays: r.ttlDays, client })
+    const member = await db.selectFrom('member').select(['id', 'nickname', 'avatar', 'mobile', 'recode']).where('id', '=', memberId).executeTakeFirstOrThrow()
+    return { member, token, expires }
+  }
+  const holder = await findActiveByMobile(db, r.mobile)
+  if (holder) {
+    const invited = r.recode ? await bindInviter(db, holder.id, r.recode) : { ok: false as const, msg: '' }
+    return { ok: true, existing: true, invited: invited.ok ? { ok: true, msg: '' } : { ok: false, msg: invited.msg }, ...(await signIn(holder.id)) }
+  }
   const inviter = r.recode ? await findActiveByRecode(db, r.recode) : undefined
   const passwordHash = await hashPassword(r.password)
   let memberId: number
   try {
-    memberId = await createMember(db, { mobile: r.mobile, passwordHash, inviterId: inviter?.id ?? null, client: r.client ?? 6, now: r.now })
+    memberId = await createMember(db, { mobile: r.mobile, passwordHash, inviterId: inviter?.id ?? null, client, now: r.now })
   } catch (err) {
     // two registrations racing for one number: the unique index lets only one through
     if (await findActiveByMobile(db, r.mobile)) return { ok: false, msg: '该手机号已注册，请直接登录' }
     throw err
   }
-  const { token, expires } = await createSession(db, memberId, { now: r.now, ttlDays: r.ttlDays, client: r.client ?? 6 })
-  const member = await db.selectFrom('member').select(['id', 'nickname', 'avatar', 'mobile', 'recode']).where('id', '=', memberId).executeTakeFirstOrThrow()
-  return { ok: true, member, token, expires, inviter: inviter?.nickname ?? '' }
+  return { ok: true, existing: false, inviter: inviter?.nickname ?? '', ...(await signIn(memberId)) }
 }
 
 /** The configured reward for sharing the poster: {kind, amount in yuan}; none when unset or zero. */

@@ -35,15 +35,23 @@ describe('mobile binding page', () => {
     expect(t.calls_of('inputInviteCode')).toEqual([])
   })
 
-  it('sends a visitor the registration code, and offers to sign in with a registered number', async () => {
-    const t = await mountPage(createPage, { query: { recode: 'ABC234' }, confirm: [true], replies: { sendSms: { code: 0, msg: '该手机号已注册' } } })
+  it('sends a visitor the registration code and remembers the invitation code for a sign-in from here', async () => {
+    const t = await mountPage(createPage, { query: { recode: 'ABC234' }, replies: { sendSms: { msg: '验证码已发送' } } })
     t.page.state.mobile = '13800000002'
     await t.page.sendSmsFun()
     expect(t.calls_of('sendSms')).toEqual([{ mobile: '13800000002', key: 'ZCYZ' }])
-    expect(t.dialogs[0]).toMatchObject({ opts: { title: '该手机号已注册' } })
-    expect(t.lastNav()).toMatchObject({ verb: 'open', route: 'pages/login/login' })
-    // the sign-in then offers the remembered code through inputInviteCode
     expect(t.cache.get('INVITE_CODE')).toBe('ABC234')
+    t.page.goLogin()
+    expect(t.lastNav()).toMatchObject({ verb: 'open', route: 'pages/login/login' })
+  })
+
+  it('lands a registered number, signed in by its code, on the user centre', async () => {
+    const t = await mountPage(createPage, { query: { recode: 'ABC234' }, replies: { inviteRegister: { msg: '登录成功，已接受邀请', data: { token: 'old-member', existing: 1 } } } })
+    Object.assign(t.page.state, filled)
+    await t.page.btnClick()
+    expect(t.store.token).toBe('old-member')
+    expect(t.toasts.at(-1)).toMatchObject({ kind: 'plain', title: '登录成功，已接受邀请', duration: 3000 })
+    expect(t.lastNav()).toMatchObject({ verb: 'switchTab', route: 'pages/user/user' })
   })
 
   it.each([

@@ -9,8 +9,7 @@ export const MERGE = '立即合并'
 /** A visitor (no session) registers here, under the inviter of the link. */
 export const REGISTER = '立即注册'
 export const UNKNOWN_INVITE = '邀请码无效，注册后将不绑定邀请人'
-/** `sendSms` for registration answers this for a number that already has an account. */
-export const NUMBER_TAKEN = '该手机号已注册'
+export const USER_TAB = '/pages/user/user'
 export const SUCCESS_PAGE = '/pages/bindmobile/successful/successful'
 /** `bind` answers this when the number already belongs to another account. */
 export const CODE_TAKEN = 100
@@ -40,7 +39,6 @@ export function createPage(ctx: PageContext) {
   async function requestCode() {
     const registering = state.btn === REGISTER
     const res = await ctx.api.sendSms({ mobile: state.mobile, key: registering ? SMSType.REGISTER : SMSType.BIND })
-    if (registering && res.code !== 1 && res.msg === NUMBER_TAKEN) return offerSignIn()
     if (res.code !== 1) return
     state.canSendSms = false
     ctx.toast.plain(res.msg, 5000)
@@ -88,12 +86,6 @@ export function createPage(ctx: PageContext) {
     ctx.nav.switchTab('/pages/index/index')
   }
 
-  /** A registered number: sign in, and the remembered invitation code is offered after sign-in. */
-  async function offerSignIn() {
-    const ok = await ctx.dialog.confirm({ title: NUMBER_TAKEN, message: '该手机号已有账号，登录后即可接受邀请', confirmText: '去登录', cancelText: '取消' })
-    if (ok) ctx.toLogin()
-  }
-
   async function registerFun() {
     if (!state.mobile) return ctx.toast.plain('请填写手机号信息～')
     if (!state.smsCode) return ctx.toast.plain('请填写短信验证码')
@@ -104,7 +96,9 @@ export function createPage(ctx: PageContext) {
     ctx.store.LOGIN(res.data)
     void ctx.store.getUser()
     ctx.toast.plain(res.msg, 3000)
-    ctx.nav.open(SUCCESS_PAGE)
+    // a registered number was signed in (and offered the code) instead of registering
+    if (Number(res.data?.existing) === 1) ctx.nav.switchTab(USER_TAB)
+    else ctx.nav.open(SUCCESS_PAGE)
   }
 
   function btnClick() {
