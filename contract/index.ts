@@ -10,6 +10,7 @@ import { providerOps } from './ops/providers.js'
 
 export * from './define.js'
 export * from './types.js'
+export { SCAN_PAY_FROM, SCAN_PAY_WAY } from './ops/merchant.js'
 export type { TeamMemberRecord, AgentLevelRecord, PartnerInvitationRecord, InviteBannerRecord } from './ops/team.js'
 
 /**
@@ -29,3 +30,5 @@ export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps,
 
 export type Operations = typeof operations
 export type OpName = keyof Operations
+export * from './format.js'
+export * from './pay-way.js'

@@ -1,11 +1,10 @@
 // SMS verification codes: six digits, stored hashed, short-lived, single use, rate limited.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { sha256 } from './passwords.js'
 import { SMSType } from '../../../contract/types.js'
-
-type Q = Kysely<Database> | Transaction<Database>
+import { type Executor } from '../db/executor.js'
 
 export const SmsScene = SMSType
 export type SmsSceneKey = (typeof SmsScene)[keyof typeof SmsScene]
@@ -116,7 +115,7 @@ export async function sendCode(
 }
 
 /** Checks a code and, when right, uses it up. Wrong tries count; the fifth voids the code. */
-export async function verifyCode(db: Q, opts: { mobile: string; scene: string; code: string; now: number }): Promise<SmsResult> {
+export async function verifyCode(db: Executor, opts: { mobile: string; scene: string; code: string; now: number }): Promise<SmsResult> {
   const gone: SmsResult = { ok: false, msg: '验证码已失效，请重新获取' }
   const row = await db
     .selectFrom('sms_code')

@@ -1,8 +1,7 @@
 // Team: invitation poster and landing, team and fans, partners, agent levels and gift packages.
 import type { Handlers } from '../http/handler.js'
 import { ok, fail } from '../http/handler.js'
-import { DEFAULT_PAGE_SIZE } from '../../../contract/index.js'
-import { toYuan } from '../domain/ledger.js'
+import { DEFAULT_PAGE_SIZE, fenText } from '../../../contract/index.js'
 import {
   AgentError, agentLevelOf, BY_FANS, BY_TIME, absolute, agentClasses, agentOptions, allChildren, applyPartner, childrenPage,
   createAgentOrder, dayText, inviteRecord, inviterOf, isBelow, levelRecord, listPartners, registerByInvitation, rewardShare, type TeamRow,
@@ -64,7 +63,7 @@ export const teamHandlers: Handlers = {
 
   async reward(ctx) {
     const r = await rewardShare(ctx.db, ctx.member!.id, ctx.services.now())
-    return ok({ amount: toYuan(r.amountFen) }, r.amountFen > 0 ? '分享奖励已到账' : '分享成功')
+    return ok({ amount: fenText(r.amountFen) }, r.amountFen > 0 ? '分享奖励已到账' : '分享成功')
   },
 
   async inviteInfo(ctx) {

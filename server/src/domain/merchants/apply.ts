@@ -1,12 +1,12 @@
 // Filing a merchant application: the form's choices, its checks per type, the pictures it names.
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { ApplyStatus, createApplication, latestApplication } from '../merchants.js'
 import { regionNames } from '../shopping/regions.js'
+import { type Executor } from '../../db/executor.js'
 
-type Q = Kysely<Database> | Transaction<Database>
 
 /** A refusal with a message for the member. */
 export class MerchantError extends Error {}
@@ -84,7 +84,7 @@ export interface ApplyEnv {
 }
 
 /** Checks the form as the app's type decides it and files the application under review. */
-export async function fileApplication(db: Q, memberId: number, input: ApplicationInput, env: ApplyEnv): Promise<number> {
+export async function fileApplication(db: Executor, memberId: number, input: ApplicationInput, env: ApplyEnv): Promise<number> {
   const type = text(input.type)
   if (type !== '1' && type !== '2') throw new MerchantError(INCOMPLETE)
   const f = {

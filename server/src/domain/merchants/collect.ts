@@ -1,16 +1,14 @@
 // Collecting money: the merchant behind a collection token, collection orders and their settlement.
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
-import { balancesOf, houseAccountId, move, toFen, toYuan } from '../ledger.js'
+import { balancesOf, houseAccountId, move, toFen } from '../ledger.js'
 import { ApplyStatus, latestApplication, merchantByToken, newMerchantToken } from '../merchants.js'
 import type { Payable } from '../payments/registry.js'
-import { timeText } from '../shopping/common.js'
 import { MerchantError } from './apply.js'
 import { SCAN_PAY_WAY } from '../../../../contract/ops/merchant.js'
+import { fenText, timeText } from '../../../../contract/index.js'
+import { type Executor } from '../../db/executor.js'
 
-type Q = Kysely<Database> | Transaction<Database>
 
 export const COLLECTION_STATUS = { UNPAID: 0, PAID: 1, CLOSED: 2 } as const
 /** Largest single payment to a merchant. */
@@ -40,11 +38,11 @@ export function parseAmount(money: unknown): number {
   if (!/^\d+(\.\d{1,2})?$/.test(t)) throw new MerchantError('请输入正确的付款金额')
   const fen = toFen(t)
   if (fen <= 0) throw new MerchantError('付款金额必须大于0')
-  if (fen > MAX_COLLECTION_FEN) throw new MerchantError(`单笔付款不能超过${toYuan(MAX_COLLECTION_FEN)}元`)
+  if (fen > MAX_COLLECTION_FEN) throw new MerchantError(`单笔付款不能超过${fenText(MAX_COLLECTION_FEN)}元`)
   return fen
 }
 
-async function payeeOf(db: Q, payerId: number, token: string) {
+async function payeeOf(db: Executor, payerId: number, token: string) {
   const app = token ? await merchantByToken(db, token) : undefined
   if (!app) throw new MerchantError('收款码无效或已更换，请让商家出示新的收款码')
   if (app.member_id === payerId) throw new MerchantError('不能向自己的收款码付款')
@@ -59,12 +57,13 @@ const PAY_WAYS = [
 ] as const
 
 /** The shop behind the token and the pay ways with the payer's balances; nothing about the merchant member. */
-export async function merchantInfo(db: Q, payerId: number, token: string) {
+export async function merchantInfo(db: Executor, payerId: number, token: string, sandbox = false) {
   const app = await payeeOf(db, payerId, token)
   const fen = await balancesOf(db, payerId)
   return {
     storename: app.storename,
-    payway: PAY_WAYS.map((w) => ({ ...w, balance: w.type === 'cash' || w.type === 'redcoin' ? toYuan(fen[w.type]) : '0.00' })),
+    payway: PAY_WAYS.map((w) =>
+      w.type === 'cash' || w.type === 'redcoin' ? { ...w, balance: fenText(fen[w.type]) } : { ...w, balance: '0.00', ...(sandbox ? { sandbox: true } : {}) }),
   }
 }
 
@@ -81,7 +80,7 @@ export interface CollectionInput {
   remark?: string
 }
 
-export async function createCollectionOrder(db: Q, rules: MerchantRules, payerId: number, input: CollectionInput, now: number): Promise<{ order_id: number }> {
+export async function createCollectionOrder(db: Executor, rules: MerchantRules, payerId: number, input: CollectionInput, now: number): Promise<{ order_id: number }> {
   const app = await payeeOf(db, payerId, input.mtoken)
   const amountFen = parseAmount(input.money)
   const payWay = Number(input.pay_way)
@@ -128,7 +127,7 @@ export const collectionPayable: Payable = {
 }
 
 /** The payer's own order for the result page. */
-export async function collectionResult(db: Q, payerId: number, id: number) {
+export async function collectionResult(db: Executor, payerId: number, id: number) {
   const o = await db.selectFrom('collection_order')
     .innerJoin('merchant_application', 'merchant_application.id', 'collection_order.application_id')
     .innerJoin('member', 'member.id', 'collection_order.payer_id')
@@ -143,8 +142,8 @@ export async function collectionResult(db: Q, payerId: number, id: number) {
     pay_status: paid ? 1 : 0,
     pay_time: paid ? timeText(o.pay_time) : '',
     pay_way: o.pay_way,
-    order_amount: toYuan(Number(o.amount_fen)),
-    reward_xfpoint: paid ? toYuan(Number(o.reward_fen)) : '0.00',
+    order_amount: fenText(Number(o.amount_fen)),
+    reward_xfpoint: paid ? fenText(Number(o.reward_fen)) : '0.00',
     bindmobile: o.mobile ? 1 : 0,
   }
 }
@@ -154,7 +153,7 @@ const maskMobile = (m: string | null) => (m && m.length >= 7 ? `${m.slice(0, 3)}
 export const RECORDS_LIMIT = 500
 
 /** Paid collections of the merchant, newest first, with their total. */
-export async function collectionRecords(db: Q, merchantId: number) {
+export async function collectionRecords(db: Executor, merchantId: number) {
   const rows = await db.selectFrom('collection_order')
     .innerJoin('member', 'member.id', 'collection_order.payer_id')
     .select(['collection_order.id', 'member.nickname', 'member.mobile', 'pay_time', 'remark', 'amount_fen', 'commission_fen'])
@@ -170,16 +169,16 @@ export async function collectionRecords(db: Q, merchantId: number) {
       status: '已到账',
       pay_time: timeText(r.pay_time),
       remark: r.remark,
-      order_amount: toYuan(Number(r.amount_fen)),
-      settle_amount: toYuan(Number(r.amount_fen) - Number(r.commission_fen)),
+      order_amount: fenText(Number(r.amount_fen)),
+      settle_amount: fenText(Number(r.amount_fen) - Number(r.commission_fen)),
     })),
     count: Number(count?.n ?? 0),
-    total: toYuan(rows.reduce((s, r) => s + Number(r.amount_fen), 0)),
+    total: fenText(rows.reduce((s, r) => s + Number(r.amount_fen), 0)),
   }
 }
 
 /** A fresh collection token for an approved merchant; the old code stops working at once. */
-export async function renewToken(db: Q, memberId: number): Promise<string> {
+export async function renewToken(db: Executor, memberId: number): Promise<string> {
   const app = await latestApplication(db, memberId)
   if (!app || app.applystatus !== ApplyStatus.APPROVED) throw new MerchantError('您还不是入驻商家')
   const token = newMerchantToken()

@@ -1,30 +1,31 @@
 // Pick-up write-off: a merchant who hands over pick-up orders looks up a paid order by its number and hands it over once.
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { ApplyStatus, latestApplication } from '../merchants.js'
 import { ORDER_STATUS, findPickupOrder, markPickedUp, orderRecord, type OrderRow } from '../shopping/orders.js'
-import { timeText, type ShopConfig } from '../shopping/common.js'
+import { type ShopConfig } from '../shopping/common.js'
 import { MerchantError } from './apply.js'
+import { timeText } from '../../../../contract/index.js'
+import { type Executor } from '../../db/executor.js'
 
-type Q = Kysely<Database> | Transaction<Database>
 
 export const NOT_PICKUP_MERCHANT = '您不是自提核销商家，无法核销该订单'
 
 /** An approved merchant marked as handing over pick-up orders. */
-export async function isPickupMerchant(db: Q, memberId: number): Promise<boolean> {
+export async function isPickupMerchant(db: Executor, memberId: number): Promise<boolean> {
   const flag = await db.selectFrom('merchant_pickup').select('member_id').where('member_id', '=', memberId).executeTakeFirst()
   if (!flag) return false
   const app = await latestApplication(db, memberId)
   return app?.applystatus === ApplyStatus.APPROVED
 }
 
-export async function setPickupMerchant(db: Q, memberId: number, on: boolean, now: number): Promise<void> {
+export async function setPickupMerchant(db: Executor, memberId: number, on: boolean, now: number): Promise<void> {
   if (on) await db.insertInto('merchant_pickup').values({ member_id: memberId, created: now }).onConflict((oc) => oc.column('member_id').doNothing()).execute()
   else await db.deleteFrom('merchant_pickup').where('member_id', '=', memberId).execute()
 }
 
 /** The order behind a voucher code, refused (before anything of it is read out) to anyone but a pick-up merchant. */
-async function pickupOrderFor(db: Q, memberId: number, orderNo: string): Promise<OrderRow> {
+async function pickupOrderFor(db: Executor, memberId: number, orderNo: string): Promise<OrderRow> {
   if (!(await isPickupMerchant(db, memberId))) throw new MerchantError(NOT_PICKUP_MERCHANT)
   const o = orderNo.trim() ? await findPickupOrder(db, orderNo.trim()) : undefined
   if (!o || o.deleted) throw new MerchantError('核销码无效，未找到自提订单')
@@ -33,11 +34,11 @@ async function pickupOrderFor(db: Q, memberId: number, orderNo: string): Promise
   return o
 }
 
-async function writeoffOf(db: Q, orderId: number) {
+async function writeoffOf(db: Executor, orderId: number) {
   return db.selectFrom('pickup_writeoff').selectAll().where('order_id', '=', orderId).executeTakeFirst()
 }
 
-export async function pickupDetail(db: Q, memberId: number, orderNo: string, config: ShopConfig) {
+export async function pickupDetail(db: Executor, memberId: number, orderNo: string, config: ShopConfig) {
   const o = await pickupOrderFor(db, memberId, orderNo)
   const w = await writeoffOf(db, o.id)
   return { ...(await orderRecord(db, o, config)), writeoff: { verified: o.pickup_verified ? 1 : 0, time: timeText(w?.created ?? o.pickup_time) } }

@@ -4,7 +4,8 @@ import { randomInt } from 'node:crypto'
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { areaList } from '@vant/area-data'
-import { move, toYuan } from '../ledger.js'
+import { move } from '../ledger.js'
+import { fenText } from '../../../../contract/index.js'
 import type { Payable } from '../payments/registry.js'
 import { inviterChain, type Q } from './tree.js'
 
@@ -155,7 +156,7 @@ export const agentPayable: Payable = {
 
 export function levelRecord(c: { id: number; level: number; alisname: string; name: string; slog: string; price_fen: number; hangye: number; danpin: number; image: string }, siteUrl: string) {
   return {
-    id: c.id, level: c.level, alisname: c.alisname, name: c.name, slog: c.slog, price: toYuan(Number(c.price_fen)),
+    id: c.id, level: c.level, alisname: c.alisname, name: c.name, slog: c.slog, price: fenText(Number(c.price_fen)),
     hangye: c.hangye, danpin: c.danpin, image: c.image.startsWith('/') ? `${siteUrl}${c.image.slice(1)}` : c.image,
   }
 }

@@ -1,8 +1,8 @@
 // The invitation tree: who invited whom. Every member has at most one inviter and the tree never loops.
-import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import { sql } from 'kysely'
+import type { Executor } from '../../db/executor.js'
 
-export type Q = Kysely<Database> | Transaction<Database>
+export type Q = Executor
 
 /** Days are counted in China time. */
 export function dayText(ms: number): string {

@@ -2,7 +2,8 @@ import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
 import { SMSType } from '@/frame/enums'
 import { INVITE_CODE_LIFETIME_S, StorageKey } from '@/frame/storage-keys'
-import { createSmsCountdown } from '@/components/smsButton'
+import { createSmsSender } from '@/components/smsButton'
+import { ApiCode } from '@contract'
 
 export const BIND = '立即绑定'
 export const MERGE = '立即合并'
@@ -30,26 +31,7 @@ export function createPage(ctx: PageContext) {
     /** what became of the invitation: an unknown code, one's own, already bound, ... */
     inviteNote: '',
   })
-  const countdown = createSmsCountdown(ctx.timers, state, countDownFinish)
-
-  function countDownFinish() {
-    state.canSendSms = true
-  }
-
-  async function requestCode() {
-    const registering = state.btn === REGISTER
-    const res = await ctx.api.sendSms({ mobile: state.mobile, key: registering ? SMSType.REGISTER : SMSType.BIND })
-    if (res.code !== 1) return
-    state.canSendSms = false
-    ctx.toast.plain(res.msg, 5000)
-    countdown.start()
-  }
-
-  async function sendSmsFun() {
-    if (!state.canSendSms) return
-    if (!state.mobile) return ctx.toast.plain('请填写手机号信息～')
-    await requestCode()
-  }
+  const sms = createSmsSender(ctx, state, { scene: () => (state.btn === REGISTER ? SMSType.REGISTER : SMSType.BIND), mobile: () => state.mobile, announce: (msg) => ctx.toast.plain(msg, 5000) })
 
   /** The number belongs to another account: offer the merge, proved by a fresh code. */
   async function offerMerge(title: string, data: unknown) {
@@ -60,14 +42,14 @@ export function createPage(ctx: PageContext) {
     state.smsCode = ''
     state.btn = MERGE
     // the merge waits for the member to enter this new code; it is never sent without one
-    await requestCode()
+    await sms.request()
   }
 
   async function bindFun() {
     if (state.password !== state.passwords) return ctx.toast.plain('两次密码不一致,请重新输入')
     if (state.password.length < 6) return ctx.toast.plain('密码最少六位')
     const res = await ctx.api.bind({ code: state.smsCode, new_mobile: state.mobile, password: state.password })
-    if (res.code === 1) {
+    if (res.code === ApiCode.OK) {
       ctx.toast.plain(res.msg, 5000)
       ctx.nav.open(SUCCESS_PAGE)
     } else if (res.code === CODE_TAKEN) {
@@ -77,7 +59,7 @@ export function createPage(ctx: PageContext) {
 
   async function mergeFun() {
     const res = await ctx.api.merge({ code: state.smsCode, mobile: state.mobile })
-    if (res.code !== 1) return
+    if (res.code !== ApiCode.OK) return
     ctx.toast.plain(res.msg, 3000)
     // this session's account has been merged away: end it, so the member signs in to the merged one
     const token = ctx.store.token
@@ -140,10 +122,10 @@ export function createPage(ctx: PageContext) {
   }
 
   function onUnload() {
-    countdown.stop()
+    sms.stop()
   }
 
-  return { state, onLoad, sendSmsFun, countDownFinish, btnClick, goLogin, onUnload }
+  return { state, onLoad, sendSmsFun: sms.send, countDownFinish: sms.finish, btnClick, goLogin, onUnload }
 }
 
 function safeDecode(v: string): string {

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import type { TeamMemberRecord } from '@contract'
 import type { PageContext } from '@/frame/context'
-import { loadingFun } from '@/frame/utils'
+import { createPagedList } from '@/frame/paged-list'
 import { loadingType, type LoadingType } from '@/frame/enums'
 
 export type Child = TeamMemberRecord
@@ -45,27 +45,25 @@ export function createPage(ctx: PageContext) {
     /** the `by` that loaded the list's first page */
     by: 1 as number,
   })
-  let generation = 0
 
-  async function childListFum(by: number) {
-    const gen = generation
-    const r = await loadingFun<Child>(ctx.api.childlist, state.page, state.childList, state.status, { by })
-    // a tab tapped meanwhile makes this page of results stale
-    if (!r || gen !== generation) return
-    state.page = r.page
-    state.childList = r.dataList
-    state.status = r.status as LoadingType
-    state.fansnum = r.count
+  const list = createPagedList(state, 'childList', ctx.api.childlist, {
+    params: () => ({ by: state.by }),
+    onLoaded: (r) => {
+      state.fansnum = r.count
+    },
+  })
+
+  /** The next page, sorted by `by` (the `by` that loaded the list's first page). */
+  function childListFum(by: number) {
+    state.by = by
+    return list.next()
   }
 
   function couponsClisk(index: number, by: number) {
-    generation++
-    state.page = 1
-    state.childList = []
-    state.status = loadingType.LOADING
     state.currentIndex = nextTab(state.currentIndex, index)
     state.by = by
-    return childListFum(by)
+    // answers of the list sorted the other way that are still on their way are dropped
+    return list.reload()
   }
 
   function childListClick(child: Child) {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
-import { ApiCode } from '@contract'
+import { ApiCode, PayWay, payWayOf } from '@contract'
 import type { PageContext, Query } from '@/frame/context'
-import { createAttempts, isLostReply, payWayBlock, type Keypad } from '@/components/payFlow'
+import { createAttempts, payWayBlock, prepayAndPay, type Keypad } from '@/components/payFlow'
 
 export const SET_PAY_PWD = '/pages/bundle/set_pay_pwd/set_pay_pwd'
 export const USER_TAB = '/pages/user/user'
@@ -163,7 +163,7 @@ export function createPage(ctx: PageContext) {
     const ok = await ctx.dialog.confirm({ title: '温馨提示', message: '是否确认下单?' })
     if (!ok) return
     if (state.payWay === 0) return ctx.toast.plain('请选择支付方式', 2000)
-    if (state.payWay === 3) {
+    if (state.payWay === PayWay.BALANCE) {
       if (Number(state.paypasswd) > 0) keypad?.toOpen()
       else ctx.nav.open(SET_PAY_PWD)
       return
@@ -187,25 +187,18 @@ export function createPage(ctx: PageContext) {
   }
 
   async function orderBuyFun(orderId: number) {
-    const params: Record<string, unknown> = { from: 'agent', order_id: orderId, paypass: state.paypass }
-    if (state.payWay) params.pay_way = state.payWay
-    params.idempotency_key = attempts.keyFor(params)
-    const res = await ctx.api.prepay(params)
-    if (!isLostReply(res)) attempts.settle()
-    state.busy = false
-    if (res.code === ApiCode.OK) {
-      const paid = await ctx.pay.wxpay(res.data)
-      if (paid === 'success') ctx.timers.setTimeout(() => ctx.nav.switchTab(USER_TAB), 1000)
-      else ctx.nav.replace(ORDERS_PAGE)
-    } else if (res.code === ApiCode.ALIPAY) {
-      const paid = await ctx.pay.alipay(res.data)
-      if (paid === 'success') ctx.nav.replace(`/pages/pay_result/pay_result?id=${orderId}&from=agent`)
-      else ctx.nav.replace(ORDERS_PAGE)
-    } else if (res.code === ApiCode.PAID_BY_BALANCE) {
+    const way = payWayOf(state.payWay)
+    const { outcome, reply } = await prepayAndPay(ctx, { from: 'agent', order_id: orderId, paypass: state.paypass, ...(way ? { pay_way: way } : {}) }, attempts, () => {
+      state.busy = false
+    })
+    if (outcome === 'refused' || outcome === 'lost') return
+    if (reply.code === ApiCode.PAID_BY_BALANCE) {
       ctx.toast.plain('购买成功', 3000)
       void ctx.store.getUser()
       ctx.nav.switchTab(USER_TAB)
-    }
+    } else if (outcome !== 'paid') ctx.nav.replace(ORDERS_PAGE)
+    else if (reply.code === ApiCode.ALIPAY) ctx.nav.replace(`/pages/pay_result/pay_result?id=${orderId}&from=agent`)
+    else ctx.timers.setTimeout(() => ctx.nav.switchTab(USER_TAB), 1000)
   }
 
   return {
