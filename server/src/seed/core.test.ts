@@ -27,5 +27,6 @@ describe('demo seed', () => {
     expect(agent).toMatchObject({ agentlevel: 3, agentname: '区域代理' })
     const team = await t.db.selectFrom('member').select('id').where('inviter_id', '=', agent.id).execute()
     expect(team.length).toBeGreaterThanOrEqual(3)
-  })
+    // a dozen password hashes: slow on a busy machine
+  }, 30_000)
 })

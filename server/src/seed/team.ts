@@ -42,8 +42,9 @@ export async function seedTeam(db: Q, settings: Settings): Promise<void> {
 
   const agent = await db.selectFrom('member').select('id').where('mobile', '=', settings.demoAgent.mobile).executeTakeFirst()
   if (!agent) return
-  // one hash for the whole demo team keeps seeding quick; each member can still sign in
-  const passwordHash = await hashPassword(settings.demoShopper.password)
+  // one hash for the whole demo team (the shopper's, same password) keeps seeding quick; each member can still sign in
+  const shopper = await db.selectFrom('member').select('password_hash').where('mobile', '=', settings.demoShopper.mobile).executeTakeFirst()
+  const passwordHash = shopper?.password_hash ?? (await hashPassword(settings.demoShopper.password))
   const start = Date.now() - 90 * 24 * 3600_000
   let n = 0
   const add = async (inviterId: number) => {
