@@ -8,8 +8,15 @@ import { memberOps } from './ops/member.js'
 import { afterSalesOps } from './ops/aftersales.js'
 import { providerOps } from './ops/providers.js'
 
+import type { Static } from './define.js'
+
 export * from './define.js'
 export * from './types.js'
+export * from './aftersales.js'
+export { WALLET_SOURCES, WithdrawWay, WalletStatus } from './ops/wallet.js'
+export type {
+  FundsRecord, BankCard, WithdrawConfig, WithdrawRecord, RechargeConfig, RechargeRecord, TransferType, TransferReceiver, TransferRecord, StockWallet,
+} from './ops/wallet.js'
 export { SCAN_PAY_FROM, SCAN_PAY_WAY } from './ops/merchant.js'
 export type { TeamMemberRecord, AgentLevelRecord, PartnerInvitationRecord, InviteBannerRecord } from './ops/team.js'
 
@@ -30,5 +37,8 @@ export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps,
 
 export type Operations = typeof operations
 export type OpName = keyof Operations
+
+/** The `data` an operation's reply carries when it is not a refusal. */
+export type DataOf<K extends OpName> = Static<Operations[K]['data']>
 export * from './format.js'
 export * from './pay-way.js'

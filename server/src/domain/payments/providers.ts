@@ -11,15 +11,82 @@ export interface PaymentRequest {
   amountFen: number
   /** Site address, for the provider's notification URL. */
   siteUrl: string
+  /** The payer's address and browser, for providers that pick the payment kind by them. */
+  client?: { ip: string; inWechat: boolean }
+  /** The payer's WeChat openid for this official account, when bound (WeChat Pay inside WeChat). */
+  openid?: string
 }
+
+/** A provider's notification as its adapter read and verified it. */
+export interface ProviderNotice {
+  payId: string
+  amountFen: number
+  /** The provider says the money was taken. */
+  paid: boolean
+}
+
+/** What arrived at /api/pay/notify/<provider>. */
+export interface RawNotice {
+  headers: Record<string, string | undefined>
+  /** The body exactly as sent (signatures cover it). */
+  body: string
+  /** The body's fields when it was a form. */
+  form?: Record<string, string>
+}
+
+/** A provider refused or could not be reached; `reason` is its error code, never a key. */
+export class ProviderError extends Error {
+  constructor(
+    readonly provider: string,
+    readonly reason: string,
+  ) {
+    super(`${provider}: ${reason}`)
+  }
+}
+
+/** "12.30" → 1230; null for anything that is not an amount in yuan with at most two decimals. */
+export function fenOfYuan(text: string | undefined): number | null {
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text ?? '')
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}
+
+/** The page the payer comes back to from the provider's own pages. */
+export const payResultUrl = (req: PaymentRequest) =>
+  `${req.siteUrl}mobile/pages/pay_result/pay_result?from=${encodeURIComponent(req.from)}&id=${req.orderId}`
 
 export interface PayProvider {
   /** The data handed to the app's wxpay / alipay routine. */
   create(req: PaymentRequest): Promise<Record<string, unknown>>
   /** Checks a notification's signature; true when it came from the provider. */
   verify(fields: Record<string, string>): boolean
-  /** Sends money that cannot be applied back to where it came from (the payer's own account at the provider). */
-  refund(req: { payId: string; amountFen: number; reason: string }): Promise<void>
+  /** Sends money back to where it came from (the payer's own account at the provider). `refundNo` tells refunds of one payment apart. */
+  refund(req: { payId: string; amountFen: number; reason: string; refundNo?: string }): Promise<void>
+  /** Real providers: reads and verifies what arrived at the notification address; null when it is not genuinely the provider's. */
+  readNotice?(raw: RawNotice): ProviderNotice | null
+  /** Real providers: asks about a payment whose notification has not come. */
+  query?(payId: string): Promise<ProviderNotice | null>
+  /** Checks a refund notification's signature (a refund named by `refundId` reports back through one). */
+  verifyRefund?(fields: Record<string, string>): boolean
+}
+
+export interface RefundNotification {
+  refund_id: string
+  status: string
+  amount: string
+  ts: string
+  sign: string
+}
+
+const refundSignText = (n: Omit<RefundNotification, 'sign'>) => `refund|${n.refund_id}|${n.status}|${n.amount}|${n.ts}`
+
+export function signRefundNotification(secret: string, n: Omit<RefundNotification, 'sign'>): string {
+  return createHmac('sha256', secret).update(refundSignText(n)).digest('hex')
+}
+
+export function verifyRefundNotification(secret: string, n: RefundNotification): boolean {
+  const want = Buffer.from(signRefundNotification(secret, n), 'hex')
+  const got = /^[0-9a-f]{64}$/i.test(String(n.sign)) ? Buffer.from(n.sign, 'hex') : Buffer.alloc(0)
+  return got.length === want.length && timingSafeEqual(got, want)
 }
 
 const providers = new Map<ProviderName, PayProvider>()
@@ -72,6 +139,9 @@ export function sandboxProvider(name: ProviderName, secret: string): PayProvider
     },
     // Sandbox money never existed: there is nothing to send back.
     async refund() {},
+    verifyRefund(fields) {
+      return verifyRefundNotification(secret, fields as unknown as RefundNotification)
+    },
   }
 }
 
