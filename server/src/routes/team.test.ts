@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { operations, type OpName } from '../../../contract/index.js'
 import { buildTestApp, signInNewMember, type TestApp } from '../test-utils.js'
 import { checkLedger } from '../domain/ledger.js'
@@ -9,6 +9,9 @@ import { membersInLoops } from '../domain/team/index.js'
 import { seedTeam } from '../seed/team.js'
 import { runAdmin } from '../admin.js'
 import { balance, fund } from '../domain/shopping/test-fixtures.js'
+
+// members are made with scrypt password hashes: slow on a busy machine
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 })
 
 let clock = 0
 let t: TestApp

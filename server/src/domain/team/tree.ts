@@ -25,20 +25,6 @@ export async function inviterChain(db: Q, memberId: number, depth: number): Prom
   return out
 }
 
-/** True when making `inviterId` the inviter of `memberId` would close a loop (the inviter is the member or stands below it). */
-export async function wouldLoop(db: Q, memberId: number, inviterId: number): Promise<boolean> {
-  if (memberId === inviterId) return true
-  const seen = new Set<number>()
-  let current: number | null = inviterId
-  while (current !== null && !seen.has(current)) {
-    if (current === memberId) return true
-    seen.add(current)
-    const row: { inviter_id: number | null } | undefined = await db.selectFrom('member').select('inviter_id').where('id', '=', current).executeTakeFirst()
-    current = row?.inviter_id ?? null
-  }
-  return false
-}
-
 /** Members that sit in a loop of the tree; empty when the tree is sound. */
 export async function membersInLoops(db: Q): Promise<number[]> {
   const rows = await db.selectFrom('member').select(['id', 'inviter_id']).execute()
