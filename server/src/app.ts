@@ -1,11 +1,11 @@
 // The Fastify app: one route per contract operation, static files, uploads.
 import fs from 'node:fs'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
+import fastifyHelmet from '@fastify/helmet'
 import type { Kysely } from 'kysely'
 import { operations, ApiCode, TOKEN_HEADER, type OpDef } from '../../contract/index.js'
 import type { Database } from './db/schema.js'
@@ -13,11 +13,15 @@ import type { Settings } from './settings.js'
 import type { Handler, HandlerContext, Reply, Services } from './http/handler.js'
 import { checkParams } from './http/validate.js'
 import { redactUrl } from './http/redact.js'
-import { handlers as allHandlers, lifecycles } from './routes/index.js'
+import { handlers as allHandlers } from './routes/index.js'
 import { findSession } from './domain/sessions.js'
 import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.js'
 import { domainHooks } from './domain/areas.js'
 import type { DomainHooks } from './domain/hooks.js'
+import { DEFAULT_UPLOAD_RULES, sizeText, storeUpload } from './domain/uploads/uploads.js'
+import { serverJobs, startJobs } from './domain/jobs.js'
+import { helmetOptions, isLoopbackPeer, MAX_JSON_DEPTH, nestsDeeper } from './http/guards.js'
+import { memoryRateStore, rateLimiter, type RateStore } from './http/rate-limit.js'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -37,6 +41,10 @@ export interface BuildOptions {
   appDir?: string
   /** Replaces the composed area hooks (tests). */
   hooks?: DomainHooks
+  /** Where request counts are kept (default: this process; a shared store serves several servers). */
+  rateStore?: RateStore
+  /** Start the periodic jobs with the app (default true). */
+  jobs?: boolean
 }
 
 function tokenOf(req: FastifyRequest): string | undefined {
@@ -47,12 +55,10 @@ function tokenOf(req: FastifyRequest): string | undefined {
 
 const envelope = (r: Reply) => ({ code: r.code, msg: r.msg, data: r.data === undefined ? [] : r.data })
 
-const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
-  { ext: 'png', test: (b) => b.length > 8 && b.readUInt32BE(0) === 0x89504e47 },
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', test: (b) => b.length > 6 && b.toString('ascii', 0, 4) === 'GIF8' },
-  { ext: 'webp', test: (b) => b.length > 12 && b.toString('ascii', 0, 4) === 'RIFF' && b.toString('ascii', 8, 12) === 'WEBP' },
-]
+/** Operations that only a client on this machine may use in demo mode: the sandbox cashier and its notifications. */
+const LOOPBACK_ONLY = new Set(['sandboxPay', 'payNotify'])
+
+const BUSY = '操作过于频繁，请稍后再试'
 
 /** A file of the build's assets folder whose name carries Vite's content hash. */
 export function isHashedAsset(appDir: string, filePath: string): boolean {
@@ -73,7 +79,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
         }
       : false,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
+  })
+
+  // JSON bodies nested deeper than any operation needs are refused before parsing (no stack overflow).
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestsDeeper(String(body), MAX_JSON_DEPTH)) return done(Object.assign(new Error('nested too deep'), { statusCode: 400 }), undefined)
+    parseJson(req, String(body), done)
   })
 
   const sms = opts.sms ?? (settings.mode === 'demo' ? createDemoSink((line) => app.log.info(line)) : createProviderSink(null))
@@ -81,14 +94,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const handlers = (opts.handlers ?? allHandlers) as Record<string, Handler | undefined>
   const hooks = opts.hooks ?? domainHooks
 
-  // Malformed JSON, oversize bodies and the like still get the envelope, never a 500.
+  // Malformed JSON, oversize bodies and the like get their HTTP status for proxies and monitors, and the envelope.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
     if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE')
-      return reply.code(200).send({ code: 0, msg: '上传内容过大', data: [] })
-    if (err.statusCode && err.statusCode < 500) return reply.code(200).send({ code: 0, msg: '请求格式不正确', data: [] })
+      return reply.code(413).send({ code: 0, msg: '上传内容过大', data: [] })
+    if (err.statusCode === 429) return reply.code(429).send({ code: 0, msg: BUSY, data: [] })
+    if (err.statusCode && err.statusCode < 500) return reply.code(err.statusCode === 415 ? 415 : 400).send({ code: 0, msg: '请求格式不正确', data: [] })
     req.log.error({ err }, 'request failed')
-    return reply.code(200).send({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
+    return reply.code(500).send({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
   })
+
+  await app.register(fastifyHelmet, helmetOptions(settings))
+  const limited = await rateLimiter(app, opts.rateStore ?? memoryRateStore(), settings.rateLimitScale)
 
   async function authenticate(req: FastifyRequest) {
     const token = tokenOf(req)
@@ -105,27 +122,41 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       if (def.auth && !member) return { code: ApiCode.NEED_LOGIN, msg: '请先登录', data: [] }
       const handler = handlers[name]
       if (!handler) return { code: 0, msg: '该功能暂未开放', data: [] }
+      if (settings.mode === 'demo' && LOOPBACK_ONLY.has(name) && !isLoopbackPeer(req)) return { code: 0, msg: '沙箱支付仅限本机使用', data: [] }
       const checked = checkParams(def.params, input)
       if (!checked.ok) return { code: 0, msg: checked.msg, data: [] }
+      if (!(await limited(req, name, checked.value, member?.id))) return reply.code(429).send({ code: 0, msg: BUSY, data: [] })
       const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, services, hooks } as HandlerContext
       try {
         return envelope(await handler(ctx))
       } catch (err) {
         req.log.error({ err, op: name }, 'handler failed')
-        return { code: 0, msg: '服务器繁忙，请稍后重试', data: [] }
+        return reply.code(500).send({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
       }
     }
     app.route({ method: def.method, url, handler: run })
   }
 
-  for (const start of lifecycles) start(app, { db, settings, services })
+  if (opts.jobs !== false) {
+    let stop: (() => void) | undefined
+    app.addHook('onReady', async () => {
+      stop = startJobs(serverJobs(settings), { db, settings, now: services.now, onError: (job, err) => app.log.error({ err, job }, 'job failed') })
+    })
+    app.addHook('onClose', async () => stop?.())
+  }
 
-  // Image upload: content sniffed, random name, never a client-chosen path.
+  // Image upload: the rules (content type, re-encoding, sizes, quota) are in domain/uploads.
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } })
   const uploadDir = path.join(settings.dataDir, 'uploads')
-  app.post('/api/upload/image', async (req) => {
+  const uploadRules = {
+    ...DEFAULT_UPLOAD_RULES, maxBytes: settings.uploadMaxBytes, maxSide: settings.uploadMaxSide,
+    dailyFiles: settings.uploadDailyFiles, dailyBytes: settings.uploadDailyBytes,
+  }
+  const tooLarge = { code: 0, msg: `图片不能超过${sizeText(settings.uploadMaxBytes)}`, data: [] }
+  app.post('/api/upload/image', async (req, reply) => {
     const { member } = await authenticate(req)
     if (!member) return { code: ApiCode.NEED_LOGIN, msg: '请先登录', data: [] }
+    if (!(await limited(req, 'upload', {}, member.id))) return reply.code(429).send({ code: 0, msg: BUSY, data: [] })
     if (!req.isMultipart()) return { code: 0, msg: '请选择要上传的图片', data: [] }
     const file = await req.file()
     if (!file) return { code: 0, msg: '请选择要上传的图片', data: [] }
@@ -133,20 +164,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     try {
       buf = await file.toBuffer()
     } catch {
-      return { code: 0, msg: `图片不能超过${Math.floor(settings.uploadMaxBytes / 1024 / 1024) || 1}MB`, data: [] }
+      return reply.code(413).send(tooLarge)
     }
-    if (file.file.truncated) return { code: 0, msg: `图片不能超过${Math.floor(settings.uploadMaxBytes / 1024 / 1024) || 1}MB`, data: [] }
-    const type = IMAGE_TYPES.find((t) => t.test(buf))
-    if (!type) return { code: 0, msg: '只能上传 JPG、PNG、GIF 或 WEBP 图片', data: [] }
-    const month = new Date(services.now()).toISOString().slice(0, 7).replace('-', '')
-    const rel = `${month}/${randomBytes(16).toString('hex')}.${type.ext}`
-    await fs.promises.mkdir(path.join(uploadDir, month), { recursive: true })
-    await fs.promises.writeFile(path.join(uploadDir, rel), buf)
-    return { code: 1, msg: '上传成功', data: { url: `${settings.siteUrl}uploads/${rel}`, uri: `/uploads/${rel}` } }
+    if (file.file.truncated) return reply.code(413).send(tooLarge)
+    const r = await storeUpload(db, uploadDir, { memberId: member.id, buf, now: services.now(), rules: uploadRules })
+    if (!r.ok) return { code: 0, msg: r.msg, data: [] }
+    return { code: 1, msg: '上传成功', data: { url: `${settings.siteUrl}${r.uri.slice(1)}`, uri: r.uri } }
   })
 
+  // Demo only, and only for this machine: the browser tests read the codes they sent.
   if (settings.mode === 'demo') {
-    app.get('/dev/sms', async (req) => {
+    app.get('/dev/sms', async (req, reply) => {
+      if (!isLoopbackPeer(req)) return reply.code(404).send({ code: 0, msg: '页面不存在', data: [] })
       const q = req.query as { mobile?: string; scene?: string }
       const code = q.mobile ? sms.latest?.(String(q.mobile), q.scene ? String(q.scene) : undefined) : undefined
       return code ? { code: 1, msg: 'ok', data: { code } } : { code: 0, msg: '没有验证码', data: [] }
@@ -178,7 +207,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       if (hasApp) return reply.code(200).type('text/html').header('cache-control', 'no-cache').send(await fs.promises.readFile(path.join(appDir, 'index.html')))
       return reply.code(200).type('text/html').send('<!doctype html><meta charset="utf-8"><p>应用尚未构建：请先运行 npm run build。</p>')
     }
-    if (pathname.startsWith('/api/')) return reply.code(200).send({ code: 0, msg: '接口不存在', data: [] })
+    if (pathname.startsWith('/api/')) return reply.code(404).send({ code: 0, msg: '接口不存在', data: [] })
     return reply.code(404).send({ code: 0, msg: '页面不存在', data: [] })
   })
 

@@ -33,8 +33,10 @@ export async function buildTestApp(overrides: Partial<Settings> = {}, options: P
       method === 'GET'
         ? await app.inject({ method, url, query: Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), headers })
         : await app.inject({ method, url, payload: params, headers })
-    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`)
-    return res.json()
+    // Refusals a proxy should see (429, 413, 500...) still carry the envelope.
+    const body = res.headers['content-type']?.includes('json') ? res.json() : undefined
+    if (!body || typeof body.code !== 'number') throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`)
+    return body
   }
   return { app, db, settings, sms, call }
 }

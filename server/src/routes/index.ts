@@ -1,10 +1,9 @@
 import type { Handlers } from '../http/handler.js'
 import { accountHandlers } from './account.js'
 import { catalogueHandlers } from './catalogue.js'
-import { shoppingHandlers, shoppingLifecycle } from './shopping.js'
+import { shoppingHandlers } from './shopping.js'
 
 /** Every implemented operation; the rest answer "暂未开放". */
 export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers }
 
-/** Areas that start background work with the app (e.g. closing unpaid orders) and stop it on close. */
-export const lifecycles = [shoppingLifecycle]
+// Background work (closing unpaid orders, refund retries, upload clean-up) is in domain/jobs.ts, started by app.ts.

@@ -1,6 +1,8 @@
-// First answers of money actions, replayed for a retry with the same key.
+// First answers of money actions, replayed for a retry with the same key. The work and its stored answer
+// commit in one transaction: a crash anywhere leaves either both or neither, so a retry never repeats an effect.
 import { createHash } from 'node:crypto'
-import type { Q } from './registry.js'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
 import { ApiCode } from '../../../../contract/index.js'
 
 export interface StoredReply {
@@ -11,50 +13,64 @@ export interface StoredReply {
 
 /** Answers that changed nothing; a retry under the same key runs afresh. */
 const REFUSALS: number[] = [ApiCode.FAIL, ApiCode.NEED_LOGIN, ApiCode.NEED_REALNAME, ApiCode.BIND_TAKEN]
-/** Reply text of a key whose first request is still being worked on. */
-const PENDING = ''
-/** A claim left this long without an answer belongs to a request that died; it is given up. */
-const ABANDONED_MS = 2 * 60_000
-const WAIT_STEP_MS = 25
-const WAIT_ROUNDS = 400
+const REUSED: StoredReply = { code: 0, msg: '请求标识已用于其他请求，请重试', data: [] }
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+export interface OnceKey {
+  memberId: number
+  op: string
+  /** The client's idempotency key; without one the work simply runs (in a transaction). */
+  key: string | undefined
+  /** What was asked (without secrets), so a key reused for another request is refused. */
+  request: unknown
+  now: number
+}
+
+const digest = (request: unknown) => createHash('sha256').update(JSON.stringify(request ?? null)).digest('hex')
+
+/** The first answer under this key, a refusal when the key was used for another request, else undefined. */
+export async function storedReply(db: Kysely<Database> | Transaction<Database>, k: OnceKey): Promise<StoredReply | undefined> {
+  if (!k.key) return undefined
+  const row = await db.selectFrom('idempotency').select(['request', 'reply'])
+    .where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).executeTakeFirst()
+  // An empty reply is a claim left by an older version of this code: nothing was kept under it.
+  if (!row || row.reply === '') return undefined
+  return row.request === digest(k.request) ? (JSON.parse(row.reply) as StoredReply) : REUSED
+}
+
+class Raced extends Error {}
+
+/** A refusal: whatever the work wrote before it refused is rolled back. */
+class Refused extends Error {
+  constructor(readonly reply: StoredReply) {
+    super(reply.msg)
+  }
+}
 
 /**
- * Runs `work` at most once per (member, op, key): the key is claimed before the work starts, so a
- * second request racing the first waits for the first one's answer instead of repeating the effect.
- * A refusal is not kept, and neither is a claim whose work failed.
+ * Runs `work` inside one transaction together with storing its answer under (member, op, key); a repeat gets
+ * the stored answer. `work` must do everything through the `trx` it is given (the store has one writer) and
+ * must not check passwords (do that before). A refusal is rolled back and not kept.
  */
-export async function withIdempotency(
-  db: Q, memberId: number, op: string, key: string | undefined, request: unknown, now: number, work: () => Promise<StoredReply>,
-): Promise<StoredReply> {
-  if (!key) return work()
-  const asked = createHash('sha256').update(JSON.stringify(request ?? null)).digest('hex')
-  const mine = () => db.deleteFrom('idempotency').where('member_id', '=', memberId).where('op', '=', op).where('key', '=', key)
-  for (let round = 0; round < WAIT_ROUNDS; round++) {
-    const row = await db.selectFrom('idempotency').select(['request', 'reply', 'created'])
-      .where('member_id', '=', memberId).where('op', '=', op).where('key', '=', key).executeTakeFirst()
-    if (row && row.request !== asked) return { code: 0, msg: '请求标识已用于其他请求，请重试', data: [] }
-    if (row && row.reply !== PENDING) return JSON.parse(row.reply) as StoredReply
-    if (row) {
-      if (now - row.created > ABANDONED_MS) await mine().where('reply', '=', PENDING).execute()
-      else await sleep(WAIT_STEP_MS)
-      continue
-    }
-    const claim = await db.insertInto('idempotency').values({ member_id: memberId, op, key, request: asked, reply: PENDING, created: now })
-      .onConflict((oc) => oc.columns(['member_id', 'op', 'key']).doNothing()).executeTakeFirst()
-    if (Number(claim.numInsertedOrUpdatedRows ?? 0) !== 1) continue
-    let reply: StoredReply
+export async function onceInTransaction(db: Kysely<Database>, k: OnceKey, work: (trx: Transaction<Database>) => Promise<StoredReply>): Promise<StoredReply> {
+  for (let round = 0; ; round++) {
     try {
-      reply = await work()
+      return await db.transaction().execute(async (trx) => {
+        const stored = await storedReply(trx, k)
+        if (stored) return stored
+        const reply = await work(trx)
+        if (REFUSALS.includes(reply.code)) throw new Refused(reply)
+        if (!k.key) return reply
+        await trx.deleteFrom('idempotency').where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).where('reply', '=', '').execute()
+        const put = await trx.insertInto('idempotency')
+          .values({ member_id: k.memberId, op: k.op, key: k.key, request: digest(k.request), reply: JSON.stringify(reply), created: k.now })
+          .onConflict((oc) => oc.columns(['member_id', 'op', 'key']).doNothing()).executeTakeFirst()
+        // Another server committed the same key first: undo this work and answer with theirs.
+        if (Number(put.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Raced()
+        return reply
+      })
     } catch (err) {
-      await mine().execute()
-      throw err
+      if (err instanceof Refused) return err.reply
+      if (!(err instanceof Raced) || round > 3) throw err
     }
-    // A refusal changed nothing: a retry (the right payment password, real-name done since) runs afresh.
-    if (REFUSALS.includes(reply.code)) await mine().execute()
-    else await db.updateTable('idempotency').set({ reply: JSON.stringify(reply) }).where('member_id', '=', memberId).where('op', '=', op).where('key', '=', key).execute()
-    return reply
   }
-  return { code: 0, msg: '请求正在处理，请稍后查看订单', data: [] }
 }

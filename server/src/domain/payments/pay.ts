@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import { LedgerError, move, toYuan } from '../ledger.js'
 import { verifyPayPassword } from '../paypass.js'
-import { withIdempotency, type StoredReply } from './idempotency.js'
+import { onceInTransaction, storedReply, type StoredReply } from './idempotency.js'
 import { getPayProvider, newPayId, sandboxProvider, signNotification, verifyNotification, type Notification, type PayProvider, type ProviderName } from './providers.js'
 import type { Payables } from './registry.js'
 
@@ -12,8 +12,6 @@ export const PAY_CODE = { WECHAT: 1, BALANCE: 10001, ALIPAY: 20001, FAIL: 0 } as
 const PAY_WAY_TEXT: Record<number, string> = { 1: '微信支付', 2: '支付宝', 3: '余额支付' }
 const PROVIDER_OF: Record<number, ProviderName> = { 1: 'wechat', 2: 'alipay' }
 const PAY_WAY_OF: Record<ProviderName, number> = { wechat: 1, alipay: 2 }
-
-class Refusal extends Error {}
 
 const fail = (msg: string): StoredReply => ({ code: 0, msg, data: [] })
 
@@ -35,29 +33,36 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
   if (!payable) return fail('支付类型有误')
   const id = Number(input.order_id)
   // The payment password is never part of the stored request.
-  const request = { from: input.from, order_id: id, pay_way: input.pay_way ?? '' }
-  return withIdempotency(db, memberId, 'prepay', input.idempotency_key, request, now, async () => {
-    const info = await payable.load(db, id, memberId, now)
+  const once = { memberId, op: 'prepay', key: input.idempotency_key, request: { from: input.from, order_id: id, pay_way: input.pay_way ?? '' }, now }
+  const stored = await storedReply(db, once)
+  if (stored) return stored
+  const first = await payable.load(db, id, memberId, now)
+  if (!first) return fail('订单不存在')
+  const asked = Number(input.pay_way)
+  const payWay = asked === 1 || asked === 2 || asked === 3 ? asked : first.payWay
+  // A zero amount is settled like a balance payment: nothing to collect, the password confirms it.
+  const fromBalance = payWay === 3 || first.amountFen === 0
+  if (fromBalance && first.status === 'unpaid') {
+    // Checked before the transaction: the check waits its turn among this member's other checks.
+    const check = await verifyPayPassword(db, memberId, input.paypass ?? '', now)
+    if (!check.ok) return fail(check.msg)
+  }
+  return onceInTransaction(db, once, async (trx) => {
+    const info = await payable.load(trx, id, memberId, now)
     if (!info) return fail('订单不存在')
     if (info.status === 'paid') return fail('订单已支付，请勿重复支付')
     if (info.status === 'closed') return fail('订单已关闭')
-    const asked = Number(input.pay_way)
-    const payWay = asked === 1 || asked === 2 || asked === 3 ? asked : info.payWay
-    // A zero amount is settled like a balance payment: nothing to collect, the password confirms it.
-    if (payWay === 3 || info.amountFen === 0) {
-      const check = await verifyPayPassword(db, memberId, input.paypass ?? '', now)
-      if (!check.ok) return fail(check.msg)
-      try {
-        await db.transaction().execute(async (trx) => {
-          // The state change and the debit stand or fall together.
-          if (!(await payable.markPaid(trx, id, 3, `balance:${now}`, now))) throw new Refusal('订单已支付，请勿重复支付')
-          await supersedeOpenAttempts(trx, input.from, id)
-          if (info.amountFen > 0)
-            await move(trx, { memberId, kind: 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
-        })
-      } catch (e) {
-        if (e instanceof Refusal || e instanceof LedgerError) return fail(e.message)
-        throw e
+    if (fromBalance) {
+      // The state change and the debit stand or fall together.
+      if (!(await payable.markPaid(trx, id, 3, `balance:${now}`, now))) return fail('订单已支付，请勿重复支付')
+      await supersedeOpenAttempts(trx, input.from, id)
+      if (info.amountFen > 0) {
+        try {
+          await move(trx, { memberId, kind: 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
+        } catch (e) {
+          if (e instanceof LedgerError) return fail(e.message)
+          throw e
+        }
       }
       return { code: PAY_CODE.BALANCE, msg: '支付成功', data: { order_id: id } }
     }
@@ -67,13 +72,11 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
     if (!provider) return fail(name === 'wechat' ? '暂未开通微信支付' : '暂未开通支付宝支付')
     const payId = newPayId()
     // One open attempt per payable: the new one supersedes the last, whose money (if it still comes) goes back.
-    await db.transaction().execute(async (trx) => {
-      await supersedeOpenAttempts(trx, input.from, id)
-      await trx.insertInto('payment').values({
-        pay_id: payId, from_kind: input.from, order_id: id, member_id: memberId, provider: name,
-        amount: info.amountFen, status: PayStatus.CREATED, created: now, notified: null,
-      }).execute()
-    })
+    await supersedeOpenAttempts(trx, input.from, id)
+    await trx.insertInto('payment').values({
+      pay_id: payId, from_kind: input.from, order_id: id, member_id: memberId, provider: name,
+      amount: info.amountFen, status: PayStatus.CREATED, created: now, notified: null,
+    }).execute()
     const data = await provider.create({ payId, from: input.from, orderId: id, amountFen: info.amountFen, siteUrl: settings.siteUrl })
     return { code: name === 'wechat' ? PAY_CODE.WECHAT : PAY_CODE.ALIPAY, msg: '请完成支付', data }
   })
