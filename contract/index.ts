@@ -6,9 +6,11 @@ import { merchantOps } from './ops/merchant.js'
 import { teamOps } from './ops/team.js'
 import { memberOps } from './ops/member.js'
 import { afterSalesOps } from './ops/aftersales.js'
+import { providerOps } from './ops/providers.js'
 
 export * from './define.js'
 export * from './types.js'
+export { SCAN_PAY_FROM, SCAN_PAY_WAY } from './ops/merchant.js'
 
 /**
  * Every operation of the mall's API by name. The app's operation functions
@@ -22,7 +24,10 @@ export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps,
   ...teamOps,
   ...memberOps,
   ...afterSalesOps,
+  ...providerOps,
 }
 
 export type Operations = typeof operations
 export type OpName = keyof Operations
+export * from './format.js'
+export * from './pay-way.js'

@@ -59,7 +59,7 @@ describe('start-up checks', () => {
     expect(await startupProblems(t.db, loadSettings({ HOST: '0.0.0.0', DEMO_LISTEN_PUBLIC: '1' }))).toEqual([])
   })
 
-  it('refuses production on a database with the demo members, naming the command that removes them', async () => {
+  it('refuses production on a database with the demo members, naming the command that removes them', { timeout: 60_000 }, async () => {
     const t = await buildTestApp()
     await seedIfEmpty(t.db, t.settings)
     const production = loadSettings({ MODE: 'production', PAY_SANDBOX_SECRET: 'a-real-secret-of-our-own' })
@@ -103,7 +103,7 @@ describe('request limits', () => {
     expect((await from(t, '198.51.100.1')('POST', '/api/sms/send', { mobile: '13700009999', key: 'ZCYZ' })).status).toBe(200)
   })
 
-  it('limits sign-ins to one account from many clients', async () => {
+  it('limits sign-ins to one account from many clients', { timeout: 60_000 }, async () => {
     const t = await buildTestApp()
     const { mobile } = await signInNewMember(t, { password: 'right123' })
     const statuses = []

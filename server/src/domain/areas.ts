@@ -4,9 +4,11 @@ import { composeHooks } from './hooks.js'
 import { catalogueHooks } from './catalogue/members.js'
 import { shoppingHooks } from './shopping/members.js'
 import { approvalHooks } from './approvals.js'
+import { merchantHooks } from './merchants/hooks.js'
 
 export const domainHooks = composeHooks([
   catalogueHooks,
   shoppingHooks,
   approvalHooks,
+  merchantHooks,
 ])

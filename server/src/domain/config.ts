@@ -1,9 +1,7 @@
 // App configuration: defaults in code, overridden by rows of app_config (JSON values).
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 
-type Q = Kysely<Database> | Transaction<Database>
+import { type Executor } from '../db/executor.js'
 
 export const CONFIG_DEFAULTS: Record<string, unknown> = {
   center_setting: { top_bg_image: '' },
@@ -20,7 +18,7 @@ export const CONFIG_DEFAULTS: Record<string, unknown> = {
   shop_name: '澜禾珠宝',
 }
 
-export async function getConfigValue(db: Q, key: string): Promise<unknown> {
+export async function getConfigValue(db: Executor, key: string): Promise<unknown> {
   const row = await db.selectFrom('app_config').select('value').where('key', '=', key).executeTakeFirst()
   if (!row) return CONFIG_DEFAULTS[key]
   try {
@@ -30,7 +28,7 @@ export async function getConfigValue(db: Q, key: string): Promise<unknown> {
   }
 }
 
-export async function setConfigValue(db: Q, key: string, value: unknown): Promise<void> {
+export async function setConfigValue(db: Executor, key: string, value: unknown): Promise<void> {
   const text = JSON.stringify(value)
   await db
     .insertInto('app_config')
@@ -39,7 +37,7 @@ export async function setConfigValue(db: Q, key: string, value: unknown): Promis
     .execute()
 }
 
-export async function allConfig(db: Q): Promise<Record<string, unknown>> {
+export async function allConfig(db: Executor): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = structuredClone(CONFIG_DEFAULTS)
   for (const row of await db.selectFrom('app_config').selectAll().execute()) {
     try {
@@ -58,7 +56,7 @@ export const APP_CONFIG_KEYS = [
 ] as const
 
 /** The app configuration (`getConfig`): the keys above, pictures as full addresses, switches as 0/1. */
-export async function appConfig(db: Q, settings: Pick<Settings, 'siteUrl' | 'appDownloadUrl'>) {
+export async function appConfig(db: Executor, settings: Pick<Settings, 'siteUrl' | 'appDownloadUrl'>) {
   const c = await allConfig(db)
   const image = (v: unknown) => {
     const s = typeof v === 'string' ? v : ''

@@ -1,10 +1,7 @@
 // Payment passwords: the one check every paying operation makes.
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { PAY_TRIES, clearTries, minutesLeft, trySecret } from './accounts/tries.js'
-
-type Q = Kysely<Database> | Transaction<Database>
+import { type Executor } from '../db/executor.js'
 
 export const PAY_PASSWORD_RULE = /^[1-9][0-9]{5}$/
 export const PAY_PASSWORD_RULE_MSG = '支付密码须为6位数字，且首位不能为0'
@@ -18,7 +15,7 @@ export function checkPayPasswordRule(plain: string): string | null {
  * one member run one at a time. Call it before opening a transaction of your own.
  */
 export async function verifyPayPassword(
-  db: Q,
+  db: Executor,
   memberId: number,
   plain: string,
   now: number = Date.now(),
@@ -36,7 +33,7 @@ export async function verifyPayPassword(
 const paySubject = (memberId: number) => `pay:${memberId}`
 
 /** Sets (or replaces) the payment password and clears any lock. */
-export async function setPayPassword(db: Q, memberId: number, plain: string): Promise<{ ok: true } | { ok: false; msg: string }> {
+export async function setPayPassword(db: Executor, memberId: number, plain: string): Promise<{ ok: true } | { ok: false; msg: string }> {
   const bad = checkPayPasswordRule(plain)
   if (bad) return { ok: false, msg: bad }
   const hash = await hashPassword(plain)

@@ -1,7 +1,8 @@
 // Failed tries at a secret. Only failed checks count; checks of one subject run one at a time, so a
 // burst of parallel guesses still meets the limit after `max` checks, and parallel right answers all pass.
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { type Executor } from '../../db/executor.js'
 
 export interface TryRule {
   /** Failed checks per client before that client is locked out of the subject. */
@@ -45,7 +46,7 @@ async function lease(db: Kysely<Database>, subject: string): Promise<boolean> {
  * `client` is the caller's address for sign-in; '' where the subject is only ever tried by its owner.
  */
 export async function trySecret(
-  db: Kysely<Database> | Transaction<Database>, subject: string, client: string, rule: TryRule, now: number, check: () => Promise<boolean>,
+  db: Executor, subject: string, client: string, rule: TryRule, now: number, check: () => Promise<boolean>,
 ): Promise<TryOutcome> {
   const keys = client === ALL ? [ALL] : [ALL, client]
   await db.insertInto('secret_try').values(keys.map((k) => ({ subject, client: k })))
@@ -82,7 +83,7 @@ export async function trySecret(
 }
 
 /** Forgets every count and lock of a subject (a password was reset or set anew). */
-export async function clearTries(db: Kysely<Database> | Transaction<Database>, subject: string): Promise<void> {
+export async function clearTries(db: Executor, subject: string): Promise<void> {
   await db.deleteFrom('secret_try').where('subject', '=', subject).where('busy_until', '=', 0).execute()
   await db.updateTable('secret_try').set({ fails: 0, locked_until: 0 }).where('subject', '=', subject).execute()
 }

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { ApiCode } from '../../../../contract/index.js'
+import type { Executor } from '../../db/executor.js'
 
 export interface StoredReply {
   code: number
@@ -28,7 +29,7 @@ export interface OnceKey {
 const digest = (request: unknown) => createHash('sha256').update(JSON.stringify(request ?? null)).digest('hex')
 
 /** The first answer under this key, a refusal when the key was used for another request, else undefined. */
-export async function storedReply(db: Kysely<Database> | Transaction<Database>, k: OnceKey): Promise<StoredReply | undefined> {
+export async function storedReply(db: Executor, k: OnceKey): Promise<StoredReply | undefined> {
   if (!k.key) return undefined
   const row = await db.selectFrom('idempotency').select(['request', 'reply'])
     .where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).executeTakeFirst()

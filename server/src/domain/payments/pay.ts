@@ -2,18 +2,21 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
-import { LedgerError, move, toYuan } from '../ledger.js'
+import { LedgerError, move } from '../ledger.js'
 import { verifyPayPassword } from '../paypass.js'
 import { onceInTransaction, storedReply, type StoredReply } from './idempotency.js'
 import { getPayProvider, newPayId, sandboxProvider, signNotification, verifyNotification, type Notification, type PayProvider, type ProviderName } from './providers.js'
 import type { Payables } from './registry.js'
+import { fenText, timeText, ApiCode, PayWay, PAY_WAY_TEXT, type PayWayCode } from '../../../../contract/index.js'
+import type { BalanceKind } from '../../../../contract/types.js'
 
-export const PAY_CODE = { WECHAT: 1, BALANCE: 10001, ALIPAY: 20001, FAIL: 0 } as const
-const PAY_WAY_TEXT: Record<number, string> = { 1: '微信支付', 2: '支付宝', 3: '余额支付' }
-const PROVIDER_OF: Record<number, ProviderName> = { 1: 'wechat', 2: 'alipay' }
-const PAY_WAY_OF: Record<ProviderName, number> = { wechat: 1, alipay: 2 }
+const PROVIDER_OF: Record<number, ProviderName> = { [PayWay.WECHAT]: 'wechat', [PayWay.ALIPAY]: 'alipay' }
+const PAY_WAY_OF: Record<ProviderName, PayWayCode> = { wechat: PayWay.WECHAT, alipay: PayWay.ALIPAY }
 
-const fail = (msg: string): StoredReply => ({ code: 0, msg, data: [] })
+/** Pay ways charged against the payer's balances unless a payable names its own. */
+const DEFAULT_BALANCE_WAYS: Readonly<Partial<Record<number, BalanceKind>>> = { 3: 'cash' }
+
+const fail = (msg: string): StoredReply => ({ code: ApiCode.FAIL, msg, data: [] })
 
 export interface PrepayInput {
   from: string
@@ -38,33 +41,35 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
   if (stored) return stored
   const first = await payable.load(db, id, memberId, now)
   if (!first) return fail('订单不存在')
+  const ways = payable.balanceWays ?? DEFAULT_BALANCE_WAYS
   const asked = Number(input.pay_way)
-  const payWay = asked === 1 || asked === 2 || asked === 3 ? asked : first.payWay
+  const payWay = asked === PayWay.WECHAT || asked === PayWay.ALIPAY || ways[asked] ? asked : first.payWay
+  const balanceKind = ways[payWay]
   // A zero amount is settled like a balance payment: nothing to collect, the password confirms it.
-  const fromBalance = payWay === 3 || first.amountFen === 0
+  const fromBalance = !!balanceKind || first.amountFen === 0
   if (fromBalance && first.status === 'unpaid') {
     // Checked before the transaction: the check waits its turn among this member's other checks.
     const check = await verifyPayPassword(db, memberId, input.paypass ?? '', now)
     if (!check.ok) return fail(check.msg)
   }
+  // The work and its stored answer commit together (a crash leaves neither); a refusal rolls back.
   return onceInTransaction(db, once, async (trx) => {
     const info = await payable.load(trx, id, memberId, now)
     if (!info) return fail('订单不存在')
     if (info.status === 'paid') return fail('订单已支付，请勿重复支付')
     if (info.status === 'closed') return fail('订单已关闭')
     if (fromBalance) {
-      // The state change and the debit stand or fall together.
-      if (!(await payable.markPaid(trx, id, 3, `balance:${now}`, now))) return fail('订单已支付，请勿重复支付')
+      if (!(await payable.markPaid(trx, id, balanceKind ? payWay : PayWay.BALANCE, `balance:${now}`, now))) return fail('订单已支付，请勿重复支付')
       await supersedeOpenAttempts(trx, input.from, id)
       if (info.amountFen > 0) {
         try {
-          await move(trx, { memberId, kind: 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
+          await move(trx, { memberId, kind: balanceKind ?? 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
         } catch (e) {
           if (e instanceof LedgerError) return fail(e.message)
           throw e
         }
       }
-      return { code: PAY_CODE.BALANCE, msg: '支付成功', data: { order_id: id } }
+      return { code: ApiCode.PAID_BY_BALANCE, msg: '支付成功', data: { order_id: id } }
     }
     const name = PROVIDER_OF[payWay]
     if (!name) return fail('请选择支付方式')
@@ -78,7 +83,7 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
       amount: info.amountFen, status: PayStatus.CREATED, created: now, notified: null,
     }).execute()
     const data = await provider.create({ payId, from: input.from, orderId: id, amountFen: info.amountFen, siteUrl: settings.siteUrl })
-    return { code: name === 'wechat' ? PAY_CODE.WECHAT : PAY_CODE.ALIPAY, msg: '请完成支付', data }
+    return { code: name === 'wechat' ? ApiCode.OK : ApiCode.ALIPAY, msg: '请完成支付', data }
   })
 }
 
@@ -113,7 +118,7 @@ export async function handleNotify(db: Kysely<Database>, settings: Settings, pay
   const provider = providerFor(settings, pay.provider as ProviderName)
   if (!provider || !provider.verify(n as unknown as Record<string, string>)) return { ok: false, msg: '签名错误' }
   if (n.status !== 'SUCCESS') return { ok: false, msg: '支付未成功' }
-  if (n.amount !== toYuan(pay.amount)) return { ok: false, msg: '金额不符' }
+  if (n.amount !== fenText(pay.amount)) return { ok: false, msg: '金额不符' }
   const payable = payables.get(pay.from_kind)
   if (!payable) return { ok: false, msg: '支付类型有误' }
   const effect = await db.transaction().execute(async (trx): Promise<'paid' | 'duplicate' | 'refund'> => {
@@ -168,7 +173,7 @@ export async function sandboxPay(db: Kysely<Database>, settings: Settings, payab
     await db.updateTable('payment').set({ status: PayStatus.CANCELLED }).where('id', '=', pay.id).where('status', '=', PayStatus.CREATED).execute()
     return { code: 1, msg: '已取消支付', data: { status: 'cancelled' } }
   }
-  const body = { pay_id: pay.pay_id, status: 'SUCCESS', amount: toYuan(pay.amount), ts: String(now) }
+  const body = { pay_id: pay.pay_id, status: 'SUCCESS', amount: fenText(pay.amount), ts: String(now) }
   const result = await handleNotify(db, settings, payables, { ...body, sign: signNotification(settings.paySandboxSecret, body) }, now)
   if (!result.ok) return fail(result.msg)
   if (result.effect === 'refunded') return { code: 1, msg: '订单已支付或已关闭，款项已原路退回', data: { status: 'refunded' } }
@@ -188,15 +193,10 @@ export async function payStatus(db: Kysely<Database>, payables: Payables, member
     data: {
       status: info.status,
       pay_way: info.payWay,
-      pay_way_text: info.status === 'paid' ? PAY_WAY_TEXT[info.payWay] ?? '' : '',
-      amount: toYuan(info.amountFen),
-      paid_time: info.paidTime ? formatTime(info.paidTime) : '',
+      pay_way_text: info.status === 'paid' ? PAY_WAY_TEXT[info.payWay as PayWayCode] ?? '' : '',
+      amount: fenText(info.amountFen),
+      paid_time: info.paidTime ? timeText(info.paidTime) : '',
     },
   }
 }
 
-function formatTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-}
