@@ -41,7 +41,6 @@ const env = {
 const node = (script: string, args: string[] = []) => [process.execPath, ['--import', 'tsx', path.join(ROOT, script), ...args]] as const
 
 let server: ChildProcess | undefined
-let up = false
 
 async function healthy(): Promise<boolean> {
   try {
@@ -57,11 +56,9 @@ async function startServer(): Promise<void> {
   server = spawn(cmd, args, { env, stdio: ['ignore', 'ignore', 'inherit'] })
   for (let i = 0; i < 600 && !(await healthy()); i++) await new Promise((r) => setTimeout(r, 100))
   if (!(await healthy())) throw new Error('server did not come up')
-  up = true
 }
 
 function killServer(): Promise<void> {
-  up = false
   return new Promise((resolve) => {
     if (!server || server.exitCode !== null) return resolve()
     server.once('exit', () => resolve())
