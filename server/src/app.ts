@@ -1,7 +1,6 @@
 // The Fastify app: one route per contract operation, static files, uploads.
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
@@ -13,6 +12,8 @@ import type { Settings } from './settings.js'
 import type { Handler, HandlerContext, Reply, Services } from './http/handler.js'
 import { checkParams } from './http/validate.js'
 import { redactUrl } from './http/redact.js'
+import { registerPayNotify } from './http/pay-notify.js'
+import { projectRoot } from './root.js'
 import { handlers as allHandlers } from './routes/index.js'
 import { findSession } from './domain/sessions.js'
 import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.js'
@@ -24,7 +25,7 @@ import { serverJobs, startJobs } from './domain/jobs.js'
 import { helmetOptions, isLoopbackPeer, MAX_JSON_DEPTH, nestsDeeper } from './http/guards.js'
 import { memoryRateStore, rateLimiter, type RateStore } from './http/rate-limit.js'
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+export const ROOT = projectRoot(import.meta.url)
 
 export interface BuildOptions {
   settings: Settings
@@ -127,7 +128,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       const checked = checkParams(def.params, input)
       if (!checked.ok) return { code: 0, msg: checked.msg, data: [] }
       if (!(await limited(req, name, checked.value, member?.id))) return reply.code(429).send({ code: 0, msg: BUSY, data: [] })
-      const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, services, hooks } as HandlerContext
+      const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, userAgent: req.headers['user-agent'] ?? '', services, hooks } as HandlerContext
       try {
         return envelope(await handler(ctx))
       } catch (err) {
@@ -145,6 +146,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     })
     app.addHook('onClose', async () => stop?.())
   }
+  await registerPayNotify(app, { db, settings, hooks, now: () => services.now() })
 
   // Image upload: the rules (content type, re-encoding, sizes, quota) are in domain/uploads.
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } })

@@ -75,3 +75,54 @@ export async function onceInTransaction(db: Kysely<Database>, k: OnceKey, work: 
     }
   }
 }
+
+// ---- Older claim-first form ----
+
+/** Reply text of a key whose first request is still being worked on. */
+const PENDING = ''
+/** A claim left this long without an answer belongs to a request that died; it is given up. */
+const ABANDONED_MS = 2 * 60_000
+const WAIT_STEP_MS = 25
+const WAIT_ROUNDS = 400
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * The older form, kept for callers not yet moved to `onceInTransaction`: the key is claimed before the work,
+ * so racing requests wait for the first answer; but claim, work and answer are separate commits, so a crash
+ * between them can repeat the effect on retry. New money actions use `onceInTransaction`.
+ * @deprecated
+ */
+export async function withIdempotency(
+  db: Executor, memberId: number, op: string, key: string | undefined, request: unknown, now: number, work: () => Promise<StoredReply>,
+): Promise<StoredReply> {
+  if (!key) return work()
+  const asked = createHash('sha256').update(JSON.stringify(request ?? null)).digest('hex')
+  const mine = () => db.deleteFrom('idempotency').where('member_id', '=', memberId).where('op', '=', op).where('key', '=', key)
+  for (let round = 0; round < WAIT_ROUNDS; round++) {
+    const row = await db.selectFrom('idempotency').select(['request', 'reply', 'created'])
+      .where('member_id', '=', memberId).where('op', '=', op).where('key', '=', key).executeTakeFirst()
+    if (row && row.request !== asked) return { code: 0, msg: '请求标识已用于其他请求，请重试', data: [] }
+    if (row && row.reply !== PENDING) return JSON.parse(row.reply) as StoredReply
+    if (row) {
+      if (now - row.created > ABANDONED_MS) await mine().where('reply', '=', PENDING).execute()
+      else await sleep(WAIT_STEP_MS)
+      continue
+    }
+    const claim = await db.insertInto('idempotency').values({ member_id: memberId, op, key, request: asked, reply: PENDING, created: now })
+      .onConflict((oc) => oc.columns(['member_id', 'op', 'key']).doNothing()).executeTakeFirst()
+    if (Number(claim.numInsertedOrUpdatedRows ?? 0) !== 1) continue
+    let reply: StoredReply
+    try {
+      reply = await work()
+    } catch (err) {
+      await mine().execute()
+      throw err
+    }
+    // A refusal changed nothing: a retry (the right payment password, real-name done since) runs afresh.
+    if (REFUSALS.includes(reply.code)) await mine().execute()
+    else await db.updateTable('idempotency').set({ reply: JSON.stringify(reply) }).where('member_id', '=', memberId).where('op', '=', op).where('key', '=', key).execute()
+    return reply
+  }
+  return { code: 0, msg: '请求正在处理，请稍后查看订单', data: [] }
+}
