@@ -6,7 +6,8 @@ import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import fastifyHelmet from '@fastify/helmet'
 import type { Kysely } from 'kysely'
-import { operations, ApiCode, TOKEN_HEADER, type OpDef } from '../../contract/index.js'
+import { operations, ApiCode, TOKEN_HEADER, envelopeOf, hasReplySchema, isRefusal, type OpDef } from '../../contract/index.js'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { Database } from './db/schema.js'
 import type { Settings } from './settings.js'
 import type { Handler, HandlerContext, Reply, Services } from './http/handler.js'
@@ -14,7 +15,7 @@ import { checkParams } from './http/validate.js'
 import { redactUrl } from './http/redact.js'
 import { registerPayNotify } from './http/pay-notify.js'
 import { projectRoot } from './root.js'
-import { handlers as allHandlers } from './routes/index.js'
+import { handlers as allHandlers, lifecycles } from './routes/index.js'
 import { findSession } from './domain/sessions.js'
 import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.js'
 import { smsProviderFor } from './domain/sms-providers/index.js'
@@ -43,6 +44,12 @@ export interface BuildOptions {
   appDir?: string
   /** Replaces the composed area hooks (tests). */
   hooks?: DomainHooks
+  /**
+   * Checks each reply against its operation's schema before sending (default: outside production).
+   * A reply that does not fit is logged and answered as "server busy", so a mismatch shows in tests
+   * instead of reaching the app with fields it does not expect.
+   */
+  checkReplies?: boolean
   /** Where request counts are kept (default: this process; a shared store serves several servers). */
   rateStore?: RateStore
   /** Start the periodic jobs with the app (default true). */
@@ -57,10 +64,20 @@ function tokenOf(req: FastifyRequest): string | undefined {
 
 const envelope = (r: Reply) => ({ code: r.code, msg: r.msg, data: r.data === undefined ? [] : r.data })
 
+const BUSY = { code: ApiCode.FAIL, msg: '服务器繁忙，请稍后重试', data: [] }
+
+/** Replies outside an operation's schema (refusals, the envelope's own answers) go out as plain JSON. */
+const plainJson = (payload: unknown) => JSON.stringify(payload)
+
+type Checker = ReturnType<typeof TypeCompiler.Compile>
+
 /** Operations that only a client on this machine may use in demo mode: the sandbox cashier and its notifications. */
 const LOOPBACK_ONLY = new Set(['sandboxPay', 'payNotify'])
 
-const BUSY = '操作过于频繁，请稍后再试'
+const LIMITED = { code: ApiCode.FAIL, msg: '操作过于频繁，请稍后再试', data: [] }
+
+/** A reply with the HTTP status a proxy or monitor should see (the body stays the envelope). */
+type Answer = Reply & { status?: number }
 
 /** A file of the build's assets folder whose name carries Vite's content hash. */
 export function isHashedAsset(appDir: string, filePath: string): boolean {
@@ -97,17 +114,31 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const hooks = opts.hooks ?? domainHooks
 
   // Malformed JSON, oversize bodies and the like get their HTTP status for proxies and monitors, and the envelope.
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; serialization?: { url?: string } }, req, reply) => {
+    // the route's response schema is for its replies, not for this envelope
+    reply.serializer(plainJson)
+    if (err.serialization) {
+      req.log.error({ err, url: err.serialization.url }, 'reply does not fit the response schema')
+      return reply.code(200).send(BUSY)
+    }
     if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE')
       return reply.code(413).send({ code: 0, msg: '上传内容过大', data: [] })
-    if (err.statusCode === 429) return reply.code(429).send({ code: 0, msg: BUSY, data: [] })
+    if (err.statusCode === 429) return reply.code(429).send(LIMITED)
     if (err.statusCode && err.statusCode < 500) return reply.code(err.statusCode === 415 ? 415 : 400).send({ code: 0, msg: '请求格式不正确', data: [] })
     req.log.error({ err }, 'request failed')
-    return reply.code(500).send({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
+    return reply.code(500).send(BUSY)
   })
 
   await app.register(fastifyHelmet, helmetOptions(settings))
   const limited = await rateLimiter(app, opts.rateStore ?? memoryRateStore(), settings.rateLimitScale)
+
+  const checkReplies = opts.checkReplies ?? settings.mode !== 'production'
+  const checkers = new Map<string, Checker>()
+  const checkerOf = (name: string, def: OpDef) => {
+    let c = checkers.get(name)
+    if (!c) checkers.set(name, (c = TypeCompiler.Compile(def.data)))
+    return c
+  }
 
   async function authenticate(req: FastifyRequest) {
     const token = tokenOf(req)
@@ -117,28 +148,51 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   for (const [name, def] of Object.entries(operations) as [string, OpDef][]) {
     const url = `/api/${def.path}`
-    const run = async (req: FastifyRequest, reply: FastifyReply) => {
-      reply.code(200)
+    const typed = hasReplySchema(def)
+    const answer = async (req: FastifyRequest): Promise<Answer> => {
       const input = def.method === 'GET' ? req.query : req.body
       const { token, member } = await authenticate(req)
-      if (def.auth && !member) return { code: ApiCode.NEED_LOGIN, msg: '请先登录', data: [] }
+      if (def.auth && !member) return { code: ApiCode.NEED_LOGIN, msg: '请先登录' }
       const handler = handlers[name]
-      if (!handler) return { code: 0, msg: '该功能暂未开放', data: [] }
-      if (settings.mode === 'demo' && LOOPBACK_ONLY.has(name) && !isLoopbackPeer(req)) return { code: 0, msg: '沙箱支付仅限本机使用', data: [] }
+      if (!handler) return { code: ApiCode.FAIL, msg: '该功能暂未开放' }
+      if (settings.mode === 'demo' && LOOPBACK_ONLY.has(name) && !isLoopbackPeer(req)) return { code: ApiCode.FAIL, msg: '沙箱支付仅限本机使用' }
       const checked = checkParams(def.params, input)
-      if (!checked.ok) return { code: 0, msg: checked.msg, data: [] }
-      if (!(await limited(req, name, checked.value, member?.id))) return reply.code(429).send({ code: 0, msg: BUSY, data: [] })
+      if (!checked.ok) return { code: ApiCode.FAIL, msg: checked.msg }
+      if (!(await limited(req, name, checked.value, member?.id))) return { ...LIMITED, status: 429 }
       const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, userAgent: req.headers['user-agent'] ?? '', services, hooks } as HandlerContext
       try {
-        return envelope(await handler(ctx))
+        return await handler(ctx)
       } catch (err) {
         req.log.error({ err, op: name }, 'handler failed')
-        return reply.code(500).send({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
+        return { ...BUSY, status: 500 }
       }
     }
-    app.route({ method: def.method, url, handler: run })
+    const run = async (req: FastifyRequest, reply: FastifyReply) => {
+      const { status, ...answered } = await answer(req)
+      reply.code(status ?? 200)
+      const out = envelope(answered)
+      if (!typed) return out
+      if (isRefusal(out.code)) {
+        reply.serializer(plainJson)
+        return out
+      }
+      if (checkReplies) {
+        const checker = checkerOf(name, def)
+        if (!checker.Check(out.data)) {
+          const first = checker.Errors(out.data).First()
+          req.log.error({ op: name, path: first?.path, problem: first?.message }, 'reply does not fit its schema')
+          reply.serializer(plainJson)
+          reply.code(500)
+          return BUSY
+        }
+      }
+      return out
+    }
+    // The contract's reply schema is the response schema: what it does not name is not sent.
+    app.route({ method: def.method, url, handler: run, ...(typed ? { schema: { response: { 200: envelopeOf(def.data) } } } : {}) })
   }
 
+  for (const start of lifecycles) start(app, { db, settings, services })
   if (opts.jobs !== false) {
     let stop: (() => void) | undefined
     app.addHook('onReady', async () => {
@@ -159,7 +213,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.post('/api/upload/image', async (req, reply) => {
     const { member } = await authenticate(req)
     if (!member) return { code: ApiCode.NEED_LOGIN, msg: '请先登录', data: [] }
-    if (!(await limited(req, 'upload', {}, member.id))) return reply.code(429).send({ code: 0, msg: BUSY, data: [] })
+    if (!(await limited(req, 'upload', {}, member.id))) return reply.code(429).send(LIMITED)
     if (!req.isMultipart()) return { code: 0, msg: '请选择要上传的图片', data: [] }
     const file = await req.file()
     if (!file) return { code: 0, msg: '请选择要上传的图片', data: [] }

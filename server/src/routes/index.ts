@@ -2,11 +2,13 @@ import type { Handlers } from '../http/handler.js'
 import { accountHandlers } from './account.js'
 import { catalogueHandlers } from './catalogue.js'
 import { shoppingHandlers } from './shopping.js'
+import { afterSalesHandlers, afterSalesLifecycle } from './aftersales.js'
 import { walletHandlers } from './wallet.js'
 import { providerHandlers } from './providers.js'
 import { merchantHandlers } from './merchants.js'
 
 /** Every implemented operation; the rest answer "暂未开放". */
-export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...providerHandlers, ...merchantHandlers, ...walletHandlers }
+export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...providerHandlers, ...merchantHandlers, ...walletHandlers, ...afterSalesHandlers }
 
-// Background work (closing unpaid orders, refund retries, upload clean-up) is in domain/jobs.ts, started by app.ts.
+/** Areas that start background work of their own with the app; the shared jobs are in domain/jobs.ts. */
+export const lifecycles = [afterSalesLifecycle]
