@@ -31,7 +31,8 @@ describe('replies held to the contract', () => {
     const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
     const t = await buildTestApp({}, { ...info({ phone: '1', hours: '2' }), checkReplies, logger: true, logStream })
     const res = await t.app.inject({ method: 'GET', url: '/api/service/info' })
-    expect(res.statusCode).toBe(200)
+    // a server fault: a monitor sees 500, the app the envelope
+    expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
     expect(lines.join('')).toMatch(/fit/)
   })

@@ -116,10 +116,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Malformed JSON, oversize bodies and the like get their HTTP status for proxies and monitors, and the envelope.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; serialization?: { url?: string } }, req, reply) => {
     // the route's response schema is for its replies, not for this envelope
-    reply.serializer(plainJson)
+    reply.serializer(plainJson).type('application/json; charset=utf-8')
     if (err.serialization) {
       req.log.error({ err, url: err.serialization.url }, 'reply does not fit the response schema')
-      return reply.code(200).send(BUSY)
+      return reply.code(500).send(BUSY)
     }
     if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE')
       return reply.code(413).send({ code: 0, msg: '上传内容过大', data: [] })
@@ -173,7 +173,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       const out = envelope(answered)
       if (!typed) return out
       if (isRefusal(out.code)) {
-        reply.serializer(plainJson)
+        reply.serializer(plainJson).type('application/json; charset=utf-8')
         return out
       }
       if (checkReplies) {
@@ -181,7 +181,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         if (!checker.Check(out.data)) {
           const first = checker.Errors(out.data).First()
           req.log.error({ op: name, path: first?.path, problem: first?.message }, 'reply does not fit its schema')
-          reply.serializer(plainJson)
+          reply.serializer(plainJson).type('application/json; charset=utf-8')
           reply.code(500)
           return BUSY
         }

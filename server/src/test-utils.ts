@@ -34,9 +34,14 @@ export async function buildTestApp(overrides: Partial<Settings> = {}, options: P
         ? await app.inject({ method, url, query: Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), headers })
         : await app.inject({ method, url, payload: params, headers })
     // Refusals a proxy should see (429, 413, 500...) still carry the envelope.
-    const body = res.headers['content-type']?.includes('json') ? res.json() : undefined
+    let body: { code?: unknown } | undefined
+    try {
+      body = JSON.parse(res.body)
+    } catch {
+      body = undefined
+    }
     if (!body || typeof body.code !== 'number') throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`)
-    return body
+    return body as Awaited<ReturnType<TestApp['call']>>
   }
   return { app, db, settings, sms, call }
 }
