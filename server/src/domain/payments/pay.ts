@@ -52,7 +52,7 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
   const id = Number(input.order_id)
   // The payment password is never part of the stored request.
   const once = { memberId, op: 'prepay', key: input.idempotency_key, request: { from: input.from, order_id: id, pay_way: input.pay_way ?? '' }, now }
-  const stored = await storedReply(db, once)
+  const stored = await storedReply<DataOf<'prepay'>>(db, once)
   if (stored) return stored
   const first = await payable.load(db, id, memberId, now)
   if (!first) return fail('订单不存在')
