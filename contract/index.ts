@@ -8,6 +8,8 @@ import { memberOps } from './ops/member.js'
 import { afterSalesOps } from './ops/aftersales.js'
 import { providerOps } from './ops/providers.js'
 
+import type { Static } from './define.js'
+
 export * from './define.js'
 export * from './types.js'
 export * from './aftersales.js'
@@ -34,5 +36,8 @@ export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps,
 
 export type Operations = typeof operations
 export type OpName = keyof Operations
+
+/** The `data` an operation's reply carries when it is not a refusal. */
+export type DataOf<K extends OpName> = Static<Operations[K]['data']>
 export * from './format.js'
 export * from './pay-way.js'
