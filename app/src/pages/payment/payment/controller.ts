@@ -152,6 +152,11 @@ export function createPage(ctx: PageContext) {
     state,
     onLoad(query: Query) {
       state.mtoken = query.mtoken ?? ''
+      // a code scanned with another app opens this page in a browser without a session: sign in first, then come back
+      if (!ctx.isLogin) {
+        ctx.toLogin()
+        return
+      }
       void getInfoByTokenFun(state.mtoken)
     },
     getInfoByTokenFun,
