@@ -154,6 +154,23 @@ describe('becoming a merchant and being paid by scan', () => {
     expect(codeText).toMatch(new RegExp(`^${server.url}mobile/pages/payment/payment\\?mtoken=[0-9a-f]{32}&recode=\\w+$`))
     await shot(merchant, 'merchant-qr-code')
 
+    // "保存二维码" → "保存图片": the web edition downloads the card as a PNG
+    const download = merchant.waitForEvent('download')
+    await merchant.getByRole('button', { name: '保存二维码' }).click()
+    await merchant.locator('.van-action-sheet').getByText('保存图片').click()
+    const file = await download
+    expect(file.suggestedFilename()).toBe('收款码-小林金店.png')
+    const png = await new Promise<Buffer>((resolve, reject) => {
+      void file.createReadStream().then((stream) => {
+        const parts: Buffer[] = []
+        stream.on('data', (d: Buffer) => parts.push(d))
+        stream.on('end', () => resolve(Buffer.concat(parts)))
+        stream.on('error', reject)
+      })
+    })
+    expect(png.subarray(1, 4).toString()).toBe('PNG')
+    await merchant.getByText('保存成功').waitFor()
+
     // a second member scans that code with the camera and pays 12.34 from the balance
     const payer = await phone(codeText)
     await signInByApi(payer, server.url, SHOPPER.mobile, SHOPPER.password)
