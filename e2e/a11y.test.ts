@@ -32,6 +32,9 @@ const PAGES: Checked[] = [
   { name: 'login', route: 'pages/login/login', ready: '[data-test="login-btn"]', visitor: true },
   { name: 'order confirmation', route: 'pages/confirm_order/confirm_order', query: buyNowQuery, ready: '.footer .submit' },
   { name: 'order list', route: 'pages/user_order/user_order', query: () => ({ type: 'all' }), ready: '.user-order .card' },
+  { name: 'merchant entry', route: 'pages/business/business', ready: '.benefit' },
+  { name: 'merchant application form', route: 'pages/business/form/form', query: () => ({ type: 1 }), ready: '.pictures' },
+  { name: 'merchant application refused', route: 'pages/applystatus/applystatus', query: () => ({ status: 2 }), ready: '[data-test="pic-refused"]' },
 ]
 
 async function firstGoodsId(s: Site): Promise<number> {

@@ -99,7 +99,7 @@ describe('becoming a merchant and being paid by scan', () => {
     await merchant.getByPlaceholder('请输入店铺详细地址').fill('科技园 1 号')
     await testId(merchant, 'region').click()
     await merchant.locator('.van-area .van-picker__confirm').click()
-    await expect.poll(() => testId(merchant, 'region').locator('input').inputValue()).toMatch(/^\S+ \S+ \S+$/)
+    await expect.poll(() => testId(merchant, 'region').locator('.van-cell__value').textContent()).toMatch(/^\S+ \S+ \S+$/)
     for (const [cell, title] of [['hangye', '选择行业'], ['discount', '选择让利折扣']] as const) {
       await testId(merchant, cell).click()
       const picker = merchant.locator('.van-picker').filter({ hasText: title })
