@@ -180,6 +180,10 @@ export interface WebView {
   openExternal(url: string): void
   /** The browser's current address (web edition). */
   currentUrl(): string
+  /** Takes the named query parameters out of the address bar without a new history entry. */
+  dropFromAddress(names: string[]): void
+  /** From now on the page sends no referrer (its address may have carried a secret). */
+  sendNoReferrer(): void
 }
 
 export interface Phone {

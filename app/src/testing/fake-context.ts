@@ -219,6 +219,8 @@ export function createFakeContext(opts: FakeOptions = {}) {
   const scans = [...(opts.scans ?? [])]
   const clipboard: string[] = []
   const shares: ShareData[] = []
+  const addressDrops: string[][] = []
+  const noReferrer = { on: false }
   const uploads: PickedFile[] = []
   const uploadOptions: (UploadOptions | undefined)[] = []
   const uploadUrls = [...(opts.uploadUrls ?? [])]
@@ -267,7 +269,12 @@ export function createFakeContext(opts: FakeOptions = {}) {
       wechatJsPay: async (p) => (payCalls.push({ kind: 'wechatJsPay', arg: p }), opts.payAnswer ?? 'success'),
       redirect: (url) => void payCalls.push({ kind: 'redirect', arg: url }),
     },
-    webview: { openExternal: (url) => void external.push(url), currentUrl: () => opts.currentUrl ?? 'https://mall.test/mobile/' + route },
+    webview: {
+      openExternal: (url) => void external.push(url),
+      currentUrl: () => opts.currentUrl ?? 'https://mall.test/mobile/' + route,
+      dropFromAddress: (names) => void addressDrops.push(names),
+      sendNoReferrer: () => void (noReferrer.on = true),
+    },
     phone: { call: (n) => void calls.push(n) },
   }
 
@@ -364,6 +371,8 @@ export function createFakeContext(opts: FakeOptions = {}) {
     dialogs,
     clipboard,
     shares,
+    addressDrops,
+    noReferrer,
     uploads,
     /** The options each `uploadFile` got (picture preparation, progress). */
     uploadOptions,
