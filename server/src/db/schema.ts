@@ -8,5 +8,6 @@ import type { AfterSalesTables } from './tables/aftersales.js'
 
 import type { ProviderTables } from './tables/providers.js'
 import type { MerchantTables } from './tables/merchants.js'
+import type { TeamTables } from './tables/team.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, WalletTables, AfterSalesTables {}
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, WalletTables, AfterSalesTables, TeamTables {}

@@ -8,6 +8,7 @@ import { seedShopping } from './shopping.js'
 import { seedAfterSales } from './aftersales.js'
 import { seedWallet } from './wallet.js'
 import { seedMerchants } from './merchants.js'
+import { seedTeam } from './team.js'
 
 export async function seedAll(db: Kysely<Database>, settings: Settings): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -17,6 +18,7 @@ export async function seedAll(db: Kysely<Database>, settings: Settings): Promise
     await seedAfterSales(trx, settings)
     await seedWallet(trx)
     await seedMerchants(trx, settings)
+    await seedTeam(trx, settings)
   })
 }
 

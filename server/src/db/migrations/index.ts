@@ -9,6 +9,7 @@ import * as m006 from './006_providers.js'
 import * as m007 from './007_list_indexes.js'
 import * as m010 from './010_wallet.js'
 import * as m020 from './020_merchants.js'
+import * as m030 from './030_team.js'
 
 /** Numbered migrations, applied in name order. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '007_list_indexes': m007,
   '010_wallet': m010,
   '020_merchants': m020,
+  '030_team': m030,
 }
