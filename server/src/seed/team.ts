@@ -57,4 +57,9 @@ export async function seedTeam(db: Q, settings: Settings): Promise<void> {
   const direct: number[] = []
   for (let i = 0; i < NEW_DIRECT; i++) direct.push(await add(agent.id))
   for (const [i, fans] of SECOND_LEVEL.entries()) for (let j = 0; j < fans; j++) await add(direct[i * 4])
+  // a few of the team hold levels of their own, so the lists show them
+  for (const [i, level] of [[0, 2], [4, 1], [8, 1]] as const) {
+    const l = AGENT_LEVELS.find((x) => x.level === level)!
+    await db.updateTable('member').set({ agentlevel: level, agentname: `${l.name}代理` }).where('id', '=', direct[i]).execute()
+  }
 }
