@@ -92,7 +92,7 @@ async function call(token: string, method: 'GET' | 'POST', url: string, params: 
 // ---- set-up: seed, money for every member, stock snapshot ----
 await startServer()
 await killServer()
-for (const m of MEMBERS.slice(1)) admin('credit', m.mobile, 'cash', '5000', 'reliability')
+for (const m of MEMBERS) admin('credit', m.mobile, 'cash', '10000000', 'reliability')
 const db0 = new Database(path.join(dataDir, 'mall.db'), { readonly: true })
 const items = db0.prepare("SELECT i.id FROM goods_items i JOIN goods g ON g.id = i.goods_id WHERE g.status = 1 AND g.kind = 0 AND i.stock >= 20 ORDER BY i.id LIMIT 4").all() as { id: number }[]
 const held = (db: Database.Database) =>
@@ -111,13 +111,25 @@ for (const m of MEMBERS) {
   tokens.push(r.data.token)
 }
 
+function transfersSoFar(): number {
+  const d = new Database(path.join(dataDir, 'mall.db'), { readonly: true })
+  try {
+    return (d.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM wallet_transfer').get() as { n: number }).n + 1
+  } catch {
+    return 1
+  } finally {
+    d.close()
+  }
+}
+
 // ---- the load: what each key got back ----
 const orderKeys = new Map<string, Set<number>>()
 const payKeys = new Map<string, Set<string>>()
+const transferKeys = new Map<string, Set<string>>()
 let stopping = false
 let ops = 0
 
-async function worker(token: string): Promise<void> {
+async function worker(token: string, self: number): Promise<void> {
   const mine: number[] = []
   const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)]
   while (!stopping) {
@@ -141,7 +153,16 @@ async function worker(token: string): Promise<void> {
         if (!payKeys.has(key)) payKeys.set(key, new Set())
         payKeys.get(key)!.add(JSON.stringify(r))
       }
-    } else if (roll < 0.85) {
+    } else if (roll < 0.75) {
+      // A balance transfer to another member, sent twice under one key.
+      const key = randomUUID()
+      const body = { type: 1, money: (1 + Math.floor(Math.random() * 500)) / 100, mobile: MEMBERS[(self + 1) % MEMBERS.length].mobile, paypass: PAYPASS, idempotency_key: key }
+      const replies = await Promise.all([call(token, 'POST', 'wallet/huzhuan', body), call(token, 'POST', 'wallet/huzhuan', body)])
+      for (const r of replies) if (r.code === 1) {
+        if (!transferKeys.has(key)) transferKeys.set(key, new Set())
+        transferKeys.get(key)!.add(String(r.data?.sn ?? r.data?.id))
+      }
+    } else if (roll < 0.9) {
       const order_id = pick(mine)
       const pre = await call(token, 'POST', 'pay/prepay', { from: 'order', order_id, pay_way: Math.random() < 0.5 ? 1 : 2, idempotency_key: randomUUID() })
       if (pre.data?.pay_id) {
@@ -154,7 +175,8 @@ async function worker(token: string): Promise<void> {
   }
 }
 
-const workers = tokens.flatMap((t) => Array.from({ length: WORKERS }, () => worker(t)))
+const firstNewTransfer = transfersSoFar()
+const workers = tokens.flatMap((t, i) => Array.from({ length: WORKERS }, () => worker(t, i)))
 for (let round = 1; round <= ROUNDS; round++) {
   await new Promise((r) => setTimeout(r, 1500 + Math.random() * 2500))
   await killServer()
@@ -191,9 +213,12 @@ for (const [key, replies] of payKeys) if (replies.size !== 1) problems.push(`pay
 const refundedToCash = db.prepare("SELECT COUNT(*) AS n FROM ledger_entry WHERE ref_type = 'payment' AND amount_fen > 0").get() as { n: number }
 if (refundedToCash.n) problems.push(`${refundedToCash.n} provider payments were credited to a balance`)
 const paidCount = settled.filter((o) => o.pay_status === 1).length
+for (const [key, sns] of transferKeys) if (sns.size !== 1) problems.push(`transfer key ${key} answered with transfers ${[...sns].join(', ')}`)
+const transfers = (db.prepare('SELECT COUNT(*) AS n FROM wallet_transfer WHERE id >= ?').get(firstNewTransfer) as { n: number }).n
+if (transfers !== transferKeys.size) problems.push(`${transfers} transfers were made for ${transferKeys.size} keys that got one`)
 db.close()
 
-console.log(`${ops} operations, ${ROUNDS} SIGKILL restarts, ${newOrders} orders (${paidCount} paid), ${orderKeys.size} order keys, ${payKeys.size} balance-payment keys`)
+console.log(`${ops} operations, ${ROUNDS} SIGKILL restarts, ${newOrders} orders (${paidCount} paid), ${orderKeys.size} order keys, ${payKeys.size} balance-payment keys, ${transferKeys.size} transfer keys`)
 if (process.env.KEEP !== '1') fs.rmSync(dataDir, { recursive: true, force: true })
 else console.log(`data kept in ${dataDir}`)
 if (problems.length) {
