@@ -4,6 +4,56 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
 import globals from 'globals'
+import path from 'node:path'
+
+// The app's layers, highest first: a file may import its own layer or lower ones (types excepted).
+const LAYERS = ['pages', 'components', 'frame', 'api', 'platform']
+const APP_SRC = path.resolve('app/src')
+
+function appTarget(file, source) {
+  if (source.startsWith('@/')) return path.join(APP_SRC, source.slice(2))
+  if (source.startsWith('.')) return path.resolve(path.dirname(file), source)
+  return null
+}
+
+// Known upward imports still to be moved (the request layer reads the session record through frame/storage;
+// the app shell mounts the cashier sheet). Nothing may be added here without moving code instead.
+const LAYER_EXCEPTIONS = new Set(['api/request.ts>frame/storage', 'api/request.ts>frame/storage-keys', 'frame/app.ts>components/cashier/cashier'])
+
+const layerOf = (abs) => {
+  const rel = path.relative(APP_SRC, abs)
+  return rel.startsWith('..') ? null : rel.split(path.sep)[0]
+}
+
+/** pages → components → frame → api → platform; no page imports another page. */
+const appBoundaries = {
+  meta: { type: 'problem', messages: {
+    otherPage: 'A page must not import another page ({{target}}): move what both need into components/ or frame/.',
+    upward: '{{from}}/ must not import {{to}}/ ({{target}}): the layers are pages → components → frame → api → platform.',
+  } },
+  create(context) {
+    const file = context.filename
+    const from = layerOf(file)
+    const check = (node) => {
+      if (node.importKind === 'type' || !node.source || typeof node.source.value !== 'string') return
+      const abs = appTarget(file, node.source.value)
+      const to = abs && layerOf(abs)
+      if (!to) return
+      if (from === 'pages' && to === 'pages' && path.dirname(abs) !== path.dirname(file))
+        return context.report({ node, messageId: 'otherPage', data: { target: node.source.value } })
+      const a = LAYERS.indexOf(from), b = LAYERS.indexOf(to)
+      const pair = `${path.relative(APP_SRC, file)}>${path.relative(APP_SRC, abs).replace(/\.(ts|vue)$/, '')}`
+      if (a >= 0 && b >= 0 && b < a && !LAYER_EXCEPTIONS.has(pair)) context.report({ node, messageId: 'upward', data: { from, to, target: node.source.value } })
+    }
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check }
+  },
+}
+
+const BROWSER_GLOBALS = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'location', 'history', 'fetch', 'XMLHttpRequest', 'indexedDB', 'alert', 'confirm', 'prompt']
+const browserOnlyInPlatform = BROWSER_GLOBALS.map((name) => ({
+  name, message: `Only app/src/platform/ (and the composition root main.ts / App.vue) may use \`${name}\`: take the facility from the page context (ctx.platform).`,
+}))
+const noBrowserHere = BROWSER_GLOBALS.filter((n) => !['fetch', 'history'].includes(n)).map((name) => ({ name, message: `\`${name}\` is a browser global: server, scripts and contract code run without a browser.` }))
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'e2e/screenshots/**', 'e2e/.tmp/**', 'bench/results/**', 'bench/floor/dist/**', 'coverage/**', 'data/**', '.data/**'] },
@@ -33,6 +83,30 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [
         { group: ['**/routes/**', '**/admin.js', '**/admin/**', '**/app.js', '**/http/**'], message: 'the domain must not import routes, http, the app or the admin command' },
       ] }],
+    },
+  },
+  {
+    // Enforced boundaries of the app: browser globals only in platform/, layers in one direction.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/platform/**', 'app/src/main.ts', 'app/src/App.vue', 'app/src/**/*.test.ts', 'app/src/testing/**'],
+    plugins: { mall: { rules: { boundaries: appBoundaries } } },
+    rules: {
+      'no-restricted-globals': ['error', ...browserOnlyInPlatform],
+      'no-restricted-properties': ['error', ...BROWSER_GLOBALS.map((property) => ({ object: 'globalThis', property, message: `Only app/src/platform/ may use globalThis.${property}.` }))],
+      'mall/boundaries': 'error',
+    },
+  },
+  {
+    files: ['app/src/**/*.test.ts', 'app/src/testing/**'],
+    plugins: { mall: { rules: { boundaries: appBoundaries } } },
+    rules: { 'mall/boundaries': 'off' },
+  },
+  {
+    files: ['server/**/*.ts', 'scripts/**/*.ts', 'contract/**/*.ts'],
+    ignores: ['contract/contract.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...noBrowserHere],
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/src/**', '@/*'], message: 'server, scripts and contract code must not import the app' }] }],
     },
   },
   {

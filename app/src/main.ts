@@ -7,7 +7,7 @@ import { installFocusGuard } from './platform/focus-guard'
 import { createFrame } from './frame/app'
 import { createGlobMaker } from './frame/pages'
 import { createVantDialog, createVantToast } from './frame/ui'
-import { createWebHistory, routeFromLocation } from './frame/web-history'
+import { createWebHistory, routeFromLocation } from './platform/history'
 import type { StackSnapshot } from './frame/stack'
 
 const base = import.meta.env.BASE_URL

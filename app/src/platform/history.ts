@@ -1,5 +1,5 @@
 // Mirrors the page stack into the browser's history under the app's base path.
-import type { HistoryPort, Stack, StackSnapshot } from './stack'
+import type { HistoryPort, Stack, StackSnapshot } from '../frame/stack'
 
 export function createWebHistory(base: string, win: Window = window) {
   const full = (url: string) => base.replace(/\/$/, '') + url

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createStack } from './stack'
-import { createWebHistory, routeFromLocation } from './web-history'
+import { createStack } from '../frame/stack'
+import { createWebHistory, routeFromLocation } from './history'
 import { flush } from '../testing'
 
 /** A browser history: entries, an index, and popstate delivered after go() like a real one. */
