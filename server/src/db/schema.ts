@@ -2,5 +2,6 @@ import type { CoreTables } from './tables/core.js'
 import type { CatalogueTables } from './tables/catalogue.js'
 import type { ShoppingTables } from './tables/shopping.js'
 import type { ReviewTables } from './tables/reviews.js'
+import type { MemberTables } from './tables/member.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables {}
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, MemberTables {}

@@ -9,6 +9,7 @@ import { createMember, memberRecord, findActiveByMobile, findActiveByRecode, get
 import { endSessionsOf } from '../domain/sessions.js'
 import { allConfig } from '../domain/config.js'
 import { setPayPassword, verifyPayPassword, checkPayPasswordRule } from '../domain/paypass.js'
+import { isCancelledMobile, CANCELLED_MSG } from '../domain/member/account.js'
 
 const clientOf = (v: unknown, fallback = 0) => (v === undefined || v === '' ? fallback : Number(v))
 
@@ -32,13 +33,9 @@ export interface WechatVerifier {
   verify(openid: string, accessToken: string): Promise<boolean>
 }
 
-/** Demo mode has no WeChat to ask, so it takes the client's pair as given. */
-export const demoWechatVerifier: WechatVerifier = { verify: async () => true }
-
-/** The `wechatVerifier` service, else the demo one in demo mode; none means binding is closed. */
+/** The `wechatVerifier` service; none means this way of binding is closed (the web sign-in binds by code). */
 function wechatVerifierOf(ctx: HandlerContext): WechatVerifier | null {
-  const configured = ctx.services.wechatVerifier as WechatVerifier | undefined
-  return configured ?? (ctx.settings.mode === 'demo' ? demoWechatVerifier : null)
+  return (ctx.services.wechatVerifier as WechatVerifier | undefined) ?? null
 }
 
 function lockMinutes(until: number, now: number) {
@@ -64,7 +61,8 @@ export const accountHandlers: Handlers = {
     const { mobile, key } = ctx.params
     const holder = await findActiveByMobile(ctx.db, mobile)
     if ((key === SmsScene.REGISTER || key === SmsScene.CHANGE_MOBILE) && holder) return fail('该手机号已注册')
-    if ((key === SmsScene.FINDPWD || key === SmsScene.LOGIN || key === SmsScene.ECCTEO) && !holder) return fail('该手机号未注册')
+    const needsHolder: string[] = [SmsScene.FINDPWD, SmsScene.LOGIN, SmsScene.ECCTEO, SmsScene.CANCEL, SmsScene.OLD_MOBILE]
+    if (needsHolder.includes(key) && !holder) return fail((await isCancelledMobile(ctx.db, ctx.settings, mobile)) ? CANCELLED_MSG : '该手机号未注册')
     const r = await sendCode(ctx.db, ctx.services.sms, { mobile, scene: key, now: ctx.services.now(), dailyCap: ctx.settings.smsDailyCap })
     return r.ok ? ok([], '验证码已发送') : fail(r.msg)
   },
@@ -104,6 +102,7 @@ export const accountHandlers: Handlers = {
     const { account, password } = ctx.params
     const now = ctx.services.now()
     const m = await findByAccount(ctx, account.trim())
+    if (!m && (await isCancelledMobile(ctx.db, ctx.settings, account.trim()))) return fail(CANCELLED_MSG)
     if (!m || !m.password_hash) return fail('账号或密码错误')
     const locked = (until: number) => fail(`密码错误次数过多，账号已锁定，请${lockMinutes(until, now)}分钟后再试`)
     if (m.login_locked_until > now) return locked(m.login_locked_until)
@@ -124,7 +123,7 @@ export const accountHandlers: Handlers = {
   async smsCodeLogin(ctx) {
     const { account: mobile, code } = ctx.params
     const m = await findActiveByMobile(ctx.db, mobile)
-    if (!m) return fail('该手机号未注册')
+    if (!m) return fail((await isCancelledMobile(ctx.db, ctx.settings, mobile)) ? CANCELLED_MSG : '该手机号未注册')
     const v = await verifyCode(ctx.db, { mobile, scene: SmsScene.LOGIN, code, now: ctx.services.now() })
     if (!v.ok) return fail(v.msg)
     return ok(await signInRecord(ctx, m.id, clientOf(ctx.params.client)), '登录成功')

@@ -5,12 +5,14 @@ import type { Settings } from '../settings.js'
 import { seedCore } from './core.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
+import { seedMember } from './member.js'
 
 export async function seedAll(db: Kysely<Database>, settings: Settings): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await seedCore(trx, settings)
     await seedCatalogue(trx)
     await seedShopping(trx, settings)
+    await seedMember(trx, settings)
   })
 }
 

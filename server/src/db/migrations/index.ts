@@ -3,6 +3,7 @@ import * as m001 from './001_core.js'
 import * as m002 from './002_catalogue.js'
 import * as m003 from './003_shopping.js'
 import * as m004 from './004_reviews.js'
+import * as m040 from './040_member.js'
 
 /** Numbered migrations, applied in name order. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_catalogue': m002,
   '003_shopping': m003,
   '004_reviews': m004,
+  '040_member': m040,
 }
