@@ -26,6 +26,16 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    // The domain knows neither the routes nor the admin command; areas meet in domain/areas.ts.
+    files: ['server/src/domain/**/*.ts'],
+    ignores: ['server/src/domain/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [
+        { group: ['**/routes/**', '**/admin.js', '**/admin/**', '**/app.js', '**/http/**'], message: 'the domain must not import routes, http, the app or the admin command' },
+      ] }],
+    },
+  },
+  {
     rules: {
       // reply data from the server is typed `any` at the api edge by design (ApiResponse<any>)
       '@typescript-eslint/no-explicit-any': 'off',

@@ -1,9 +1,13 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath } from 'node:url'
 import * as contract from './contract/index'
 import { browserContract } from './app/src/api/contract-for-browser'
 import { preloadEntryRoute } from './app/src/frame/entry-preload'
+import { buildInfo, productionBuild } from './scripts/build-info'
+import { precompress } from './scripts/precompress'
 
 // Layout units: the screen is 750 units wide; `Nrpx` in styles becomes vw.
 export function rpxToVw(): Plugin {
@@ -20,11 +24,23 @@ export function rpxToVw(): Plugin {
   }
 }
 
+/**
+ * Vant widgets used in templates as `<van-…>` are imported, with their styles, where they are used; screens import
+ * nothing from Vant but its functions and types. `dts` keeps the template types in app/src/components.d.ts.
+ */
+export function vantWidgets(opts: { dts?: boolean } = {}): Plugin {
+  return Components({
+    resolvers: [VantResolver()],
+    dirs: [],
+    dts: opts.dts === false ? false : fileURLToPath(new URL('./app/src/components.d.ts', import.meta.url)),
+  }) as Plugin
+}
+
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/mobile/',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  plugins: [rpxToVw(), vue(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract })), preloadEntryRoute('pages/index/index')],
+  plugins: [productionBuild(), rpxToVw(), vue(), vantWidgets(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract })), preloadEntryRoute('pages/index/index'), precompress(), buildInfo()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./app/src', import.meta.url)),

@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath } from 'node:url'
+import { vantWidgets } from './vite.config'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), vantWidgets({ dts: false })],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./app/src', import.meta.url)),

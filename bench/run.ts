@@ -1,5 +1,6 @@
 // Size and paint of the home route next to a floor page (bare Vue + Vant), under mobile throttling.
 import { build } from 'vite'
+import { productionBuild } from '../scripts/build-info'
 import vue from '@vitejs/plugin-vue'
 import { createServer, type Server } from 'node:http'
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
@@ -39,7 +40,7 @@ async function buildAll() {
     configFile: false,
     root: path.join(ROOT, 'bench', 'floor'),
     base: '/mobile/',
-    plugins: [vue()],
+    plugins: [productionBuild(), vue()],
     logLevel: 'warn',
     build: { outDir: FLOOR_DIST, emptyOutDir: true },
   })

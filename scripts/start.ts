@@ -6,9 +6,11 @@ import { spawnSync } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../server/src/settings.js'
 import { startServer } from '../server/src/server.js'
+import { readBuildInfo } from './build-info.js'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const distIndex = path.join(root, 'dist/app/index.html')
+const distDir = path.join(root, 'dist/app')
+const distIndex = path.join(distDir, 'index.html')
 
 function newestMtime(dir: string): number {
   let newest = 0
@@ -20,11 +22,14 @@ function newestMtime(dir: string): number {
   return newest
 }
 
-function needsBuild(): boolean {
-  if (!fs.existsSync(distIndex)) return true
-  const built = fs.statSync(distIndex).mtimeMs
+/** Why the app must be built before serving, or undefined when the build on disk is current. */
+function whyBuild(): string | undefined {
+  const info = readBuildInfo(distDir)
+  if (!fs.existsSync(distIndex) || !info) return 'there is no finished build on disk'
+  if (!info.production) return 'the build on disk is not a production build'
   const sources = [path.join(root, 'app'), path.join(root, 'contract')].filter((d) => fs.existsSync(d))
-  return sources.some((d) => newestMtime(d) > built) || fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs > built
+  const newest = Math.max(...sources.map(newestMtime), fs.statSync(path.join(root, 'vite.config.ts')).mtimeMs)
+  return newest > info.builtAt ? 'the sources changed since the last build' : undefined
 }
 
 function portIsFree(port: number, host: string): Promise<boolean> {
@@ -40,8 +45,9 @@ async function freePort(start: number, host: string): Promise<number> {
   return 0
 }
 
-if (needsBuild()) {
-  console.log('Building the app (vite build)...')
+const why = whyBuild()
+if (why) {
+  console.log(`Building the app for production: ${why}.`)
   const vite = path.join(root, 'node_modules/vite/bin/vite.js')
   const r = spawnSync(process.execPath, [vite, 'build'], { cwd: root, stdio: 'inherit' })
   // The API still runs without the pages; /mobile/ then says the app is not built.

@@ -5,8 +5,9 @@ import { createMember } from './domain/members.js'
 import { balanceOf, checkLedger, move } from './domain/ledger.js'
 import { createApplication, latestApplication } from './domain/merchants.js'
 import { testSettings } from './settings.js'
-import { fileRealnameCheck, fileWithdrawal, invitePartner, MAX_PARTNERS, registerApprovalMembers } from './domain/approvals.js'
+import { fileRealnameCheck, fileWithdrawal, invitePartner, MAX_PARTNERS } from './domain/approvals.js'
 import { mergeMembers } from './domain/members.js'
+import { domainHooks } from './domain/areas.js'
 
 let db: Db
 let lines: string[]
@@ -130,13 +131,12 @@ describe('back-office reviews', () => {
   })
 
   it('moves reviews to the kept account on a merge, so a later refund lands there', async () => {
-    registerApprovalMembers()
     const kept = await createMember(db, { mobile: '13700000002', now: 0 })
     await move(db, { memberId, kind: 'cash', amountFen: 5000, reason: 'test' })
     const w = await fileWithdrawal(db, { memberId, kind: 'cash', amountFen: 5000, method: 'bank', account: 'x', now: 0 })
     const invite = await invitePartner(db, kept, memberId, 0)
     expect(invite.ok).toBe(true)
-    await mergeMembers(db, memberId, kept, 1)
+    await mergeMembers(db, domainHooks, memberId, kept, 1)
     expect(await run('withdrawal:decide', String(w), 'reject')).toBe(0)
     expect([await balanceOf(db, kept, 'cash'), await balanceOf(db, memberId, 'cash')]).toEqual([5000, 0])
     expect(await db.selectFrom('partner_invitation').select('id').execute()).toEqual([])

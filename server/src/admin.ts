@@ -7,7 +7,7 @@ import { checkLedger, move, toFen, toYuan, isBalanceKind, balancesOf, LedgerErro
 import { findActiveByMobile } from './domain/members.js'
 import { listApplications, decideApplication } from './domain/merchants.js'
 import { BALANCE_KINDS } from '../../contract/types.js'
-import { shoppingCommands } from './domain/shopping/admin.js'
+import { shoppingCommands } from './admin/shopping.js'
 import {
   decidePartnerInvitation, decideRealnameCheck, decideWithdrawal, listPartnerInvitations, listRealnameChecks, listWithdrawals,
   type Decided, type Decision,

@@ -2,6 +2,7 @@ import { describe, it, expect } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { Writable } from 'node:stream'
 import { buildTestApp } from './test-utils.js'
 import { ok } from './http/handler.js'
@@ -91,11 +92,32 @@ describe('static files and the web edition', () => {
     expect([root.statusCode, root.headers.location]).toEqual([302, '/mobile/'])
   })
 
+  it('sends the pre-compressed copy the browser accepts, caching hashed files for good and the page not at all', async () => {
+    const appDir = tmpDir()
+    const js = 'console.log("hashed")'.repeat(40)
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
+    fs.mkdirSync(path.join(appDir, 'assets'))
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC12_-9.js'), js)
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC12_-9.js.br'), zlib.brotliCompressSync(js))
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-AbC12_-9.js.gz'), zlib.gzipSync(js))
+    const t = await buildTestApp({}, { appDir })
+    const get = (url: string, encoding?: string) => t.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} })
+    const br = await get('/mobile/assets/index-AbC12_-9.js', 'gzip, deflate, br')
+    expect([br.headers['content-encoding'], zlib.brotliDecompressSync(br.rawPayload).toString()]).toEqual(['br', js])
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    const gz = await get('/mobile/assets/index-AbC12_-9.js', 'gzip')
+    expect([gz.headers['content-encoding'], zlib.gunzipSync(gz.rawPayload).toString()]).toEqual(['gzip', js])
+    const plain = await get('/mobile/assets/index-AbC12_-9.js')
+    expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, js])
+    for (const url of ['/mobile/index.html', '/mobile/pages/user/user']) expect((await get(url)).headers['cache-control']).toBe('no-cache')
+  })
+
   it('shows the latest SMS code on /dev/sms in demo mode only', async () => {
     const demo = await buildTestApp()
     await demo.call('POST', '/api/sms/send', { mobile: '13700000009', key: 'BDSJHM' })
     const r = await demo.call('GET', '/dev/sms', { mobile: '13700000009', scene: 'BDSJHM' })
     expect(r.data.code).toBe(demo.sms.latest('13700000009', 'BDSJHM'))
+    expect((await demo.call('GET', '/dev/sms', { mobile: '13700000009' })).data.code).toBe(r.data.code)
     const prod = await buildTestApp({ mode: 'production' })
     expect((await prod.app.inject({ method: 'GET', url: '/dev/sms?mobile=13700000009&scene=BDSJHM' })).statusCode).toBe(404)
   })

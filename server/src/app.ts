@@ -16,6 +16,8 @@ import { redactUrl } from './http/redact.js'
 import { handlers as allHandlers, lifecycles } from './routes/index.js'
 import { findSession } from './domain/sessions.js'
 import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.js'
+import { domainHooks } from './domain/areas.js'
+import type { DomainHooks } from './domain/hooks.js'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
@@ -33,6 +35,8 @@ export interface BuildOptions {
   handlers?: Record<string, Handler>
   /** Folder of the built app (default dist/app). */
   appDir?: string
+  /** Replaces the composed area hooks (tests). */
+  hooks?: DomainHooks
 }
 
 function tokenOf(req: FastifyRequest): string | undefined {
@@ -49,6 +53,12 @@ const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
   { ext: 'gif', test: (b) => b.length > 6 && b.toString('ascii', 0, 4) === 'GIF8' },
   { ext: 'webp', test: (b) => b.length > 12 && b.toString('ascii', 0, 4) === 'RIFF' && b.toString('ascii', 8, 12) === 'WEBP' },
 ]
+
+/** A file of the build's assets folder whose name carries Vite's content hash. */
+export function isHashedAsset(appDir: string, filePath: string): boolean {
+  const rel = path.relative(appDir, filePath).split(path.sep)
+  return rel.length === 2 && rel[0] === 'assets' && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/.test(rel[1])
+}
 
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = opts
@@ -69,6 +79,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const sms = opts.sms ?? (settings.mode === 'demo' ? createDemoSink((line) => app.log.info(line)) : createProviderSink(null))
   const services: Services = { now: () => Date.now(), ...opts.services, sms }
   const handlers = (opts.handlers ?? allHandlers) as Record<string, Handler | undefined>
+  const hooks = opts.hooks ?? domainHooks
 
   // Malformed JSON, oversize bodies and the like still get the envelope, never a 500.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -96,7 +107,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       if (!handler) return { code: 0, msg: '该功能暂未开放', data: [] }
       const checked = checkParams(def.params, input)
       if (!checked.ok) return { code: 0, msg: checked.msg, data: [] }
-      const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, services } as HandlerContext
+      const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, services, hooks } as HandlerContext
       try {
         return envelope(await handler(ctx))
       } catch (err) {
@@ -137,7 +148,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (settings.mode === 'demo') {
     app.get('/dev/sms', async (req) => {
       const q = req.query as { mobile?: string; scene?: string }
-      const code = q.mobile && q.scene ? sms.latest?.(String(q.mobile), String(q.scene)) : undefined
+      const code = q.mobile ? sms.latest?.(String(q.mobile), q.scene ? String(q.scene) : undefined) : undefined
       return code ? { code: 1, msg: 'ok', data: { code } } : { code: 0, msg: '没有验证码', data: [] }
     })
   }
@@ -148,13 +159,23 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await app.register(fastifyStatic, { root: path.join(ROOT, 'server/public'), prefix: '/static/', decorateReply: true, index: false })
   await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false })
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'))
-  if (hasApp) await app.register(fastifyStatic, { root: appDir, prefix: '/mobile/', decorateReply: false, wildcard: true })
+  if (hasApp)
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/mobile/',
+      decorateReply: false,
+      wildcard: true,
+      // The build writes .br and .gz beside each file; content-hashed files never change under their name.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, filePath) => reply.header('cache-control', isHashedAsset(appDir, filePath) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+    })
   app.get('/', async (_req, reply) => reply.redirect('/mobile/'))
 
   app.setNotFoundHandler(async (req, reply) => {
     const pathname = req.url.split('?')[0]
     if (req.method === 'GET' && (pathname === '/mobile' || pathname.startsWith('/mobile/')) && !path.extname(pathname)) {
-      if (hasApp) return reply.code(200).type('text/html').send(await fs.promises.readFile(path.join(appDir, 'index.html')))
+      if (hasApp) return reply.code(200).type('text/html').header('cache-control', 'no-cache').send(await fs.promises.readFile(path.join(appDir, 'index.html')))
       return reply.code(200).type('text/html').send('<!doctype html><meta charset="utf-8"><p>应用尚未构建：请先运行 npm run build。</p>')
     }
     if (pathname.startsWith('/api/')) return reply.code(200).send({ code: 0, msg: '接口不存在', data: [] })

@@ -6,6 +6,7 @@ import type { Platform } from '../platform/types'
 import type { MallStore } from './store'
 import type { Pay } from '../api/pay'
 import type { PickedFile } from '../platform/types'
+import type { UploadOptions } from './utils'
 
 /** Query record a page is opened with: every value is text. */
 export type Query = Record<string, string>
@@ -144,8 +145,11 @@ export interface PageContext {
   backAfterLogin(): void
   /** Puts the text on the clipboard and confirms with "复制成功". */
   copy(text: string): Promise<boolean>
-  /** Uploads a picked picture; resolves {url} ("" when it failed; the reason was shown). */
-  uploadFile(file: string | PickedFile): Promise<{ url: string; uri?: string }>
+  /**
+   * Uploads a picked picture; resolves {url} ("" when it failed; the reason was shown).
+   * `picture` prepares it first (upright, scaled, JPEG); `onProgress` reports percent sent.
+   */
+  uploadFile(file: string | PickedFile, opts?: UploadOptions): Promise<{ url: string; uri?: string }>
 }
 
 /** What `onShareAppMessage` returns. */

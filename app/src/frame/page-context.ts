@@ -6,7 +6,7 @@ import { scopedEvents } from './events'
 import { scopedTimers } from './timers'
 import { LOGIN_PAGE } from './routes'
 import { StorageKey } from './storage-keys'
-import { copy as copyText, uploadFile as upload, type UploadResult } from './utils'
+import { copy as copyText, uploadFile as upload, type UploadResult, type UploadOptions } from './utils'
 import type { PickedFile } from '../platform/types'
 
 export const PRIMARY_COLOR = '#FF2C3C'
@@ -122,8 +122,8 @@ export function createPageContext(s: AppServices, inst: PageInstance): PageConte
       currentPageOf(s)?.onLoad()
     },
     copy: (text: string) => copyText(s.platform, toast, text),
-    uploadFile: (file: string | PickedFile): Promise<UploadResult> =>
-      upload({ platform: s.platform, storage: s.storage, siteUrl: s.siteUrl, toast, now: s.clock.now }, file),
+    uploadFile: (file: string | PickedFile, opts?: UploadOptions): Promise<UploadResult> =>
+      upload({ platform: s.platform, storage: s.storage, siteUrl: s.siteUrl, toast, now: s.clock.now }, file, opts),
     dispose() {
       timers.dispose()
       events.dispose()

@@ -55,7 +55,7 @@ export function createVantDialog(): Dialog {
           confirmButtonText: o.confirmText ?? '确定',
           cancelButtonText: o.cancelText ?? '取消',
           showCancelButton: o.showCancel !== false,
-          confirmButtonColor: '#FF2C3C',
+          confirmButtonColor: 'var(--primary)',
         })
         return true
       } catch {
@@ -65,7 +65,7 @@ export function createVantDialog(): Dialog {
     async alert(o) {
       const { showDialog } = await import('./dialog-kit')
       try {
-        await showDialog({ title: o.title, message: o.message, confirmButtonText: o.confirmText ?? '确定', confirmButtonColor: '#FF2C3C' })
+        await showDialog({ title: o.title, message: o.message, confirmButtonText: o.confirmText ?? '确定', confirmButtonColor: 'var(--primary)' })
       } catch {
         // dismissed
       }

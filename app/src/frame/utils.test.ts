@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
-import { loadingFun, randomInt } from './utils'
+import { loadingFun, randomInt, uploadFile } from './utils'
+import { createKeyValue } from './storage'
+import type { Toast } from './context'
+import type { PickedFile, Platform } from '../platform/types'
 import { paramsToStr } from './url'
 
 describe('randomInt', () => {
@@ -71,5 +74,58 @@ describe('paramsToStr', () => {
     [{ a: undefined, b: 0 }, '?b=0'],
   ])('turns %o into "%s"', (params, want) => {
     expect(paramsToStr(params)).toBe(want)
+  })
+})
+
+describe('uploadFile', () => {
+  function setup(over: { reply?: unknown; prepare?: () => Promise<never> } = {}) {
+    const seen: { file?: PickedFile; headers?: Record<string, string> } = {}
+    const toasts: string[] = []
+    const progressFeed: ((sent: number, total: number) => void)[] = []
+    const platform = {
+      http: {
+        upload: async (_u: string, file: PickedFile, _f: string, headers: Record<string, string>, _t: number, onProgress?: (s: number, t: number) => void) => {
+          seen.file = file
+          seen.headers = headers
+          if (onProgress) {
+            progressFeed.push(onProgress)
+            onProgress(500, 1000)
+            onProgress(1000, 1000)
+          }
+          return over.reply ?? { code: 1, data: { url: 'https://mall.test/uploads/a.jpg' } }
+        },
+      },
+      picture: { prepare: over.prepare ?? (async (f: PickedFile) => ({ ...f, name: 'prepared.jpg' })) },
+    } as unknown as Platform
+    const storage = createKeyValue({ get: () => null, set: () => undefined, remove: () => undefined })
+    const toast = { plain: (t: string) => void toasts.push(t) } as unknown as Toast
+    return { deps: { platform, storage, siteUrl: 'https://mall.test/', toast }, seen, toasts }
+  }
+  const file: PickedFile = { path: 'blob:x', name: 'IMG.HEIC', size: 9 }
+
+  it('prepares the picture when asked and reports progress that reaches 100 only with the answer', async () => {
+    const { deps, seen } = setup()
+    const percents: number[] = []
+    const r = await uploadFile(deps, file, { picture: { maxSide: 400, square: true }, onProgress: (p) => percents.push(p) })
+    expect(r.url).toBe('https://mall.test/uploads/a.jpg')
+    expect(seen.file?.name).toBe('prepared.jpg')
+    expect(percents).toEqual([0, 50, 99, 100])
+  })
+
+  it('sends the file as picked without the option', async () => {
+    const { deps, seen } = setup()
+    await uploadFile(deps, file)
+    expect(seen.file).toBe(file)
+  })
+
+  it.each([
+    ['an unreadable picture', { prepare: async () => Promise.reject(new Error('bad')) }, '图片无法读取，请换一张'],
+    ['a refusal by the server', { reply: { code: 0, msg: '图片不能超过5MB' } }, '图片不能超过5MB'],
+  ])('answers an empty address and shows why for %s', async (_n, over, text) => {
+    const { deps, toasts } = setup(over)
+    const percents: number[] = []
+    expect((await uploadFile(deps, file, { picture: true, onProgress: (p) => percents.push(p) })).url).toBe('')
+    expect(toasts).toEqual([text])
+    expect(percents).not.toContain(100)
   })
 })

@@ -2,7 +2,7 @@
 import { DEFAULT_PAGE_SIZE, PAGE_NO, PAGE_SIZE, TOKEN_HEADER, type ApiResponse } from '@contract'
 import { loadingType, type LoadingType } from './enums'
 import type { KeyValue, Toast } from './context'
-import type { PickedFile, Platform } from '../platform/types'
+import type { PickedFile, PictureOptions, Platform } from '../platform/types'
 import { readEntry } from './storage'
 import { TOKEN } from './storage-keys'
 
@@ -83,22 +83,53 @@ export interface UploadResult {
 
 export const UPLOAD_PATH = 'api/upload/image'
 
+export interface UploadOptions {
+  /** Prepare the picture first (upright, ≤1600 px or `maxSide`, JPEG; `square` cuts the centre). */
+  picture?: PictureOptions | true
+  /** Percent sent so far, 0–100; reaches 100 only when the server has answered. */
+  onProgress?: (percent: number) => void
+}
+
+export const PICTURE_UNREADABLE = '图片无法读取，请换一张'
+
 export async function uploadFile(
   deps: { platform: Platform; storage: KeyValue; siteUrl: string; toast: Toast; now?: () => number },
   file: string | PickedFile,
+  opts: UploadOptions = {},
 ): Promise<UploadResult> {
-  const picked: PickedFile = typeof file === 'string' ? { path: file, name: file.split('/').pop() || 'image.png', size: 0 } : file
+  let picked: PickedFile = typeof file === 'string' ? { path: file, name: file.split('/').pop() || 'image.png', size: 0 } : file
+  if (opts.picture) {
+    try {
+      picked = await deps.platform.picture.prepare(picked, opts.picture === true ? {} : opts.picture)
+    } catch {
+      deps.toast.plain(PICTURE_UNREADABLE)
+      return { url: '' }
+    }
+  }
   const headers: Record<string, string> = {}
   const token = readEntry<string>(deps.storage, TOKEN, (deps.now ?? Date.now)())
   if (token) headers[TOKEN_HEADER] = String(token)
+  const progress = opts.onProgress
   let reply: any
   try {
-    reply = await deps.platform.http.upload(deps.siteUrl + UPLOAD_PATH, picked, 'file', headers, 60000)
+    progress?.(0)
+    reply = await deps.platform.http.upload(
+      deps.siteUrl + UPLOAD_PATH,
+      picked,
+      'file',
+      headers,
+      60000,
+      // the last percent waits for the server's answer
+      progress ? (sent, total) => progress(Math.min(99, Math.floor((sent / Math.max(1, total)) * 100))) : undefined,
+    )
   } catch {
     deps.toast.plain('网络异常，请稍后重试')
     return { url: '' }
   }
-  if (reply && reply.code === 1 && reply.data?.url) return { url: String(reply.data.url), uri: reply.data.uri }
+  if (reply && reply.code === 1 && reply.data?.url) {
+    progress?.(100)
+    return { url: String(reply.data.url), uri: reply.data.uri }
+  }
   deps.toast.plain(reply?.msg || '上传失败')
   return { url: '' }
 }

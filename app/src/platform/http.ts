@@ -38,7 +38,38 @@ async function send(fetchFn: FetchFn, url: string, init: RequestInit, timeoutMs:
   }
 }
 
-export function createWebHttp(fetchFn: FetchFn = (...a) => globalThis.fetch(...a)): Http {
+type XhrCtor = new () => XMLHttpRequest
+
+/** Multipart POST through XMLHttpRequest, the one browser request that reports upload progress. */
+function sendWithProgress(
+  Xhr: XhrCtor,
+  url: string,
+  headers: Record<string, string>,
+  body: FormData,
+  timeoutMs: number,
+  onProgress: (sent: number, total: number) => void,
+): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new Xhr()
+    xhr.open('POST', url)
+    xhr.withCredentials = false
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v)
+    xhr.timeout = timeoutMs
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(e.loaded, e.total)
+    }
+    xhr.onload = () => resolve({ status: xhr.status, json: parseJson(xhr.responseText) })
+    xhr.onerror = () => reject(new TransportError('网络异常'))
+    xhr.ontimeout = () => reject(new TransportError('请求超时', true))
+    xhr.onabort = () => reject(new TransportError('请求已取消'))
+    xhr.send(body)
+  })
+}
+
+export function createWebHttp(
+  fetchFn: FetchFn = (...a) => globalThis.fetch(...a),
+  Xhr: XhrCtor | undefined = globalThis.XMLHttpRequest,
+): Http {
   return {
     request(req: HttpRequest) {
       const headers: Record<string, string> = { ...(req.headers ?? {}) }
@@ -49,12 +80,15 @@ export function createWebHttp(fetchFn: FetchFn = (...a) => globalThis.fetch(...a
       }
       return send(fetchFn, req.url, init, req.timeoutMs)
     },
-    async upload(url: string, file: PickedFile, fieldName: string, headers: Record<string, string>, timeoutMs: number) {
+    async upload(url, file: PickedFile, fieldName, headers, timeoutMs, onProgress) {
       const form = new FormData()
       const blob = file.blob ?? (await (await fetchFn(file.path)).blob())
       form.append(fieldName, blob, file.name)
       // the browser sets the multipart boundary itself
-      const res = await send(fetchFn, url, { method: 'POST', headers: { ...headers }, body: form }, timeoutMs)
+      const res =
+        onProgress && Xhr
+          ? await sendWithProgress(Xhr, url, { ...headers }, form, timeoutMs, onProgress)
+          : await send(fetchFn, url, { method: 'POST', headers: { ...headers }, body: form }, timeoutMs)
       return res.json
     },
   }

@@ -47,6 +47,8 @@ export function createWebPlatform(): Platform {
     qr: createWebQr(),
     canvas: createWebCanvas(),
     album: createWebAlbum(),
+    // picture preparation loads when a page first uploads
+    picture: { prepare: (file, opts) => import('./picture').then((m) => m.createWebPicture().prepare(file, opts)) },
     share: createWebShare(clipboard),
     wechat: createWebWechatLogin(),
     pay: createWebPayBridge(),

@@ -255,6 +255,63 @@ describe('http', () => {
   })
 })
 
+describe('upload with progress', () => {
+  class FakeXhr {
+    static last: FakeXhr
+    headers: Record<string, string> = {}
+    upload: { onprogress?: (e: { lengthComputable: boolean; loaded: number; total: number }) => void } = {}
+    status = 0
+    responseText = ''
+    timeout = 0
+    withCredentials = false
+    sent?: FormData
+    onload?: () => void
+    onerror?: () => void
+    ontimeout?: () => void
+    onabort?: () => void
+    url = ''
+    constructor() {
+      FakeXhr.last = this
+    }
+    open(_m: string, url: string) {
+      this.url = url
+    }
+    setRequestHeader(k: string, v: string) {
+      this.headers[k] = v
+    }
+    send(body: FormData) {
+      this.sent = body
+    }
+  }
+  const file = { path: 'blob:x', name: 'a.jpg', size: 3, blob: new Blob(['abc'], { type: 'image/jpeg' }) }
+
+  it('goes through XMLHttpRequest, passes the token header, reports bytes sent and parses the reply', async () => {
+    const seen: [number, number][] = []
+    const http = createWebHttp(vi.fn() as unknown as typeof fetch, FakeXhr as unknown as typeof XMLHttpRequest)
+    const pending = http.upload('/api/upload/image', file, 'file', { token: 't' }, 60000, (s, t) => seen.push([s, t]))
+    await Promise.resolve()
+    await Promise.resolve()
+    const xhr = FakeXhr.last
+    expect(xhr.headers).toEqual({ token: 't' })
+    expect(xhr.sent!.get('file')).toBeInstanceOf(Blob)
+    xhr.upload.onprogress!({ lengthComputable: true, loaded: 1, total: 3 })
+    xhr.status = 200
+    xhr.responseText = '{"code":1,"data":{"url":"/uploads/a.jpg"}}'
+    xhr.onload!()
+    await expect(pending).resolves.toEqual({ code: 1, data: { url: '/uploads/a.jpg' } })
+    expect(seen).toEqual([[1, 3]])
+  })
+
+  it('rejects with a transport error when the connection breaks', async () => {
+    const http = createWebHttp(vi.fn() as unknown as typeof fetch, FakeXhr as unknown as typeof XMLHttpRequest)
+    const pending = http.upload('/api/upload/image', file, 'file', {}, 60000, () => undefined)
+    await Promise.resolve()
+    await Promise.resolve()
+    FakeXhr.last.onerror!()
+    await expect(pending).rejects.toBeInstanceOf(TransportError)
+  })
+})
+
 describe('system facts from the user agent', () => {
   it.each([
     ['Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36', 'android', false],

@@ -19,8 +19,15 @@ export interface HttpResponse {
 export interface Http {
   /** Rejects on transport failure or time-out. */
   request(req: HttpRequest): Promise<HttpResponse>
-  /** Multipart upload of a picked file; resolves the parsed JSON reply. */
-  upload(url: string, file: PickedFile, fieldName: string, headers: Record<string, string>, timeoutMs: number): Promise<unknown>
+  /** Multipart upload of a picked file; resolves the parsed JSON reply. `onProgress` gets bytes sent and the total. */
+  upload(
+    url: string,
+    file: PickedFile,
+    fieldName: string,
+    headers: Record<string, string>,
+    timeoutMs: number,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<unknown>
 }
 
 export interface PickedFile {
@@ -30,6 +37,23 @@ export interface PickedFile {
   size: number
   /** The underlying blob in the web edition. */
   blob?: Blob
+  /** Pixel size, when known (set by picture preparation). */
+  width?: number
+  height?: number
+}
+
+export interface PictureOptions {
+  /** Longest side of the result in px (default 1600); never scaled up. */
+  maxSide?: number
+  /** Cut the centred square first (avatars). */
+  square?: boolean
+  /** JPEG quality 0–1 (default 0.85). */
+  quality?: number
+}
+
+export interface PicturePrep {
+  /** Turns the picture upright by its EXIF orientation, scales and re-encodes it as JPEG. Rejects when it cannot be read. */
+  prepare(file: PickedFile, opts?: PictureOptions): Promise<PickedFile>
 }
 
 export interface SystemInfo {
@@ -138,6 +162,7 @@ export interface Platform {
   qr: QrPainter
   canvas: CanvasExport
   album: Album
+  picture: PicturePrep
   share: Share
   wechat: WechatLogin
   pay: PayBridge

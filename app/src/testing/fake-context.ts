@@ -13,6 +13,7 @@ import { resolveTarget } from '../frame/url'
 import { PRIMARY_COLOR, wxShare } from '../frame/page-context'
 import { TOKEN, TOKEN_LIFETIME_MS } from '../frame/storage-keys'
 import type { Platform, PickedFile, ShareData } from '../platform/types'
+import type { UploadOptions } from '../frame/utils'
 
 type Rec = Record<string, any>
 
@@ -49,6 +50,10 @@ export interface FakeOptions {
   currentUrl?: string
   inWechat?: boolean
   statusBarHeight?: number
+  /** Outcome of each `uploadFile` in turn: an address, or "" for a failed upload; the last repeats. Default: a fresh address each time. */
+  uploadUrls?: string[]
+  /** Files the album's picker hands over, per call; the last repeats. */
+  picks?: PickedFile[][]
 }
 
 export interface RecordedToast {
@@ -211,6 +216,9 @@ export function createFakeContext(opts: FakeOptions = {}) {
   const clipboard: string[] = []
   const shares: ShareData[] = []
   const uploads: PickedFile[] = []
+  const uploadOptions: (UploadOptions | undefined)[] = []
+  const uploadUrls = [...(opts.uploadUrls ?? [])]
+  const picks = [...(opts.picks ?? [])]
   const payCalls: { kind: 'wechatJsPay' | 'redirect'; arg: unknown }[] = []
   const external: string[] = []
   const calls: string[] = []
@@ -239,7 +247,8 @@ export function createFakeContext(opts: FakeOptions = {}) {
     scanner: { scanQr: async () => (scans.length ? scans.shift()! : null) },
     qr: { toDataUrl: async (o) => `data:image/png;qr,${encodeURIComponent(o.text)}`, drawOnCanvas: async () => undefined },
     canvas: { toImage: async () => 'data:image/png;base64,', loadImage: async () => ({}) as HTMLImageElement },
-    album: { saveImage: async (src) => (saved.push(src), true), chooseImage: async () => [{ path: 'blob:fake/1', name: '1.png', size: 100 }] },
+    album: { saveImage: async (src) => (saved.push(src), true), chooseImage: async () => (picks.length > 1 ? picks.shift()! : picks[0] ?? [{ path: 'blob:fake/1', name: '1.png', size: 100 }]) },
+    picture: { prepare: async (f, o) => ({ ...f, path: `${f.path}#prepared`, name: f.name.replace(/\.[^.]*$/, '') + '.jpg', width: o?.maxSide ?? 1600 }) },
     share: { share: async (d) => (shares.push(d), 'shared') },
     wechat: { authorize: async () => ({ openid: 'openid-1', access_token: 'at-1' }), available: () => true },
     pay: {
@@ -316,10 +325,14 @@ export function createFakeContext(opts: FakeOptions = {}) {
       toast.show({ title: '复制成功' })
       return true
     },
-    async uploadFile(file) {
+    async uploadFile(file, o) {
       const f = typeof file === 'string' ? { path: file, name: 'image.png', size: 0 } : file
       uploads.push(f)
-      return { url: `https://mall.test/uploads/${uploads.length}.png` }
+      uploadOptions.push(o)
+      o?.onProgress?.(0)
+      const url = uploadUrls.length > 1 ? uploadUrls.shift()! : uploadUrls[0] ?? `https://mall.test/uploads/${uploads.length}.png`
+      if (url) o?.onProgress?.(100)
+      return { url }
     },
   }
 
@@ -340,6 +353,8 @@ export function createFakeContext(opts: FakeOptions = {}) {
     clipboard,
     shares,
     uploads,
+    /** The options each `uploadFile` got (picture preparation, progress). */
+    uploadOptions,
     pays,
     payCalls,
     external,

@@ -5,7 +5,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { BalanceKind } from '../../../contract/types.js'
 import { move } from './ledger.js'
-import { registerMergeStep } from './members.js'
+import type { AreaHooks } from './hooks.js'
 
 type Q = Kysely<Database> | Transaction<Database>
 
@@ -167,11 +167,5 @@ export async function mergeApprovals(trx: Transaction<Database>, fromId: number,
   await trx.updateTable('partner_invitation').set({ member_id: toId }).where('member_id', '=', fromId).execute()
 }
 
-let registered = false
-
-/** Adds the merge step; safe to call more than once. */
-export function registerApprovalMembers(): void {
-  if (registered) return
-  registered = true
-  registerMergeStep(mergeApprovals)
-}
+/** Reviews follow the kept account on merge. */
+export const approvalHooks: AreaHooks = { area: 'approvals', mergeStep: mergeApprovals }

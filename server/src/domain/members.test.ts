@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest'
 import { createTestDb, type Db } from '../db/index.js'
 import { createMember, getMember, mergeMembers } from './members.js'
+import { domainHooks } from './areas.js'
 import { createApplication, latestApplication, merchantByToken, ApplyStatus } from './merchants.js'
 import { checkLedger, move, balancesOf } from './ledger.js'
 
@@ -33,7 +34,7 @@ describe('merging two accounts', () => {
     const middle = await member(merged)
     const kept = await member(middle, '13700000001')
     const fan = await member(merged)
-    await mergeMembers(db, merged, kept, 1)
+    await mergeMembers(db, domainHooks, merged, kept, 1)
     expect(await treeHasLoop()).toBe(false)
     expect(await inviterOf(middle)).toBe(top)
     expect(await inviterOf(kept)).toBe(middle)
@@ -47,7 +48,7 @@ describe('merging two accounts', () => {
     const top = await member()
     const merged = await member(top)
     const kept = await member(invitedByMerged ? merged : null, '13700000002')
-    await mergeMembers(db, merged, kept, 1)
+    await mergeMembers(db, domainHooks, merged, kept, 1)
     expect(await inviterOf(kept)).toBe(top)
     expect(await treeHasLoop()).toBe(false)
   })
@@ -62,7 +63,7 @@ describe('merging two accounts', () => {
     await move(db, { memberId: merged, kind: 'cash', amountFen: 2500, reason: 'seed' })
     await move(db, { memberId: kept, kind: 'cash', amountFen: 100, reason: 'seed' })
 
-    await mergeMembers(db, merged, kept, 1)
+    await mergeMembers(db, domainHooks, merged, kept, 1)
 
     expect(await getMember(db, kept)).toMatchObject({ agentlevel: 3, agentname: '区域代理', merchantname: '商家' })
     expect(await latestApplication(db, kept)).toMatchObject({ storename: '澜禾小店', applystatus: ApplyStatus.APPROVED, token })
@@ -76,7 +77,7 @@ describe('merging two accounts', () => {
     const merged = await member()
     const kept = await member(null, '13700000004')
     await db.updateTable('member').set({ agentlevel: 2, agentname: '高级代理' }).where('id', '=', kept).execute()
-    await mergeMembers(db, merged, kept, 1)
+    await mergeMembers(db, domainHooks, merged, kept, 1)
     expect(await getMember(db, kept)).toMatchObject({ agentlevel: 2, agentname: '高级代理' })
   })
 })

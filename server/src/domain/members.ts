@@ -1,6 +1,7 @@
 // Members: creation, the member record the pages read, and merging two accounts.
 import { randomInt } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
+import type { DomainHooks } from './hooks.js'
 import type { Database } from '../db/schema.js'
 import { BALANCE_KINDS, type MemberRecord } from '../../../contract/types.js'
 import { balancesOf, move, toYuan } from './ledger.js'
@@ -10,21 +11,6 @@ import { endSessionsOf } from './sessions.js'
 
 type Q = Kysely<Database> | Transaction<Database>
 
-export type MemberExtras = (db: Q, memberId: number) => Promise<Partial<MemberRecord>>
-export type MergeStep = (trx: Transaction<Database>, fromId: number, toId: number) => Promise<void>
-
-const extras: MemberExtras[] = []
-const mergeSteps: MergeStep[] = []
-
-/** Other areas add fields to the member record (order counts, notice_num, ...). */
-export function registerMemberExtras(fn: MemberExtras): void {
-  if (!extras.includes(fn)) extras.push(fn)
-}
-
-/** Other areas move their rows (orders, addresses, cart, ...) when two accounts merge. */
-export function registerMergeStep(fn: MergeStep): void {
-  if (!mergeSteps.includes(fn)) mergeSteps.push(fn)
-}
 
 export const DEFAULT_AVATAR = '/static/avatar/default.svg'
 const RECODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -91,7 +77,8 @@ export async function getMember(db: Q, id: number) {
   return db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-export async function memberRecord(db: Q, memberId: number): Promise<MemberRecord> {
+/** The member record; the areas' `memberExtras` add their fields. */
+export async function memberRecord(db: Q, hooks: Pick<DomainHooks, 'memberExtras'>, memberId: number): Promise<MemberRecord> {
   const m = await db.selectFrom('member').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow()
   const fen = await balancesOf(db, memberId)
   const app = await latestApplication(db, memberId)
@@ -119,7 +106,7 @@ export async function memberRecord(db: Q, memberId: number): Promise<MemberRecor
     merchant: app ? { applystatus: app.applystatus, reason: app.reason, storename: app.storename, token: app.applystatus === 1 ? app.token : '' } : {},
     diymenu: Array.isArray(diymenu) ? diymenu : [],
   }
-  for (const fn of extras) Object.assign(record, await fn(db, memberId))
+  for (const fn of hooks.memberExtras) Object.assign(record, await fn(db, memberId))
   return record
 }
 
@@ -151,9 +138,9 @@ export async function bindInviter(db: Q, memberId: number, recode: string): Prom
 
 /**
  * Moves everything of `fromId` into `toId` in one transaction: balances through the ledger,
- * the team, the other areas' rows through their merge steps; then retires `fromId`.
+ * the team, the other areas' rows through their merge steps (`hooks.mergeSteps`); then retires `fromId`.
  */
-export async function mergeMembers(db: Kysely<Database>, fromId: number, toId: number, now: number): Promise<void> {
+export async function mergeMembers(db: Kysely<Database>, hooks: Pick<DomainHooks, 'mergeSteps'>, fromId: number, toId: number, now: number): Promise<void> {
   if (fromId === toId) throw new Error('cannot merge an account into itself')
   await db.transaction().execute(async (trx) => {
     const fen = await balancesOf(trx, fromId)
@@ -181,7 +168,7 @@ export async function mergeMembers(db: Kysely<Database>, fromId: number, toId: n
     await trx.updateTable('member').set(keep).where('id', '=', toId).execute()
     await trx.updateTable('merchant_application').set({ member_id: toId }).where('member_id', '=', fromId).execute()
     await trx.updateTable('wechat_binding').set({ member_id: toId }).where('member_id', '=', fromId).execute()
-    for (const step of mergeSteps) await step(trx, fromId, toId)
+    for (const step of hooks.mergeSteps) await step(trx, fromId, toId)
     await trx.updateTable('member').set({ status: 0, merged_into: toId, mobile: null, account: null, inviter_id: null }).where('id', '=', fromId).execute()
     await endSessionsOf(trx, fromId, now)
   })

@@ -18,8 +18,8 @@ export const MAX_CODE_ATTEMPTS = 5
 /** Where codes go. The demo sink logs them; a production sink calls a provider. */
 export interface SmsSink {
   send(mobile: string, scene: string, code: string): Promise<void>
-  /** Demo mode only: the latest code sent to a mobile for a scene. */
-  latest?(mobile: string, scene: string): string | undefined
+  /** Demo mode only: the latest code sent to a mobile for a scene (any scene when none is named). */
+  latest?(mobile: string, scene?: string): string | undefined
 }
 
 export function createDemoSink(log: (line: string) => void = (line) => console.log(line)): SmsSink {
@@ -27,9 +27,10 @@ export function createDemoSink(log: (line: string) => void = (line) => console.l
   return {
     async send(mobile, scene, code) {
       codes.set(`${mobile}:${scene}`, code)
+      codes.set(mobile, code)
       log(`[sms demo] ${mobile} ${scene} code ${code}`)
     },
-    latest: (mobile, scene) => codes.get(`${mobile}:${scene}`),
+    latest: (mobile, scene) => codes.get(scene ? `${mobile}:${scene}` : mobile),
   }
 }
 

@@ -5,6 +5,7 @@ import type { OpName, Operations, Static } from '../../../contract/index.js'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import type { SmsSink } from '../domain/sms.js'
+import type { DomainHooks } from '../domain/hooks.js'
 
 export interface Member {
   id: number
@@ -24,6 +25,8 @@ export interface HandlerContext<K extends OpName = OpName> {
   ip: string
   /** Shared services (SMS sink, clock, payment sandbox, ...) */
   services: Services
+  /** The areas' member extras, merge steps and payables (domain/areas.ts). */
+  hooks: DomainHooks
 }
 
 export interface Reply<T = unknown> {

@@ -6,6 +6,8 @@ import { setConfigValue } from '../domain/config.js'
 import { setPayPassword } from '../domain/paypass.js'
 import { createSession } from '../domain/sessions.js'
 import type { WechatVerifier } from './account.js'
+import { domainHooks } from '../domain/areas.js'
+import { withAreas, type AreaHooks } from '../domain/hooks.js'
 
 let t: TestApp
 
@@ -151,14 +153,17 @@ describe('mobile binding and account merge', () => {
   })
 
   it('leaves both accounts untouched when a merge step fails', async () => {
-    const { registerMergeStep } = await import('../domain/members.js')
+    let fail = true
+    const failing: AreaHooks = {
+      area: 'failing',
+      async mergeStep() {
+        if (fail) throw new Error('orders table busy')
+      },
+    }
+    t = await buildTestApp({}, { hooks: withAreas(domainHooks, failing) })
     const holder = await signInNewMember(t)
     const web = await webAccount()
     await move(t.db, { memberId: web.memberId, kind: 'cash', amountFen: 500, reason: 'seed' })
-    let fail = true
-    registerMergeStep(async () => {
-      if (fail) throw new Error('orders table busy')
-    })
     const code = await smsCode(holder.mobile, 'BDSJHM')
     expect(await post('account/merge', { code, mobile: holder.mobile }, web.token)).toMatchObject({ code: 0, msg: '服务器繁忙，请稍后重试' })
     fail = false

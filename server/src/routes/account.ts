@@ -44,7 +44,7 @@ function lockMinutes(until: number, now: number) {
 
 export const accountHandlers: Handlers = {
   async getUser(ctx) {
-    return ok(await memberRecord(ctx.db, ctx.member!.id), '获取成功')
+    return ok(await memberRecord(ctx.db, ctx.hooks, ctx.member!.id), '获取成功')
   },
 
   async inputInviteCode(ctx) {
@@ -193,7 +193,7 @@ export const accountHandlers: Handlers = {
     const now = ctx.services.now()
     const v = await verifyCode(ctx.db, { mobile, scene: SmsScene.BIND, code, now })
     if (!v.ok) return fail(v.msg)
-    await mergeMembers(ctx.db, me.id, target.id, now)
+    await mergeMembers(ctx.db, ctx.hooks, me.id, target.id, now)
     return ok([], '合并成功，请使用该手机号登录')
   },
 

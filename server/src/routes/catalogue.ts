@@ -12,9 +12,7 @@ import {
   setCollect,
   type ReviewFilter,
 } from '../domain/catalogue/index.js'
-import { registerCatalogueMembers } from '../domain/catalogue/members.js'
 
-registerCatalogueMembers()
 
 export const GOODS_GONE = '商品不存在或已下架'
 

@@ -3,9 +3,6 @@ import { accountHandlers } from './account.js'
 import { catalogueHandlers } from './catalogue.js'
 import { shoppingHandlers, shoppingLifecycle } from './shopping.js'
 import { memberHandlers, memberLifecycle } from './member.js'
-import { registerApprovalMembers } from '../domain/approvals.js'
-
-registerApprovalMembers()
 
 /** Every implemented operation; the rest answer "暂未开放". */
 export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...memberHandlers }

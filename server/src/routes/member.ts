@@ -7,7 +7,7 @@ import type { Settings } from '../settings.js'
 import type { Handlers, Services } from '../http/handler.js'
 import { ok, fail } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
-import { getMember, registerMemberExtras } from '../domain/members.js'
+import { getMember } from '../domain/members.js'
 import { bindByCode, bindingOf, bindingReturnUrl, issueSandboxGrant, SANDBOX_PATH, startWechatSignIn, unbindWechat, wechatProviderOf } from '../domain/member/wechat.js'
 import { cancelAccount, cancelBlockers, changeMobile, maskMobile, setProfileField } from '../domain/member/account.js'
 import { idCardReaderOf, ownRealname, recognise, submitRealname } from '../domain/member/realname.js'
@@ -16,11 +16,6 @@ import { readAgreement, seedAgreements } from '../domain/member/agreements.js'
 import { checkFrameable } from '../domain/member/frame-check.js'
 
 addFieldLabels({ reason: '注销原因', field: '资料项', value: '资料内容', old_code: '原手机号验证码', idcard1: '身份证头像面', idcard2: '身份证国徽面', idcard: '身份证号', name: '姓名', task_id: '任务', video_id: '视频', view_token: '观看凭证', visitor: '访客标识', in_wechat: '微信环境', state: '授权状态', url: '网址', type: '类型' })
-
-registerMemberExtras(async (db, memberId) => {
-  const m = await db.selectFrom('member').select('sex').where('id', '=', memberId).executeTakeFirst()
-  return { sex: m?.sex ?? 0 }
-})
 
 const absolute = (siteUrl: string, u: string) => (u.startsWith('/') ? siteUrl + u.slice(1) : u)
 

@@ -3,6 +3,7 @@ import { operations, type OpName } from '../../../contract/index.js'
 import { buildTestApp, signInNewMember, type TestApp } from '../test-utils.js'
 import { checkLedger } from '../domain/ledger.js'
 import { mergeMembers } from '../domain/members.js'
+import { domainHooks } from '../domain/areas.js'
 import { sweepExpired } from '../domain/shopping/orders.js'
 import { addToCart } from '../domain/shopping/cart.js'
 import { signNotification } from '../domain/payments/providers.js'
@@ -454,7 +455,7 @@ describe('account merge', () => {
     const id = await placeOrder(from.api, g.itemId)
     await from.api('addCart', { item_id: g.itemId, goods_num: 2 })
     await to.api('addCart', { item_id: g.itemId, goods_num: 1 })
-    await mergeMembers(t.db, from.memberId, to.memberId, clock)
+    await mergeMembers(t.db, domainHooks, from.memberId, to.memberId, clock)
     expect((await to.api('getOrderDetail', { id })).code).toBe(1)
     const addresses = (await to.api('getAddressList')).data
     expect(addresses.map((x: any) => x.is_default).sort()).toEqual([0, 1])

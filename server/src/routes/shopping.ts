@@ -15,14 +15,9 @@ import { regionIds } from '../domain/shopping/regions.js'
 import { myCoupons, orderCoupons } from '../domain/shopping/coupons.js'
 import * as orders from '../domain/shopping/orders.js'
 import { afterSaleList, type AfterSaleType } from '../domain/shopping/aftersale.js'
-import { registerOrderPayable } from '../domain/shopping/payable.js'
-import { registerShoppingMembers } from '../domain/shopping/members.js'
 import { getItemForOrder } from '../domain/catalogue/stock.js'
 import { withIdempotency } from '../domain/payments/idempotency.js'
 import { handleNotify, payStatus, prepay, sandboxPay } from '../domain/payments/pay.js'
-
-registerOrderPayable()
-registerShoppingMembers()
 
 addFieldLabels({
   item_id: '商品规格', goods_num: '商品数量', num: '商品数量', cart_id: '购物车商品', selected: '选中状态',
@@ -179,14 +174,14 @@ export const shoppingHandlers: Handlers = {
   // ---- Payment ----
   prepay: guarded(async (ctx) => {
     const p = ctx.params
-    return prepay(ctx.db, ctx.settings, me(ctx), { from: p.from, order_id: p.order_id, pay_way: p.pay_way, paypass: p.paypass, idempotency_key: p.idempotency_key }, now(ctx))
+    return prepay(ctx.db, ctx.settings, ctx.hooks.payables, me(ctx), { from: p.from, order_id: p.order_id, pay_way: p.pay_way, paypass: p.paypass, idempotency_key: p.idempotency_key }, now(ctx))
   }),
-  sandboxPay: guarded(async (ctx) => sandboxPay(ctx.db, ctx.settings, me(ctx), ctx.params.pay_id, ctx.params.action, now(ctx))),
+  sandboxPay: guarded(async (ctx) => sandboxPay(ctx.db, ctx.settings, ctx.hooks.payables, me(ctx), ctx.params.pay_id, ctx.params.action, now(ctx))),
   payNotify: guarded(async (ctx) => {
-    const r = await handleNotify(ctx.db, ctx.settings, ctx.params, now(ctx))
+    const r = await handleNotify(ctx.db, ctx.settings, ctx.hooks.payables, ctx.params, now(ctx))
     return r.ok ? ok({ result: r.effect }, 'success') : fail(r.msg)
   }),
-  payStatus: guarded(async (ctx) => payStatus(ctx.db, me(ctx), ctx.params.from, idOf(ctx.params.order_id), now(ctx))),
+  payStatus: guarded(async (ctx) => payStatus(ctx.db, ctx.hooks.payables, me(ctx), ctx.params.from, idOf(ctx.params.order_id), now(ctx))),
 }
 
 /** Starts the periodic close of unpaid orders whose time ran out; stops with the app. */

@@ -6,7 +6,7 @@ import { LedgerError, move, toYuan } from '../ledger.js'
 import { verifyPayPassword } from '../paypass.js'
 import { withIdempotency, type StoredReply } from './idempotency.js'
 import { getPayProvider, newPayId, sandboxProvider, signNotification, verifyNotification, type Notification, type PayProvider, type ProviderName } from './providers.js'
-import { getPayable } from './registry.js'
+import type { Payables } from './registry.js'
 
 export const PAY_CODE = { WECHAT: 1, BALANCE: 10001, ALIPAY: 20001, FAIL: 0 } as const
 const PAY_WAY_TEXT: Record<number, string> = { 1: '微信支付', 2: '支付宝', 3: '余额支付' }
@@ -30,8 +30,8 @@ function providerFor(settings: Settings, name: ProviderName): PayProvider | unde
   return getPayProvider(name)
 }
 
-export async function prepay(db: Kysely<Database>, settings: Settings, memberId: number, input: PrepayInput, now: number): Promise<StoredReply> {
-  const payable = getPayable(input.from)
+export async function prepay(db: Kysely<Database>, settings: Settings, payables: Payables, memberId: number, input: PrepayInput, now: number): Promise<StoredReply> {
+  const payable = payables.get(input.from)
   if (!payable) return fail('支付类型有误')
   const id = Number(input.order_id)
   // The payment password is never part of the stored request.
@@ -81,14 +81,14 @@ export type NotifyResult = { ok: true; effect: 'paid' | 'duplicate' | 'refunded'
  * created → paid once, so a repeated notification changes nothing. Money that arrives for
  * something already paid or closed goes back to the member's balance.
  */
-export async function handleNotify(db: Kysely<Database>, settings: Settings, n: Notification, now: number): Promise<NotifyResult> {
+export async function handleNotify(db: Kysely<Database>, settings: Settings, payables: Payables, n: Notification, now: number): Promise<NotifyResult> {
   const pay = await db.selectFrom('payment').selectAll().where('pay_id', '=', n.pay_id).executeTakeFirst()
   if (!pay) return { ok: false, msg: '支付单不存在' }
   const provider = providerFor(settings, pay.provider as ProviderName)
   if (!provider || !provider.verify(n as unknown as Record<string, string>)) return { ok: false, msg: '签名错误' }
   if (n.status !== 'SUCCESS') return { ok: false, msg: '支付未成功' }
   if (n.amount !== toYuan(pay.amount)) return { ok: false, msg: '金额不符' }
-  const payable = getPayable(pay.from_kind)
+  const payable = payables.get(pay.from_kind)
   if (!payable) return { ok: false, msg: '支付类型有误' }
   return db.transaction().execute(async (trx): Promise<NotifyResult> => {
     const res = await trx.updateTable('payment').set({ status: 'paid', notified: now })
@@ -103,7 +103,7 @@ export async function handleNotify(db: Kysely<Database>, settings: Settings, n: 
 }
 
 /** The sandbox cashier's confirm or cancel; a confirm sends a signed notification to our own handler. */
-export async function sandboxPay(db: Kysely<Database>, settings: Settings, memberId: number, payId: string, action: 'pay' | 'cancel', now: number): Promise<StoredReply> {
+export async function sandboxPay(db: Kysely<Database>, settings: Settings, payables: Payables, memberId: number, payId: string, action: 'pay' | 'cancel', now: number): Promise<StoredReply> {
   if (settings.mode !== 'demo') return fail('沙箱支付仅在演示模式可用')
   const pay = await db.selectFrom('payment').selectAll().where('pay_id', '=', payId).where('member_id', '=', memberId).executeTakeFirst()
   if (!pay) return fail('支付单不存在')
@@ -112,7 +112,7 @@ export async function sandboxPay(db: Kysely<Database>, settings: Settings, membe
     return { code: 1, msg: '已取消支付', data: { status: 'cancelled' } }
   }
   const body = { pay_id: pay.pay_id, status: 'SUCCESS', amount: toYuan(pay.amount), ts: String(now) }
-  const result = await handleNotify(db, settings, { ...body, sign: signNotification(settings.paySandboxSecret, body) }, now)
+  const result = await handleNotify(db, settings, payables, { ...body, sign: signNotification(settings.paySandboxSecret, body) }, now)
   if (!result.ok) return fail(result.msg)
   if (result.effect === 'refunded') return { code: 1, msg: '订单已支付或已关闭，款项已退回余额', data: { status: 'refunded' } }
   return { code: 1, msg: '支付成功', data: { status: 'paid' } }
@@ -120,8 +120,8 @@ export async function sandboxPay(db: Kysely<Database>, settings: Settings, membe
 
 export { verifyNotification }
 
-export async function payStatus(db: Kysely<Database>, memberId: number, from: string, id: number, now: number): Promise<StoredReply> {
-  const payable = getPayable(from)
+export async function payStatus(db: Kysely<Database>, payables: Payables, memberId: number, from: string, id: number, now: number): Promise<StoredReply> {
+  const payable = payables.get(from)
   if (!payable) return fail('支付类型有误')
   const info = await payable.load(db, id, memberId, now)
   if (!info) return fail('订单不存在')

@@ -1,4 +1,4 @@
-// What can be paid: each area registers its payable kind under the `from` name prepay receives.
+// What can be paid: each area offers its payable kinds under the `from` names prepay receives (see domain/areas.ts).
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 
@@ -21,12 +21,4 @@ export interface Payable {
   markPaid(trx: Transaction<Database>, id: number, payWay: number, ref: string, now?: number): Promise<boolean>
 }
 
-const payables = new Map<string, Payable>()
-
-export function registerPayable(from: string, payable: Payable): void {
-  payables.set(from, payable)
-}
-
-export function getPayable(from: string): Payable | undefined {
-  return payables.get(from)
-}
+export type Payables = ReadonlyMap<string, Payable>

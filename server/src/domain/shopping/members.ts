@@ -1,7 +1,8 @@
 // The shopping area's part of the member record and of an account merge.
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { registerMemberExtras, registerMergeStep } from '../members.js'
+import type { AreaHooks } from '../hooks.js'
+import { orderPayable } from './payable.js'
 import { orderCounts } from './orders.js'
 
 export async function mergeShopping(trx: Transaction<Database>, fromId: number, toId: number): Promise<void> {
@@ -24,12 +25,11 @@ export async function mergeShopping(trx: Transaction<Database>, fromId: number, 
   }
 }
 
-let registered = false
-
-/** Adds the order counts to the member record and the merge step; safe to call more than once. */
-export function registerShoppingMembers(): void {
-  if (registered) return
-  registered = true
-  registerMemberExtras((db, memberId) => orderCounts(db, memberId))
-  registerMergeStep(mergeShopping)
+/** Order counts in the member record, the merge step, and goods orders as payables. */
+export const shoppingHooks: AreaHooks = {
+  area: 'shopping',
+  memberExtras: (db, memberId) => orderCounts(db, memberId),
+  mergeStep: mergeShopping,
+  // "order": the details page; the placed order's reply names the same type.
+  payables: { order: orderPayable },
 }

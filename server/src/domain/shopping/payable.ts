@@ -1,5 +1,5 @@
 // Goods orders as something prepay can pay.
-import { registerPayable, type Payable } from '../payments/registry.js'
+import type { Payable } from '../payments/registry.js'
 import { ShopError } from './common.js'
 import { ORDER_STATUS, loadOrder, markOrderPaid } from './orders.js'
 
@@ -23,9 +23,4 @@ export const orderPayable: Payable = {
   markPaid(trx, id, payWay, ref, now = Date.now()) {
     return markOrderPaid(trx, id, payWay, ref, now)
   },
-}
-
-/** The `from` names of goods orders: the details page's "order" and the type orderBuy answers. */
-export function registerOrderPayable(): void {
-  registerPayable('order', orderPayable)
 }

@@ -20,6 +20,6 @@ describe('password reset screen', () => {
     await t.page.sendSmsFun()
     await w.vm.$nextTick()
     expect(w.find('[data-test="sms-btn"]').text()).toBe('59秒')
-    expect(w.find('[data-test="sms-btn"]').attributes('style')).toMatch(/^color: #FF2C3C/i)
+    expect(w.find('[data-test="sms-btn"]').attributes('style')).toMatch(/^color: var\(--primary\)/)
   })
 })

@@ -37,6 +37,6 @@ describe('login screen', () => {
     await w.vm.$nextTick()
     const btn = w.find('[data-test="sms-btn"]')
     expect(btn.text()).toBe('59秒')
-    expect(btn.attributes('style')).toMatch(/^color: #FF2C3C/i)
+    expect(btn.attributes('style')).toMatch(/^color: var\(--primary\)/)
   })
 })

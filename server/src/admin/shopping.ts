@@ -1,7 +1,7 @@
 // Back-office commands of the shopping area (npm run admin -- <command>).
-import type { AdminCommand } from '../../admin.js'
-import { ShopError, timeText, yuan } from './common.js'
-import { addTrace, shipOrder } from './orders.js'
+import type { AdminCommand } from '../admin.js'
+import { ShopError, timeText, yuan } from '../domain/shopping/common.js'
+import { addTrace, shipOrder } from '../domain/shopping/orders.js'
 
 const STATUS = ['待付款', '待发货', '已发货', '已完成', '已关闭']
 
