@@ -147,6 +147,8 @@ export interface WebView {
   openExternal(url: string): void
   /** The browser's current address (web edition). */
   currentUrl(): string
+  /** Leaves the app for an outside page in this window (a sign-in that returns by address). */
+  go(url: string): void
 }
 
 export interface Phone {

@@ -184,7 +184,8 @@ describe('reward tasks and videos', () => {
     expect(await post('task/videoend', { task_id: task.id, video_id: v.id, view_token: v.view_token }, me.token)).toMatchObject({ code: 0, msg: '观看时间不足，未能获得奖励' })
     clock += 1000
     const replies = await Promise.all(views.flatMap((x) => [1, 2].map(() => post('task/videoend', { task_id: task.id, video_id: x.data.id, view_token: x.data.view_token }, me.token))))
-    expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
+    expect(replies.filter((r) => r.code === 1)).toEqual([expect.objectContaining({ data: { progress: 1, rewarded: 1 } })])
+    expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toContain('今日任务已完成，明天再来吧')
     expect((await balancesOf(t.db, me.memberId)).redcoin).toBe(task.reward_fen)
     const tasks = await get('task/getTask', {}, me.token)
     expect(tasks.data.list.find((x: { type: number }) => x.type === 2)).toMatchObject({ suc_task: 1, progress_task2: 1 })

@@ -86,23 +86,35 @@ export async function reportView(db: Db, r: Report): Promise<Result<{ progress: 
       if (seen) return { ok: false as const, msg: '今天已为好友助力过了' }
       await trx.insertInto('task_share_visit').values({ task_id: task.id, sharer_id: ownerId, period, visitor, created: r.now }).execute()
     }
-    return { ok: true as const, ...(await advance(trx, task, ownerId, period, r.now)) }
+    const done = await advance(trx, task, ownerId, period, r.now)
+    // a refusal undoes the view's use and the visit, so nothing of this report stays
+    if (!done.ok) throw new Refused(done.msg)
+    return done
+  }).catch((err) => {
+    if (err instanceof Refused) return { ok: false as const, msg: err.message }
+    throw err
   })
 }
 
+class Refused extends Error {}
+
 type TaskRow = NonNullable<Awaited<ReturnType<typeof activeTask>>>
 
-/** One more toward the task; pays the reward when the count is reached and it was not paid this period. */
-async function advance(trx: Transaction<Database>, task: TaskRow, memberId: number, period: string, now: number) {
+/**
+ * One more toward the task; pays the reward when the count is reached and it was not paid this period.
+ * `rewarded` is 1 only for the report that was paid. A task already complete this period refuses.
+ */
+async function advance(trx: Transaction<Database>, task: TaskRow, memberId: number, period: string, now: number): Promise<Result<{ progress: number; rewarded: number }>> {
   await trx.insertInto('task_progress').values({ member_id: memberId, task_id: task.id, period }).onConflict((oc) => oc.doNothing()).execute()
-  await trx
+  const res = await trx
     .updateTable('task_progress')
     .set((eb) => ({ progress: eb('progress', '+', 1) }))
     .where('member_id', '=', memberId).where('task_id', '=', task.id).where('period', '=', period)
     .where('progress', '<', task.complenumber)
-    .execute()
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return { ok: false, msg: '今日任务已完成，明天再来吧' }
   const row = await trx.selectFrom('task_progress').select(['progress', 'rewarded']).where('member_id', '=', memberId).where('task_id', '=', task.id).where('period', '=', period).executeTakeFirstOrThrow()
-  let rewarded = row.rewarded
+  let rewarded = 0
   if (row.progress >= task.complenumber && row.rewarded === 0) {
     const claim = await trx.updateTable('task_progress').set({ rewarded: 1 }).where('member_id', '=', memberId).where('task_id', '=', task.id).where('period', '=', period).where('rewarded', '=', 0).executeTakeFirst()
     if (Number(claim.numUpdatedRows) === 1) {
@@ -118,7 +130,7 @@ async function advance(trx: Transaction<Database>, task: TaskRow, memberId: numb
       }).execute()
     }
   }
-  return { progress: row.progress, rewarded }
+  return { ok: true, progress: row.progress, rewarded }
 }
 
 export async function tasksOf(db: Db, memberId: number, now: number) {
