@@ -60,7 +60,9 @@ export async function reportView(db: Db, r: Report): Promise<Result<{ progress: 
   if (!view || view.task_id !== task.id || view.video_id !== r.videoId || (view.member_id ?? null) !== (r.memberId ?? null))
     return { ok: false, msg: '请完整观看视频后再领取奖励' }
   const video = await db.selectFrom('ad_video').select('duration_ms').where('id', '=', view.video_id).executeTakeFirstOrThrow()
-  if (r.now - Number(view.created) < countdownOf(video.duration_ms) * 1000 - REPORT_SLACK_MS) return { ok: false, msg: '观看时间不足，未能获得奖励' }
+  // the countdown, or the whole video when its length was rounded up
+  const needed = Math.min(countdownOf(video.duration_ms) * 1000, video.duration_ms)
+  if (r.now - Number(view.created) < needed - REPORT_SLACK_MS) return { ok: false, msg: '观看时间不足，未能获得奖励' }
 
   let ownerId: number
   let visitor = ''

@@ -44,15 +44,37 @@ describe('in-app rewarded video', () => {
     expect(t.calls_of('videoend')).toHaveLength(1)
   })
 
-  it('stops a timer started before the length is known, and counts from the next play', async () => {
+  it('stops a timer started before the length is known, and counts once the length comes while it plays', async () => {
     const t = await open()
     t.page.playFun()
     await t.advance(1000)
     expect(t.clock.pending()).toBe(0)
     t.page.timeupdate(3)
-    t.page.playFun()
     await t.advance(3000)
     expect(t.calls_of('videoend')).toHaveLength(1)
+  })
+
+  it('completes the count when the video ends before the last tick', async () => {
+    const t = await open()
+    t.page.timeupdate(5.6)
+    t.page.playFun()
+    await t.advance(5600)
+    t.page.pauseFun()
+    t.page.endedFun()
+    expect(t.page.state.videoBtnText1).toBe(REWARDED)
+    expect(t.calls_of('videoend')).toHaveLength(1)
+    t.page.endedFun()
+    expect(t.calls_of('videoend')).toHaveLength(1)
+  })
+
+  it('does not count while paused even when the length comes then', async () => {
+    const t = await open()
+    t.page.playFun()
+    await t.advance(1000)
+    t.page.pauseFun()
+    t.page.timeupdate(3)
+    await t.advance(5000)
+    expect(t.calls_of('videoend')).toEqual([])
   })
 
   it('asks before skipping on back, and skipping leads to the red-packet records without a report', async () => {

@@ -21,6 +21,8 @@ export function createPage(ctx: PageContext) {
     hidden: false,
   })
   let timer: number | undefined
+  /** Playing since the last start and not paused or ended. */
+  let playing = false
 
   async function getVideoFun(taskId: string) {
     const res = await ctx.api.getVideo({ task_id: taskId })
@@ -38,15 +40,17 @@ export function createPage(ctx: PageContext) {
     timer = undefined
   }
 
+  function rewarded() {
+    state.videoBtnText1 = REWARDED
+    state.skipShow = false
+    void videoendFun()
+  }
+
   function tick() {
     if (state.durationTime > 0) {
       state.durationTime -= 1
       state.videoBtnText1 = labelOf(state.durationTime)
-      if (state.durationTime === 0) {
-        state.videoBtnText1 = REWARDED
-        state.skipShow = false
-        void videoendFun()
-      }
+      if (state.durationTime === 0) rewarded()
     } else {
       stopTimer()
     }
@@ -57,9 +61,12 @@ export function createPage(ctx: PageContext) {
     state.durationTime = countdownOf(duration)
     state.videoBtnText1 = labelOf(state.durationTime)
     state.flag = false
+    // a timer that stopped before the length was known starts again while the video plays on
+    if (playing && timer === undefined) timer = ctx.timers.setInterval(tick, 1000)
   }
 
   function playFun() {
+    playing = true
     state.skipShow = true
     if (timer === undefined) timer = ctx.timers.setInterval(tick, 1000)
   }
@@ -90,8 +97,19 @@ export function createPage(ctx: PageContext) {
     getVideoFun,
     timeupdate,
     playFun,
-    pauseFun: stopTimer,
-    endedFun: () => undefined,
+    pauseFun() {
+      playing = false
+      stopTimer()
+    },
+    /** Watched to the end: the count is complete even when the end came before its last tick (a rounded-up length). */
+    endedFun() {
+      playing = false
+      stopTimer()
+      if (!state.flag && state.durationTime > 0) {
+        state.durationTime = 0
+        rewarded()
+      }
+    },
     skip,
     close: () => ctx.nav.back(),
   }
