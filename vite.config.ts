@@ -36,11 +36,14 @@ export function vantWidgets(opts: { dts?: boolean } = {}): Plugin {
   }) as Plugin
 }
 
+/** The contract's schema-free modules of shared functions: the browser bundle takes them whole. */
+const CONTRACT_HELPERS = ['./contract/format.ts', './contract/pay-way.ts']
+
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/mobile/',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  plugins: [productionBuild(), rpxToVw(), vue(), vantWidgets(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract })), preloadEntryRoute('pages/index/index'), precompress(), buildInfo()],
+  plugins: [productionBuild(), rpxToVw(), vue(), vantWidgets(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract }), CONTRACT_HELPERS.map((f) => fileURLToPath(new URL(f, import.meta.url)))), preloadEntryRoute('pages/index/index'), precompress(), buildInfo()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./app/src', import.meta.url)),

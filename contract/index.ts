@@ -6,6 +6,7 @@ import { merchantOps } from './ops/merchant.js'
 import { teamOps } from './ops/team.js'
 import { memberOps } from './ops/member.js'
 import { afterSalesOps } from './ops/aftersales.js'
+import { providerOps } from './ops/providers.js'
 
 export * from './define.js'
 export * from './types.js'
@@ -22,7 +23,10 @@ export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps,
   ...teamOps,
   ...memberOps,
   ...afterSalesOps,
+  ...providerOps,
 }
 
 export type Operations = typeof operations
 export type OpName = keyof Operations
+export * from './format.js'
+export * from './pay-way.js'

@@ -39,7 +39,9 @@ async function api(method: 'GET' | 'POST', route: string, body: Record<string, u
 /** A fresh member, signed in in the browser. */
 async function newMember() {
   const mobile = `1371000${String(Date.now() % 1000).padStart(3, '0')}${++seq}`.slice(0, 11)
-  expect(await api('POST', 'account/register', { mobile, password: 'lanhe123' })).toMatchObject({ code: 1 })
+  expect(await api('POST', 'sms/send', { mobile, key: 'ZCYZ' })).toMatchObject({ code: 1 })
+  const code = await server.readSms(mobile, 'ZCYZ')
+  expect(await api('POST', 'account/register', { mobile, password: 'lanhe123', code })).toMatchObject({ code: 1 })
   const token = await signInByApi(page, server.url, mobile, 'lanhe123')
   return { mobile, token }
 }

@@ -3,11 +3,13 @@ import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
 import { loadSettings, type Settings } from './settings.js'
 import { openDb, migrateToLatest } from './db/index.js'
-import { checkLedger, move, toFen, toYuan, isBalanceKind, balancesOf, LedgerError } from './domain/ledger.js'
+import { checkLedger, move, toFen, isBalanceKind, balancesOf, LedgerError } from './domain/ledger.js'
 import { findActiveByMobile } from './domain/members.js'
 import { listApplications, decideApplication } from './domain/merchants.js'
 import { BALANCE_KINDS } from '../../contract/types.js'
 import { shoppingCommands } from './admin/shopping.js'
+import { fenText } from '../../contract/index.js'
+import { merchantCommands } from './admin/merchants.js'
 import {
   decidePartnerInvitation, decideRealnameCheck, decideWithdrawal, listPartnerInvitations, listRealnameChecks, listWithdrawals,
   type Decided, type Decision,
@@ -64,7 +66,7 @@ function moveCommand(sign: 1 | -1): AdminCommand {
           reason: reason.join(' ') || (sign > 0 ? '后台充值' : '后台扣款'),
           refType: 'admin',
         })
-        ctx.out(`${verb}ed ${toYuan(fen)} ${kind} for ${mobile}; balance now ${toYuan(balanceFen)}`)
+        ctx.out(`${verb}ed ${fenText(fen)} ${kind} for ${mobile}; balance now ${fenText(balanceFen)}`)
         return 0
       } catch (err) {
         if (err instanceof LedgerError) {
@@ -96,7 +98,7 @@ registerCommand('members', {
     const rows = await ctx.db.selectFrom('member').selectAll().where('status', '=', 1).orderBy('id').execute()
     for (const m of rows) {
       const b = await balancesOf(ctx.db, m.id)
-      const money = BALANCE_KINDS.map((k) => `${k}=${toYuan(b[k])}`).join(' ')
+      const money = BALANCE_KINDS.map((k) => `${k}=${fenText(b[k])}`).join(' ')
       ctx.out(`#${m.id} ${m.mobile ?? '(no mobile)'} ${m.nickname} recode=${m.recode} agent=${m.agentlevel} ${money}`)
     }
     return 0
@@ -124,6 +126,7 @@ registerCommand('merchant:decide', {
 })
 
 shoppingCommands(registerCommand)
+merchantCommands(registerCommand)
 
 const STATUS = ['under review', 'approved', 'rejected']
 const masked = (idcard: string) => (idcard.length > 7 ? `${idcard.slice(0, 3)}${'*'.repeat(idcard.length - 7)}${idcard.slice(-4)}` : '****')
@@ -170,7 +173,7 @@ reviewCommands(
     help: 'list withdrawals (a rejected one has been returned to the balance)',
     lines: async (db, p) =>
       (await listWithdrawals(db, p)).map(
-        (w) => `#${w.id} ${STATUS[w.status]} ${toYuan(Number(w.amount_fen))} ${w.kind} fee ${toYuan(Number(w.fee_fen))} to ${w.method} ${w.account} by ${w.mobile ?? '-'}`,
+        (w) => `#${w.id} ${STATUS[w.status]} ${fenText(Number(w.amount_fen))} ${w.kind} fee ${fenText(Number(w.fee_fen))} to ${w.method} ${w.account} by ${w.mobile ?? '-'}`,
       ),
   },
   { name: 'withdrawal:decide', what: 'withdrawal', run: decideWithdrawal },

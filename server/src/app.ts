@@ -16,6 +16,7 @@ import { redactUrl } from './http/redact.js'
 import { handlers as allHandlers, lifecycles } from './routes/index.js'
 import { findSession } from './domain/sessions.js'
 import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.js'
+import { smsProviderFor } from './domain/sms-providers/index.js'
 import { domainHooks } from './domain/areas.js'
 import type { DomainHooks } from './domain/hooks.js'
 
@@ -76,7 +77,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: false,
   })
 
-  const sms = opts.sms ?? (settings.mode === 'demo' ? createDemoSink((line) => app.log.info(line)) : createProviderSink(null))
+  const sms = opts.sms ?? (settings.mode === 'demo' ? createDemoSink((line) => app.log.info(line)) : createProviderSink(smsProviderFor(settings), (line) => app.log.warn(line)))
   const services: Services = { now: () => Date.now(), ...opts.services, sms }
   const handlers = (opts.handlers ?? allHandlers) as Record<string, Handler | undefined>
   const hooks = opts.hooks ?? domainHooks

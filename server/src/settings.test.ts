@@ -38,7 +38,19 @@ describe('settings', () => {
     ['TOKEN_TTL_DAYS', '0'],
     ['MODE', 'staging'],
     ['DEMO_PAY_PASSWORD', '12345a'],
+    ['MERCHANT_COMMISSION_PERCENT', '100.01'],
+    ['SCAN_PAY_REWARD_PERCENT', '1.234'],
   ])('refuses to start with %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
+  })
+
+  it.each([
+    ['5', 500],
+    ['0.6', 60],
+    ['12.34', 1234],
+    ['0', 0],
+    ['100', 10000],
+  ])('reads the merchant commission %s %% as %i basis points', (value, bp) => {
+    expect(loadSettings({ MERCHANT_COMMISSION_PERCENT: value }).merchantCommissionBp).toBe(bp)
   })
 })

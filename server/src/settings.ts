@@ -27,10 +27,70 @@ export interface Settings {
   smsDailyCap: number
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number
+  /** The mall's commission on a payment to a merchant, in basis points. */
+  merchantCommissionBp: number
+  /** Consumption points for a member paying a merchant, in basis points of the amount. */
+  scanPayRewardBp: number
   /** Customer service shown on the service page unless the back office set its own. */
   service: { phone: string; hours: string; wechat: string }
+  /** Where SMS codes go outside demo mode. */
+  sms: SmsSettings
   /** Other areas read their own keys from here. */
   env: Record<string, string | undefined>
+}
+
+export type SmsProviderName = 'none' | 'aliyun' | 'tencent'
+
+export interface SmsSettings {
+  provider: SmsProviderName
+  /** Template id per scene, "ZCYZ:SMS_1,YZMDL:SMS_2"; `template` serves the scenes not listed. */
+  templates: string
+  template: string
+  aliyun: { accessKeyId: string; accessKeySecret: string; signName: string; endpoint: string }
+  tencent: { secretId: string; secretKey: string; appId: string; signName: string; region: string; endpoint: string }
+}
+
+function smsSettingsOf(env: Record<string, string | undefined>): SmsSettings {
+  const provider = env.SMS_PROVIDER || 'none'
+  if (provider !== 'none' && provider !== 'aliyun' && provider !== 'tencent')
+    throw new Error(`Setting SMS_PROVIDER must be "none", "aliyun" or "tencent", got "${provider}"`)
+  const sms: SmsSettings = {
+    provider,
+    templates: env.SMS_TEMPLATES || '',
+    template: env.SMS_TEMPLATE || '',
+    aliyun: {
+      accessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID || '',
+      accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET || '',
+      signName: env.ALIYUN_SMS_SIGN_NAME || '',
+      endpoint: env.ALIYUN_SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
+    },
+    tencent: {
+      secretId: env.TENCENT_SMS_SECRET_ID || '',
+      secretKey: env.TENCENT_SMS_SECRET_KEY || '',
+      appId: env.TENCENT_SMS_APP_ID || '',
+      signName: env.TENCENT_SMS_SIGN_NAME || '',
+      region: env.TENCENT_SMS_REGION || 'ap-guangzhou',
+      endpoint: env.TENCENT_SMS_ENDPOINT || 'sms.tencentcloudapi.com',
+    },
+  }
+  const needed: Record<Exclude<SmsProviderName, 'none'>, [string, string][]> = {
+    aliyun: [
+      ['ALIYUN_SMS_ACCESS_KEY_ID', sms.aliyun.accessKeyId],
+      ['ALIYUN_SMS_ACCESS_KEY_SECRET', sms.aliyun.accessKeySecret],
+      ['ALIYUN_SMS_SIGN_NAME', sms.aliyun.signName],
+    ],
+    tencent: [
+      ['TENCENT_SMS_SECRET_ID', sms.tencent.secretId],
+      ['TENCENT_SMS_SECRET_KEY', sms.tencent.secretKey],
+      ['TENCENT_SMS_APP_ID', sms.tencent.appId],
+      ['TENCENT_SMS_SIGN_NAME', sms.tencent.signName],
+    ],
+  }
+  if (provider !== 'none') {
+    const missing = [...needed[provider].filter(([, v]) => !v).map(([k]) => k), ...(sms.templates || sms.template ? [] : ['SMS_TEMPLATE or SMS_TEMPLATES'])]
+    if (missing.length) throw new Error(`Setting SMS_PROVIDER=${provider} also needs ${missing.join(', ')}`)
+  }
+  return sms
 }
 
 /** Demo-only default; production deployments set PAY_SANDBOX_SECRET. */
@@ -41,6 +101,15 @@ function intOf(value: string | undefined, fallback: number, name: string, min = 
   const n = Number(value)
   if (!Number.isInteger(n) || n < min) throw new Error(`Setting ${name} must be a whole number of at least ${min}, got "${value}"`)
   return n
+}
+
+/** A percent with at most two decimals ("5", "0.6") as basis points, 0–10000. */
+function percentOf(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback
+  const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(value.trim())
+  const bp = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN
+  if (!(bp >= 0 && bp <= 10000)) throw new Error(`Setting ${name} must be a percent from 0 to 100 with at most two decimals, got "${value}"`)
+  return bp
 }
 
 function payPasswordOf(value: string | undefined): string {
@@ -75,11 +144,14 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoPayPassword: payPasswordOf(env.DEMO_PAY_PASSWORD),
     smsDailyCap: intOf(env.SMS_DAILY_CAP, 10, 'SMS_DAILY_CAP', 1),
     uploadMaxBytes: intOf(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES', 1024),
+    merchantCommissionBp: percentOf(env.MERCHANT_COMMISSION_PERCENT, 500, 'MERCHANT_COMMISSION_PERCENT'),
+    scanPayRewardBp: percentOf(env.SCAN_PAY_REWARD_PERCENT, 1000, 'SCAN_PAY_REWARD_PERCENT'),
     service: {
       phone: env.SERVICE_PHONE || '400-820-8820',
       hours: env.SERVICE_HOURS || '每天 9:00-21:00',
       wechat: env.SERVICE_WECHAT || 'lanhe_kefu',
     },
+    sms: smsSettingsOf(env),
     env: { ...env },
   }
 }

@@ -33,4 +33,10 @@ describe('the operation table of the browser bundle', () => {
     })
     for (const name of ['Type', 'op', 'Paging', 'Id', 'Any', 'pagedOf']) expect(light, name).not.toHaveProperty(name)
   })
+
+  it('re-exports the shared helper modules as they are', () => {
+    const source = browserContractSource({ ...contract }, ['/repo/contract/format.ts'])
+    expect(source).toContain('export * from "/repo/contract/format.ts"')
+    expect(source).not.toMatch(/export const fenText/)
+  })
 })

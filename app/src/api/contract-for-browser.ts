@@ -14,9 +14,14 @@ function isPlain(v: unknown): boolean {
   return Object.values(v as object).every(isPlain)
 }
 
-/** Source of a module with the contract's plain exports and the schema-free operation table. */
-export function browserContractSource(mod: Record<string, unknown>): string {
+/**
+ * Source of a module with the contract's plain exports and the schema-free operation table.
+ * `helperFiles` are the contract's schema-free modules of shared functions (money and time text),
+ * re-exported as they are.
+ */
+export function browserContractSource(mod: Record<string, unknown>, helperFiles: readonly string[] = []): string {
   const lines = ['// generated at build time from contract/index.ts']
+  for (const file of helperFiles) lines.push(`export * from ${JSON.stringify(file)}`)
   for (const [name, value] of Object.entries(mod)) {
     if (name === 'operations') {
       const table: Record<string, Record<string, unknown>> = {}
@@ -34,7 +39,7 @@ export function browserContractSource(mod: Record<string, unknown>): string {
 }
 
 /** Serves `contractFile` to client builds as the schema-free module. */
-export function browserContract(contractFile: string, load: () => Promise<Record<string, unknown>>): Plugin {
+export function browserContract(contractFile: string, load: () => Promise<Record<string, unknown>>, helperFiles: readonly string[] = []): Plugin {
   const target = contractFile.startsWith('file:') ? fileURLToPath(contractFile) : contractFile
   return {
     name: 'browser-contract',
@@ -42,7 +47,7 @@ export function browserContract(contractFile: string, load: () => Promise<Record
     enforce: 'pre',
     async load(id) {
       if (id.split('?')[0] !== target) return null
-      return browserContractSource(await load())
+      return browserContractSource(await load(), helperFiles)
     },
   }
 }

@@ -1,6 +1,7 @@
 // Payment hand-off: resolves "success" only when the provider reports the payment done.
 import type { Api } from './index'
 import type { Platform } from '../platform/types'
+import { ApiCode } from '@contract'
 
 export type PayResult = 'success' | 'cancel' | 'fail' | 'redirect'
 
@@ -40,8 +41,8 @@ export function createPay(deps: PayDeps): Pay {
   async function isPaid(d: Rec): Promise<boolean> {
     for (let i = 0; i < STATUS_TRIES; i++) {
       const res = await deps.api.payStatus({ from: String(d.from), order_id: d.order_id })
-      if (res.code === 1 && res.data?.status === 'paid') return true
-      if (res.code === 1 && res.data?.status === 'closed') return false
+      if (res.code === ApiCode.OK && res.data?.status === 'paid') return true
+      if (res.code === ApiCode.OK && res.data?.status === 'closed') return false
       if (i < STATUS_TRIES - 1) await sleep(STATUS_GAP_MS)
     }
     return false
@@ -55,7 +56,7 @@ export function createPay(deps: PayDeps): Pay {
         return 'cancel'
       }
       const res = await deps.api.sandboxPay({ pay_id: String(d.pay_id), action: 'pay' })
-      if (res.code !== 1) {
+      if (res.code !== ApiCode.OK) {
         if (res.msg) deps.toast?.(res.msg)
         return 'fail'
       }

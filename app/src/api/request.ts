@@ -100,7 +100,7 @@ export function createRequest(deps: RequestDeps): Request {
       }
       return json
     }
-    if (json.code === 1) loginSent = false
+    if (json.code === ApiCode.OK) loginSent = false
     // A page that shows its own text afterwards replaces this toast.
     if (json.code === ApiCode.FAIL && method === 'POST' && json.msg && !QUIET_PATHS.has(path)) deps.onRefused?.(json.msg)
     return { code: json.code, msg: typeof json.msg === 'string' ? json.msg : '', data: json.data ?? null }

@@ -17,6 +17,7 @@ import { ENTRY_PAGE, LOGIN_PAGE } from './routes'
 import { INVITE_CODE_LIFETIME_S, StorageKey } from './storage-keys'
 import { parseQuery, resolveTarget } from './url'
 import { setTabbar } from './tabbar'
+import { ApiCode } from '@contract'
 
 export interface FrameDeps {
   platform: Platform
@@ -86,7 +87,7 @@ export function createFrame(deps: FrameDeps): Frame {
 
   async function loadConfig() {
     const res = await services.api.getConfig()
-    if (res.code !== 1 || !res.data || typeof res.data !== 'object') return
+    if (res.code !== ApiCode.OK || !res.data || typeof res.data !== 'object') return
     services.store.setAppConfig(res.data)
     const share: Record<string, string> = {}
     for (const f of SHARE_FIELDS) share[f] = String(res.data[f] ?? '')

@@ -10,7 +10,7 @@ export type LoadingType = (typeof loadingType)[keyof typeof loadingType]
 
 export const CollectType = { COLLECTION: 1, CANCEL_COLLECTION: 0 } as const
 
-export const payWay = { WECHAT: 1, ALIPAY: 2, BALANCE: 3 } as const
+export { PayWay as payWay } from '@contract'
 
 export const orderType = {
   ALL: 'all',

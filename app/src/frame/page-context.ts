@@ -8,6 +8,7 @@ import { LOGIN_PAGE } from './routes'
 import { StorageKey } from './storage-keys'
 import { copy as copyText, uploadFile as upload, type UploadResult, type UploadOptions } from './utils'
 import type { PickedFile } from '../platform/types'
+import { ApiCode } from '@contract'
 
 export const PRIMARY_COLOR = '#FF2C3C'
 
@@ -148,7 +149,7 @@ export async function sharePage(s: Pick<AppServices, 'stack' | 'platform' | 'sit
 /** Web share of the current address with the member's recommendation code. */
 export async function wxShare(s: Pick<AppServices, 'api' | 'cache' | 'platform'>, record?: ShareRecord): Promise<void> {
   const res = await s.api.getUser()
-  if (res.code !== 1) return
+  if (res.code !== ApiCode.OK) return
   const here = s.platform.webview.currentUrl()
   const built: ShareRecord = {
     shareTitle: '',

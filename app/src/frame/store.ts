@@ -4,6 +4,7 @@ import type { Api } from '../api/index'
 import type { KeyValue } from './context'
 import { readEntry } from './storage'
 import { StorageKey, TOKEN, TOKEN_LIFETIME_MS } from './storage-keys'
+import { ApiCode } from '@contract'
 
 export interface StoreDeps {
   api: Api
@@ -66,7 +67,7 @@ export const useMallStore = defineStore('mall', {
     },
     async getUser() {
       const res = await need().api.getUser()
-      if (res.code === 1) this.user = (res.data ?? {}) as Rec
+      if (res.code === ApiCode.OK) this.user = (res.data ?? {}) as Rec
       return res
     },
     async getCartNum() {
@@ -75,7 +76,7 @@ export const useMallStore = defineStore('mall', {
         return
       }
       const res = await need().api.getCartNum()
-      if (res.code === 1) {
+      if (res.code === ApiCode.OK) {
         const d = res.data as any
         const n = typeof d === 'object' && d !== null ? (d.num ?? d.count ?? 0) : d
         this.cart = Number(n) || 0

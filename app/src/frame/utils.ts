@@ -1,5 +1,5 @@
 // Small utilities pages share.
-import { DEFAULT_PAGE_SIZE, PAGE_NO, PAGE_SIZE, TOKEN_HEADER, type ApiResponse } from '@contract'
+import { DEFAULT_PAGE_SIZE, PAGE_NO, PAGE_SIZE, TOKEN_HEADER, type ApiResponse, ApiCode } from '@contract'
 import { loadingType, type LoadingType } from './enums'
 import type { KeyValue, Toast } from './context'
 import type { PickedFile, PictureOptions, Platform } from '../platform/types'
@@ -18,7 +18,7 @@ export interface PagingResult<T = any> {
   count: number
 }
 
-type PagedOp = (params: Record<string, any>) => Promise<ApiResponse<any>>
+export type PagedOp = (params: Record<string, any>) => Promise<ApiResponse<any>>
 
 // A second call for the same page while the first is on its way delivers nothing,
 // so a show and a reach-bottom arriving together never append a page twice.
@@ -40,7 +40,7 @@ export async function loadingFun<T = any>(
   set.add(key)
   try {
     const res = await op({ ...params, [PAGE_NO]: page, [PAGE_SIZE]: pageSize })
-    if (res.code !== 1) return { page, dataList, status: loadingType.ERROR, count: dataList.length }
+    if (res.code !== ApiCode.OK) return { page, dataList, status: loadingType.ERROR, count: dataList.length }
     const data = res.data ?? {}
     const items: T[] = Array.isArray(data) ? data : Array.isArray(data.list) ? data.list : Array.isArray(data.lists) ? data.lists : []
     const list = [...dataList, ...items]
@@ -126,7 +126,7 @@ export async function uploadFile(
     deps.toast.plain('网络异常，请稍后重试')
     return { url: '' }
   }
-  if (reply && reply.code === 1 && reply.data?.url) {
+  if (reply && reply.code === ApiCode.OK && reply.data?.url) {
     progress?.(100)
     return { url: String(reply.data.url), uri: reply.data.uri }
   }

@@ -1,7 +1,8 @@
 // Back-office commands of the shopping area (npm run admin -- <command>).
 import type { AdminCommand } from '../admin.js'
-import { ShopError, timeText, yuan } from '../domain/shopping/common.js'
+import { ShopError } from '../domain/shopping/common.js'
 import { addTrace, shipOrder } from '../domain/shopping/orders.js'
+import { fenText, timeText } from '../../../contract/index.js'
 
 const STATUS = ['待付款', '待发货', '已发货', '已完成', '已关闭']
 
@@ -16,7 +17,7 @@ export function shoppingCommands(register: (name: string, command: AdminCommand)
       if (at >= 0) q = q.where('o.order_status', '=', Number(args[at + 1]))
       const rows = await q.orderBy('o.id', 'desc').limit(50).execute()
       for (const r of rows)
-        ctx.out(`${String(r.id).padStart(5)}  ${r.order_sn}  ${STATUS[r.order_status] ?? r.order_status}${r.delivery_type === 2 ? '(自提)' : ''}  ${yuan(r.order_amount).padStart(10)}  ${r.mobile ?? ''}  ${timeText(r.created)}`)
+        ctx.out(`${String(r.id).padStart(5)}  ${r.order_sn}  ${STATUS[r.order_status] ?? r.order_status}${r.delivery_type === 2 ? '(自提)' : ''}  ${fenText(r.order_amount).padStart(10)}  ${r.mobile ?? ''}  ${timeText(r.created)}`)
       if (!rows.length) ctx.out('no orders')
       return 0
     },

@@ -1,13 +1,12 @@
 // Back-office reviews of real-name checks, withdrawals and partner invitations.
 // A decision is taken once: the status changes only from "under review", in the same
 // transaction as what follows from it (member flags, the refund of a refused withdrawal).
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { BalanceKind } from '../../../contract/types.js'
 import { move } from './ledger.js'
 import type { AreaHooks } from './hooks.js'
-
-type Q = Kysely<Database> | Transaction<Database>
+import { type Executor, inTransaction } from '../db/executor.js'
 
 export const Review = { PENDING: 0, APPROVED: 1, REJECTED: 2 } as const
 export type Decision = 'approve' | 'reject'
@@ -18,10 +17,6 @@ export const Smrz = { NONE: 0, DONE: 1, REVIEW: 2 } as const
 
 /** Most partners (under review or approved) one member may invite. */
 export const MAX_PARTNERS = 7
-
-async function inTransaction<T>(db: Q, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
-}
 
 type ReviewTable = 'realname_check' | 'withdrawal' | 'partner_invitation'
 
@@ -36,7 +31,7 @@ async function settle(trx: Transaction<Database>, table: ReviewTable, id: number
   return Number(res.numUpdatedRows) === 1
 }
 
-async function whyUnsettled(db: Q, table: ReviewTable, id: number): Promise<Decided> {
+async function whyUnsettled(db: Executor, table: ReviewTable, id: number): Promise<Decided> {
   const row = await db.selectFrom(table).select('id').where('id', '=', id).executeTakeFirst()
   return { ok: false, msg: row ? `${table} ${id} was already decided` : `${table} ${id} not found` }
 }
@@ -44,7 +39,7 @@ async function whyUnsettled(db: Q, table: ReviewTable, id: number): Promise<Deci
 // ---- Real-name checks ----
 
 export async function fileRealnameCheck(
-  db: Q,
+  db: Executor,
   c: { memberId: number; name: string; idcard: string; frontImage: string; backImage: string; now: number },
 ): Promise<number> {
   return inTransaction(db, async (trx) => {
@@ -58,7 +53,7 @@ export async function fileRealnameCheck(
   })
 }
 
-export async function decideRealnameCheck(db: Q, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
+export async function decideRealnameCheck(db: Executor, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
   const done = await inTransaction(db, async (trx) => {
     if (!(await settle(trx, 'realname_check', id, decision, reason, now))) return false
     const c = await trx.selectFrom('realname_check').select('member_id').where('id', '=', id).executeTakeFirstOrThrow()
@@ -72,7 +67,7 @@ export async function decideRealnameCheck(db: Q, id: number, decision: Decision,
 
 /** Files a withdrawal: the amount leaves the balance now, in the same transaction. */
 export async function fileWithdrawal(
-  db: Q,
+  db: Executor,
   w: { memberId: number; kind: BalanceKind; amountFen: number; feeFen?: number; method: string; account: string; now: number },
 ): Promise<number> {
   return inTransaction(db, async (trx) => {
@@ -87,7 +82,7 @@ export async function fileWithdrawal(
 }
 
 /** Approving pays out (outside this system); rejecting returns the whole amount to the balance. */
-export async function decideWithdrawal(db: Q, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
+export async function decideWithdrawal(db: Executor, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
   const done = await inTransaction(db, async (trx) => {
     if (!(await settle(trx, 'withdrawal', id, decision, reason, now))) return false
     if (decision === 'reject') {
@@ -101,7 +96,7 @@ export async function decideWithdrawal(db: Q, id: number, decision: Decision, re
 
 // ---- Partner invitations ----
 
-export async function invitePartner(db: Q, inviterId: number, memberId: number, now: number): Promise<{ ok: true; id: number } | { ok: false; msg: string }> {
+export async function invitePartner(db: Executor, inviterId: number, memberId: number, now: number): Promise<{ ok: true; id: number } | { ok: false; msg: string }> {
   if (inviterId === memberId) return { ok: false, msg: '不能邀请自己' }
   return inTransaction(db, async (trx) => {
     const open = await trx
@@ -117,14 +112,14 @@ export async function invitePartner(db: Q, inviterId: number, memberId: number, 
   })
 }
 
-export async function decidePartnerInvitation(db: Q, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
+export async function decidePartnerInvitation(db: Executor, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
   const done = await inTransaction(db, (trx) => settle(trx, 'partner_invitation', id, decision, reason, now))
   return done ? { ok: true } : whyUnsettled(db, 'partner_invitation', id)
 }
 
 // ---- Lists for the back office ----
 
-export async function listRealnameChecks(db: Q, pendingOnly: boolean) {
+export async function listRealnameChecks(db: Executor, pendingOnly: boolean) {
   let q = db
     .selectFrom('realname_check as r')
     .innerJoin('member as m', 'm.id', 'r.member_id')
@@ -134,7 +129,7 @@ export async function listRealnameChecks(db: Q, pendingOnly: boolean) {
   return q.execute()
 }
 
-export async function listWithdrawals(db: Q, pendingOnly: boolean) {
+export async function listWithdrawals(db: Executor, pendingOnly: boolean) {
   let q = db
     .selectFrom('withdrawal as w')
     .innerJoin('member as m', 'm.id', 'w.member_id')
@@ -144,7 +139,7 @@ export async function listWithdrawals(db: Q, pendingOnly: boolean) {
   return q.execute()
 }
 
-export async function listPartnerInvitations(db: Q, pendingOnly: boolean) {
+export async function listPartnerInvitations(db: Executor, pendingOnly: boolean) {
   let q = db
     .selectFrom('partner_invitation as p')
     .innerJoin('member as a', 'a.id', 'p.inviter_id')

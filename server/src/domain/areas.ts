@@ -4,11 +4,13 @@ import { composeHooks } from './hooks.js'
 import { catalogueHooks } from './catalogue/members.js'
 import { shoppingHooks } from './shopping/members.js'
 import { approvalHooks } from './approvals.js'
+import { merchantHooks } from './merchants/hooks.js'
 import { memberHooks } from './member/hooks.js'
 
 export const domainHooks = composeHooks([
   catalogueHooks,
   shoppingHooks,
   approvalHooks,
+  merchantHooks,
   memberHooks,
 ])

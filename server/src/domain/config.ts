@@ -1,14 +1,12 @@
 // App configuration: defaults in code, overridden by rows of app_config (JSON values).
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
 
-type Q = Kysely<Database> | Transaction<Database>
+import { type Executor } from '../db/executor.js'
 
 export const CONFIG_DEFAULTS: Record<string, unknown> = {
   center_setting: { top_bg_image: '' },
   index_setting: { top_bg_image: '' },
-  /** 1: registration asks for an SMS code. */
-  register_setting: 0,
+  /** 1: registration asks for an SMS code (the default: it proves the number and keeps bulk sign-ups out). */
+  register_setting: 1,
   /** 1: the home page shows its welcome popup. */
   tag_tovrenajiangli: 0,
   mnp_share_title: '澜禾盈粹 · 澜禾珠宝',
@@ -19,7 +17,7 @@ export const CONFIG_DEFAULTS: Record<string, unknown> = {
   shop_name: '澜禾珠宝',
 }
 
-export async function getConfigValue(db: Q, key: string): Promise<unknown> {
+export async function getConfigValue(db: Executor, key: string): Promise<unknown> {
   const row = await db.selectFrom('app_config').select('value').where('key', '=', key).executeTakeFirst()
   if (!row) return CONFIG_DEFAULTS[key]
   try {
@@ -29,7 +27,7 @@ export async function getConfigValue(db: Q, key: string): Promise<unknown> {
   }
 }
 
-export async function setConfigValue(db: Q, key: string, value: unknown): Promise<void> {
+export async function setConfigValue(db: Executor, key: string, value: unknown): Promise<void> {
   const text = JSON.stringify(value)
   await db
     .insertInto('app_config')
@@ -38,7 +36,7 @@ export async function setConfigValue(db: Q, key: string, value: unknown): Promis
     .execute()
 }
 
-export async function allConfig(db: Q): Promise<Record<string, unknown>> {
+export async function allConfig(db: Executor): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = structuredClone(CONFIG_DEFAULTS)
   for (const row of await db.selectFrom('app_config').selectAll().execute()) {
     try {

@@ -1,11 +1,12 @@
 // What an area adds to the shared flows: fields of the member record, its part of an account merge,
 // and the things prepay can pay. Areas export one `AreaHooks` each; `domain/areas.ts` composes them.
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { MemberRecord } from '../../../contract/types.js'
 import type { Payable } from './payments/registry.js'
+import type { Executor } from '../db/executor.js'
 
-export type MemberExtras = (db: Kysely<Database> | Transaction<Database>, memberId: number) => Promise<Partial<MemberRecord>>
+export type MemberExtras = (db: Executor, memberId: number) => Promise<Partial<MemberRecord>>
 export type MergeStep = (trx: Transaction<Database>, fromId: number, toId: number) => Promise<void>
 
 export interface AreaHooks {

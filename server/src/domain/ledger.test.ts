@@ -2,7 +2,8 @@ import { describe, it, expect, beforeEach } from 'vitest'
 import { sql } from 'kysely'
 import { createTestDb, type Db } from '../db/index.js'
 import { createMember } from './members.js'
-import { move, balanceOf, checkLedger, toFen, toYuan, LedgerError } from './ledger.js'
+import { move, balanceOf, checkLedger, toFen, LedgerError } from './ledger.js'
+import { fenText } from '../../../contract/index.js'
 
 let db: Db
 let memberId: number
@@ -101,6 +102,6 @@ describe('money conversion', () => {
     [-325, '-3.25'],
     [123456789, '1234567.89'],
   ])('formats %i fen as %s', (fen, text) => {
-    expect(toYuan(fen)).toBe(text)
+    expect(fenText(fen)).toBe(text)
   })
 })

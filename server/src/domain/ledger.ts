@@ -1,9 +1,8 @@
 // The ledger: every balance movement is an entry written with the balance it changes.
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
-import { BALANCE_KINDS, type BalanceKind } from '../../../contract/types.js'
 
-type Q = Kysely<Database> | Transaction<Database>
+import { BALANCE_KINDS, type BalanceKind } from '../../../contract/types.js'
+import { type Executor, inTransaction } from '../db/executor.js'
+import { fenText } from '../../../contract/index.js'
 
 export class LedgerError extends Error {}
 
@@ -30,12 +29,7 @@ export interface Movement {
   refId?: string | number
 }
 
-async function inTransaction<T>(db: Q, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return work(db as Transaction<Database>)
-  return db.transaction().execute(work)
-}
-
-export async function move(db: Q, m: Movement): Promise<{ balanceFen: number }> {
+export async function move(db: Executor, m: Movement): Promise<{ balanceFen: number }> {
   if (!Number.isSafeInteger(m.amountFen)) throw new LedgerError('金额无效')
   if (!isBalanceKind(m.kind)) throw new LedgerError('账户类型无效')
   return inTransaction(db, async (trx) => {
@@ -72,7 +66,26 @@ export async function move(db: Q, m: Movement): Promise<{ balanceFen: number }> 
   })
 }
 
-export async function balanceOf(db: Q, memberId: number, kind: BalanceKind): Promise<number> {
+/** Member number of the mall's own account (commissions); nobody can sign in to it. */
+export const HOUSE_SN = 'HOUSE'
+
+/**
+ * Id of the mall's own account, made on first use: an inactive member row without mobile or password,
+ * so its balances are checked by `checkLedger` like every other account.
+ */
+export async function houseAccountId(db: Executor): Promise<number> {
+  const found = await db.selectFrom('member').select('id').where('sn', '=', HOUSE_SN).executeTakeFirst()
+  if (found) return found.id
+  await db
+    .insertInto('member')
+    .values({ sn: HOUSE_SN, recode: HOUSE_SN, nickname: '澜禾商城', avatar: '', status: 0, created: Date.now() })
+    .onConflict((oc) => oc.column('sn').doNothing())
+    .execute()
+  const row = await db.selectFrom('member').select('id').where('sn', '=', HOUSE_SN).executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function balanceOf(db: Executor, memberId: number, kind: BalanceKind): Promise<number> {
   const row = await db
     .selectFrom('member_balance')
     .select('balance_fen')
@@ -82,7 +95,7 @@ export async function balanceOf(db: Q, memberId: number, kind: BalanceKind): Pro
   return row ? Number(row.balance_fen) : 0
 }
 
-export async function balancesOf(db: Q, memberId: number): Promise<Record<BalanceKind, number>> {
+export async function balancesOf(db: Executor, memberId: number): Promise<Record<BalanceKind, number>> {
   const out = Object.fromEntries(BALANCE_KINDS.map((k) => [k, 0])) as Record<BalanceKind, number>
   const rows = await db.selectFrom('member_balance').select(['kind', 'balance_fen']).where('member_id', '=', memberId).execute()
   for (const r of rows) if (isBalanceKind(r.kind)) out[r.kind] = Number(r.balance_fen)
@@ -90,7 +103,7 @@ export async function balancesOf(db: Q, memberId: number): Promise<Record<Balanc
 }
 
 /** Every balance must equal the sum of its entries and the last entry's running balance. */
-export async function checkLedger(db: Q): Promise<{ ok: boolean; problems: string[] }> {
+export async function checkLedger(db: Executor): Promise<{ ok: boolean; problems: string[] }> {
   const problems: string[] = []
   const sums = await db
     .selectFrom('ledger_entry')
@@ -103,13 +116,13 @@ export async function checkLedger(db: Q): Promise<{ ok: boolean; problems: strin
     const key = `${s.member_id}:${s.kind}`
     const balance = byKey.get(key) ?? 0
     const total = Number(s.total)
-    if (total !== balance) problems.push(`member ${s.member_id} ${s.kind}: balance ${toYuan(balance)} but entries add up to ${toYuan(total)}`)
+    if (total !== balance) problems.push(`member ${s.member_id} ${s.kind}: balance ${fenText(balance)} but entries add up to ${fenText(total)}`)
     const last = await db.selectFrom('ledger_entry').select('balance_after_fen').where('id', '=', Number(s.last_id)).executeTakeFirst()
     if (last && Number(last.balance_after_fen) !== balance)
-      problems.push(`member ${s.member_id} ${s.kind}: last entry says ${toYuan(Number(last.balance_after_fen))}, balance is ${toYuan(balance)}`)
+      problems.push(`member ${s.member_id} ${s.kind}: last entry says ${fenText(Number(last.balance_after_fen))}, balance is ${fenText(balance)}`)
     byKey.delete(key)
   }
-  for (const [key, balance] of byKey) if (balance !== 0) problems.push(`${key.replace(':', ' ')}: balance ${toYuan(balance)} without entries`)
+  for (const [key, balance] of byKey) if (balance !== 0) problems.push(`${key.replace(':', ' ')}: balance ${fenText(balance)} without entries`)
   for (const b of balances) if (Number(b.balance_fen) < 0) problems.push(`member ${b.member_id} ${b.kind}: negative balance`)
   return { ok: problems.length === 0, problems }
 }
@@ -123,8 +136,3 @@ export function toFen(value: string | number): number {
   return m[1] && fen !== 0 ? -fen : fen
 }
 
-export function toYuan(fen: number): string {
-  const sign = fen < 0 ? '-' : ''
-  const abs = Math.abs(Math.trunc(fen))
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`
-}

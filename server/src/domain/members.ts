@@ -1,15 +1,16 @@
 // Members: creation, the member record the pages read, and merging two accounts.
 import { randomInt } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { DomainHooks } from './hooks.js'
 import type { Database } from '../db/schema.js'
 import { BALANCE_KINDS, type MemberRecord } from '../../../contract/types.js'
-import { balancesOf, move, toYuan } from './ledger.js'
+import { balancesOf, move } from './ledger.js'
 import { latestApplication } from './merchants.js'
 import { getConfigValue } from './config.js'
 import { endSessionsOf } from './sessions.js'
+import type { Executor } from '../db/executor.js'
+import { fenText } from '../../../contract/index.js'
 
-type Q = Kysely<Database> | Transaction<Database>
 
 
 export const DEFAULT_AVATAR = '/static/avatar/default.svg'
@@ -21,7 +22,7 @@ function makeRecode(): string {
   return s
 }
 
-async function unique(db: Q, column: 'recode' | 'sn', make: () => string): Promise<string> {
+async function unique(db: Executor, column: 'recode' | 'sn', make: () => string): Promise<string> {
   for (;;) {
     const value = make()
     const taken = await db.selectFrom('member').select('id').where(column, '=', value).executeTakeFirst()
@@ -40,7 +41,7 @@ export interface NewMember {
   now: number
 }
 
-export async function createMember(db: Q, m: NewMember): Promise<number> {
+export async function createMember(db: Executor, m: NewMember): Promise<number> {
   const recode = await unique(db, 'recode', makeRecode)
   const sn = await unique(db, 'sn', () => String(randomInt(10000000, 100000000)))
   const nickname = m.nickname ?? (m.mobile ? `用户${m.mobile.slice(-4)}` : `用户${sn.slice(-4)}`)
@@ -65,20 +66,20 @@ export async function createMember(db: Q, m: NewMember): Promise<number> {
   return row.id
 }
 
-export async function findActiveByMobile(db: Q, mobile: string) {
+export async function findActiveByMobile(db: Executor, mobile: string) {
   return db.selectFrom('member').selectAll().where('mobile', '=', mobile).where('status', '=', 1).executeTakeFirst()
 }
 
-export async function findActiveByRecode(db: Q, recode: string) {
+export async function findActiveByRecode(db: Executor, recode: string) {
   return db.selectFrom('member').selectAll().where('recode', '=', recode.trim().toUpperCase()).where('status', '=', 1).executeTakeFirst()
 }
 
-export async function getMember(db: Q, id: number) {
+export async function getMember(db: Executor, id: number) {
   return db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
 /** The member record; the areas' `memberExtras` add their fields. */
-export async function memberRecord(db: Q, hooks: Pick<DomainHooks, 'memberExtras'>, memberId: number): Promise<MemberRecord> {
+export async function memberRecord(db: Executor, hooks: Pick<DomainHooks, 'memberExtras'>, memberId: number): Promise<MemberRecord> {
   const m = await db.selectFrom('member').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow()
   const fen = await balancesOf(db, memberId)
   const app = await latestApplication(db, memberId)
@@ -95,7 +96,7 @@ export async function memberRecord(db: Q, hooks: Pick<DomainHooks, 'memberExtras
     agentlevel: m.agentlevel,
     agentname: m.agentname,
     merchantname: m.merchantname,
-    balance: Object.fromEntries(BALANCE_KINDS.map((k) => [k, toYuan(fen[k])])) as MemberRecord['balance'],
+    balance: Object.fromEntries(BALANCE_KINDS.map((k) => [k, fenText(fen[k])])) as MemberRecord['balance'],
     hongbao_yue: m.hongbao_yue,
     wait_pay: 0,
     wait_delivery: 0,
@@ -111,7 +112,7 @@ export async function memberRecord(db: Q, hooks: Pick<DomainHooks, 'memberExtras
 }
 
 /** True when `candidateId` is `memberId` or sits anywhere below it in the invitation tree. */
-export async function isInDownline(db: Q, memberId: number, candidateId: number): Promise<boolean> {
+export async function isInDownline(db: Executor, memberId: number, candidateId: number): Promise<boolean> {
   let current: number | null = candidateId
   const seen = new Set<number>()
   while (current !== null && !seen.has(current)) {
@@ -124,7 +125,7 @@ export async function isInDownline(db: Q, memberId: number, candidateId: number)
 }
 
 /** Binds an inviter by recommendation code, once, never to oneself or one's own team. */
-export async function bindInviter(db: Q, memberId: number, recode: string): Promise<{ ok: true } | { ok: false; msg: string }> {
+export async function bindInviter(db: Executor, memberId: number, recode: string): Promise<{ ok: true } | { ok: false; msg: string }> {
   const me = await getMember(db, memberId)
   if (!me) return { ok: false, msg: '账号不存在' }
   if (me.inviter_id) return { ok: false, msg: '已绑定邀请人' }

@@ -1,9 +1,8 @@
 // Merchant applications: the record behind `merchant` of the member record and the collection token.
 import { randomBytes } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
-
-type Q = Kysely<Database> | Transaction<Database>
+import { type Executor } from '../db/executor.js'
 
 export const ApplyStatus = { REVIEW: 0, APPROVED: 1, REJECTED: 2 } as const
 
@@ -11,12 +10,12 @@ export function newMerchantToken(): string {
   return randomBytes(16).toString('hex')
 }
 
-export async function latestApplication(db: Q, memberId: number) {
+export async function latestApplication(db: Executor, memberId: number) {
   return db.selectFrom('merchant_application').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').executeTakeFirst()
 }
 
 export async function createApplication(
-  db: Q,
+  db: Executor,
   a: { memberId: number; storename: string; details?: Record<string, unknown>; now: number; applystatus?: number },
 ): Promise<number> {
   const row = await db
@@ -38,7 +37,7 @@ export async function createApplication(
 }
 
 /** The approved merchant behind a collection token. */
-export async function merchantByToken(db: Q, token: string) {
+export async function merchantByToken(db: Executor, token: string) {
   return db
     .selectFrom('merchant_application')
     .selectAll()
@@ -48,7 +47,7 @@ export async function merchantByToken(db: Q, token: string) {
 }
 
 export async function decideApplication(
-  db: Q,
+  db: Executor,
   id: number,
   decision: 'approve' | 'reject',
   reason: string,
@@ -74,7 +73,7 @@ export async function decideApplication(
   return won ? { ok: true } : { ok: false, msg: `application ${id} was already decided` }
 }
 
-export async function listApplications(db: Q, pendingOnly: boolean) {
+export async function listApplications(db: Executor, pendingOnly: boolean) {
   let q = db
     .selectFrom('merchant_application')
     .innerJoin('member', 'member.id', 'merchant_application.member_id')

@@ -91,4 +91,10 @@ describe('payment password check', () => {
     expect(await verifyPayPassword(db, memberId, '135790', 0)).toEqual({ ok: true })
     expect(await verifyPayPassword(db, memberId, '111111', 0)).toEqual({ ok: false, msg: '支付密码错误，还可尝试4次' })
   })
+
+  it('passes every one of eight parallel right passwords', async () => {
+    await setPayPassword(db, memberId, '135790')
+    const replies = await Promise.all(Array.from({ length: 8 }, () => verifyPayPassword(db, memberId, '135790', 1000)))
+    expect(replies).toEqual(Array(8).fill({ ok: true }))
+  })
 })

@@ -1,9 +1,7 @@
 // Payment passwords: the one check every paying operation makes.
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
-import { hashPassword, verifyPassword, claimTry, settleTry, LOCK_MINUTES } from './passwords.js'
-
-type Q = Kysely<Database> | Transaction<Database>
+import { hashPassword, verifyPassword } from './passwords.js'
+import { PAY_TRIES, clearTries, minutesLeft, trySecret } from './accounts/tries.js'
+import { type Executor } from '../db/executor.js'
 
 export const PAY_PASSWORD_RULE = /^[1-9][0-9]{5}$/
 export const PAY_PASSWORD_RULE_MSG = '支付密码须为6位数字，且首位不能为0'
@@ -12,47 +10,34 @@ export function checkPayPasswordRule(plain: string): string | null {
   return PAY_PASSWORD_RULE.test(plain) ? null : PAY_PASSWORD_RULE_MSG
 }
 
+/**
+ * The one payment-password check. Only wrong passwords count (five lock payments for 15 minutes), and checks of
+ * one member run one at a time. Call it before opening a transaction of your own.
+ */
 export async function verifyPayPassword(
-  db: Q,
+  db: Executor,
   memberId: number,
   plain: string,
   now: number = Date.now(),
 ): Promise<{ ok: true } | { ok: false; msg: string }> {
-  const m = await db
-    .selectFrom('member')
-    .select(['pay_password_hash', 'pay_locked_until'])
-    .where('id', '=', memberId)
-    .executeTakeFirst()
+  const m = await db.selectFrom('member').select('pay_password_hash').where('id', '=', memberId).executeTakeFirst()
   if (!m) return { ok: false, msg: '账号不存在' }
-  if (!m.pay_password_hash) return { ok: false, msg: '请先设置支付密码' }
-  if (m.pay_locked_until > now) return { ok: false, msg: lockedMsg(m.pay_locked_until, now) }
-  // The try is counted before the check, so parallel wrong tries still reach the lock.
-  const claim = await claimTry(db, memberId, 'pay', now)
-  if (!claim) return { ok: false, msg: lockedMsg(await lockedUntil(db, memberId), now) }
-  if (await verifyPassword(String(plain ?? ''), m.pay_password_hash)) {
-    await settleTry(db, memberId, 'pay', claim)
-    return { ok: true }
-  }
-  if (claim.left === 0) return { ok: false, msg: `支付密码错误次数过多，支付功能已锁定，请${LOCK_MINUTES}分钟后再试` }
-  return { ok: false, msg: `支付密码错误，还可尝试${claim.left}次` }
+  const hash = m.pay_password_hash
+  if (!hash) return { ok: false, msg: '请先设置支付密码' }
+  const r = await trySecret(db, paySubject(memberId), '', PAY_TRIES, now, () => verifyPassword(String(plain ?? ''), hash))
+  if (r.ok) return { ok: true }
+  if (r.locked || r.left === 0) return { ok: false, msg: `支付密码错误次数过多，支付功能已锁定，请${minutesLeft(r.until, now)}分钟后再试` }
+  return { ok: false, msg: `支付密码错误，还可尝试${r.left}次` }
 }
 
-/** A parallel try locked payments between the read and the claim. */
-async function lockedUntil(db: Q, memberId: number): Promise<number> {
-  const m = await db.selectFrom('member').select('pay_locked_until').where('id', '=', memberId).executeTakeFirst()
-  return m?.pay_locked_until ?? 0
-}
-
-function lockedMsg(until: number, now: number): string {
-  const minutes = Math.max(1, Math.ceil((until - now) / 60_000))
-  return `支付密码错误次数过多，支付功能已锁定，请${minutes}分钟后再试`
-}
+const paySubject = (memberId: number) => `pay:${memberId}`
 
 /** Sets (or replaces) the payment password and clears any lock. */
-export async function setPayPassword(db: Q, memberId: number, plain: string): Promise<{ ok: true } | { ok: false; msg: string }> {
+export async function setPayPassword(db: Executor, memberId: number, plain: string): Promise<{ ok: true } | { ok: false; msg: string }> {
   const bad = checkPayPasswordRule(plain)
   if (bad) return { ok: false, msg: bad }
   const hash = await hashPassword(plain)
-  await db.updateTable('member').set({ pay_password_hash: hash, pay_fail_count: 0, pay_locked_until: 0 }).where('id', '=', memberId).execute()
+  await db.updateTable('member').set({ pay_password_hash: hash }).where('id', '=', memberId).execute()
+  await clearTries(db, paySubject(memberId))
   return { ok: true }
 }

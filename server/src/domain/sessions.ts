@@ -1,14 +1,13 @@
 // Session tokens: 32 random bytes handed out once, kept only as SHA-256.
 import { randomBytes } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
-import { sha256 } from './passwords.js'
 
-type Q = Kysely<Database> | Transaction<Database>
+import { sha256 } from './passwords.js'
+import { type Executor } from '../db/executor.js'
+
 const DAY_MS = 24 * 60 * 60 * 1000
 
 export async function createSession(
-  db: Q,
+  db: Executor,
   memberId: number,
   opts: { now: number; ttlDays: number; client?: number },
 ): Promise<{ token: string; expires: number }> {
@@ -22,7 +21,7 @@ export async function createSession(
 }
 
 /** The live session of a token, or null when unknown, ended, expired or its member retired. */
-export async function findSession(db: Q, token: string | undefined, now: number): Promise<{ memberId: number; sessionId: string } | null> {
+export async function findSession(db: Executor, token: string | undefined, now: number): Promise<{ memberId: number; sessionId: string } | null> {
   if (!token || token.length > 256) return null
   const id = sha256(token)
   const row = await db
@@ -35,10 +34,10 @@ export async function findSession(db: Q, token: string | undefined, now: number)
   return { memberId: row.member_id, sessionId: id }
 }
 
-export async function endSession(db: Q, token: string, now: number): Promise<void> {
+export async function endSession(db: Executor, token: string, now: number): Promise<void> {
   await db.updateTable('session').set({ ended: now }).where('id', '=', sha256(token)).where('ended', 'is', null).execute()
 }
 
-export async function endSessionsOf(db: Q, memberId: number, now: number): Promise<void> {
+export async function endSessionsOf(db: Executor, memberId: number, now: number): Promise<void> {
   await db.updateTable('session').set({ ended: now }).where('member_id', '=', memberId).where('ended', 'is', null).execute()
 }

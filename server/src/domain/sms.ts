@@ -1,11 +1,10 @@
 // SMS verification codes: six digits, stored hashed, short-lived, single use, rate limited.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { sha256 } from './passwords.js'
 import { SMSType } from '../../../contract/types.js'
-
-type Q = Kysely<Database> | Transaction<Database>
+import { type Executor } from '../db/executor.js'
 
 export const SmsScene = SMSType
 export type SmsSceneKey = (typeof SmsScene)[keyof typeof SmsScene]
@@ -39,11 +38,17 @@ export interface SmsProvider {
   deliver(mobile: string, templateParams: { code: string; scene: string }): Promise<void>
 }
 
-export function createProviderSink(provider: SmsProvider | null): SmsSink {
+export function createProviderSink(provider: SmsProvider | null, log: (line: string) => void = () => {}): SmsSink {
   return {
     async send(mobile, scene, code) {
       if (!provider) throw new SmsUnavailableError()
-      await provider.deliver(mobile, { code, scene })
+      try {
+        await provider.deliver(mobile, { code, scene })
+      } catch (err) {
+        const failure = err instanceof SmsDeliveryError ? err : new SmsDeliveryError('provider', 'unexpected error')
+        log(`${failure.message} (scene ${scene})`)
+        throw failure
+      }
     },
   }
 }
@@ -51,6 +56,16 @@ export function createProviderSink(provider: SmsProvider | null): SmsSink {
 export class SmsUnavailableError extends Error {
   constructor() {
     super('SMS provider not configured')
+  }
+}
+
+/** The provider did not take the message. `reason` is the provider's error code, never a key or the code sent. */
+export class SmsDeliveryError extends Error {
+  constructor(
+    readonly provider: string,
+    readonly reason: string,
+  ) {
+    super(`SMS delivery through ${provider} failed: ${reason}`)
   }
 }
 
@@ -92,13 +107,15 @@ export async function sendCode(
   } catch (err) {
     await db.deleteFrom('sms_code').where('id', '=', row.id).execute()
     if (err instanceof SmsUnavailableError) return { ok: false, msg: '短信服务暂未开通' }
+    // The code is gone again, so a failed delivery uses up neither the daily cap nor the resend gap.
+    if (err instanceof SmsDeliveryError) return { ok: false, msg: '发送失败，请稍后再试' }
     throw err
   }
   return { ok: true }
 }
 
 /** Checks a code and, when right, uses it up. Wrong tries count; the fifth voids the code. */
-export async function verifyCode(db: Q, opts: { mobile: string; scene: string; code: string; now: number }): Promise<SmsResult> {
+export async function verifyCode(db: Executor, opts: { mobile: string; scene: string; code: string; now: number }): Promise<SmsResult> {
   const gone: SmsResult = { ok: false, msg: '验证码已失效，请重新获取' }
   const row = await db
     .selectFrom('sms_code')

@@ -35,7 +35,8 @@ describe('registration and sign-in', () => {
   it('registers with an inviter code and then signs in with the password, by mobile', async () => {
     const inviter = await signInNewMember(t)
     const recode = (await getMember(t.db, inviter.memberId))!.recode
-    expect(await post('account/register', { mobile: '13700000001', password: 'abc123', recode: recode.toLowerCase(), code: '', client: 2 })).toMatchObject({
+    const code = await smsCode('13700000001', 'ZCYZ')
+    expect(await post('account/register', { mobile: '13700000001', password: 'abc123', recode: recode.toLowerCase(), code, client: 2 })).toMatchObject({
       code: 1,
       msg: '注册成功',
     })
@@ -55,14 +56,20 @@ describe('registration and sign-in', () => {
     expect(await t.db.selectFrom('member').selectAll().execute()).toHaveLength(0)
   })
 
-  it('refuses a number that is already registered', async () => {
-    await post('account/register', { mobile: '13700000001', password: 'abc123' })
-    expect(await post('account/register', { mobile: '13700000001', password: 'xyz789' })).toMatchObject({ code: 0, msg: '该手机号已注册' })
-    expect(await post('sms/send', { mobile: '13700000001', key: 'ZCYZ' })).toMatchObject({ code: 0, msg: '该手机号已注册' })
+  it('refuses a number that is already registered, telling only the holder of the code', async () => {
+    await post('account/register', { mobile: '13700000001', password: 'abc123', code: await smsCode('13700000001', 'ZCYZ') })
+    expect(await post('account/register', { mobile: '13700000001', password: 'xyz789', code: '123456' })).toMatchObject({ code: 0, msg: expect.stringContaining('验证码') })
+    await t.db.updateTable('sms_code').set({ created: 0 }).execute()
+    const code = await smsCode('13700000001', 'ZCYZ')
+    expect(await post('account/register', { mobile: '13700000001', password: 'xyz789', code })).toMatchObject({ code: 0, msg: '该手机号已注册' })
   })
 
-  it('asks for the SMS code when registration is set to need one', async () => {
-    await setConfigValue(t.db, 'register_setting', 1)
+  it('registers without a code only when the back office turned the code off', async () => {
+    await setConfigValue(t.db, 'register_setting', 0)
+    expect(await post('account/register', { mobile: '13700000002', password: 'abc123' })).toMatchObject({ code: 1 })
+  })
+
+  it('asks for the SMS code by default', async () => {
     expect(await post('account/register', { mobile: '13700000001', password: 'abc123', code: '' })).toMatchObject({ code: 0, msg: '请填写验证码' })
     const code = await smsCode('13700000001', 'ZCYZ')
     expect(await post('account/register', { mobile: '13700000001', password: 'abc123', code })).toMatchObject({ code: 1 })
@@ -75,8 +82,32 @@ describe('registration and sign-in', () => {
     expect(await post('login/smsLogin', { account: mobile, code })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' })
   })
 
-  it.each(['YZMDL', 'ZHMM', 'ECCTEO'])('refuses to send a %s code to an unknown number', async (key) => {
-    expect(await post('sms/send', { mobile: '13799999999', key })).toMatchObject({ code: 0, msg: '该手机号未注册' })
+  it.each(['YZMDL', 'ZHMM', 'ECCTEO'])('answers a %s code for an unknown number as for a known one, and sends nothing', async (key) => {
+    const known = await signInNewMember(t)
+    expect(await post('sms/send', { mobile: known.mobile, key })).toEqual({ code: 1, msg: '验证码已发送', data: [] })
+    expect(await post('sms/send', { mobile: '13799999999', key })).toEqual({ code: 1, msg: '验证码已发送', data: [] })
+    expect(t.sms.latest('13799999999', key)).toBeUndefined()
+    expect(await post('sms/send', { mobile: '13799999999', key })).toEqual(await post('sms/send', { mobile: known.mobile, key }))
+  })
+
+  it('answers a ZCYZ code for a registered number as for a free one', async () => {
+    const known = await signInNewMember(t)
+    expect(await post('sms/send', { mobile: known.mobile, key: 'ZCYZ' })).toEqual(await post('sms/send', { mobile: '13799999998', key: 'ZCYZ' }))
+  })
+
+  it('signs in with ten parallel right passwords', async () => {
+    const { mobile } = await signInNewMember(t, { password: 'right123' })
+    const replies = await Promise.all(Array.from({ length: 10 }, () => post('login/account', { account: mobile, password: 'right123' })))
+    expect(replies.map((r) => r.code)).toEqual(Array(10).fill(1))
+  })
+
+  it('locks out the guessing client only; the owner signs in from elsewhere', async () => {
+    const { mobile } = await signInNewMember(t, { password: 'right123' })
+    const from = (ip: string, password: string) =>
+      t.app.inject({ method: 'POST', url: '/api/login/account', payload: { account: mobile, password }, remoteAddress: ip }).then((r) => r.json())
+    for (let i = 0; i < 5; i++) await from('203.0.113.9', 'wrong123')
+    expect(await from('203.0.113.9', 'right123')).toMatchObject({ code: 0, msg: expect.stringContaining('账号已锁定') })
+    expect(await from('198.51.100.7', 'right123')).toMatchObject({ code: 1 })
   })
 
   it('locks the account after five wrong passwords, even against the right one', async () => {
@@ -89,16 +120,19 @@ describe('registration and sign-in', () => {
   })
 
   it('locks the account after twenty parallel wrong passwords, then refuses the right one', async () => {
-    const { mobile, memberId } = await signInNewMember(t, { password: 'right123' })
+    const { mobile } = await signInNewMember(t, { password: 'right123' })
     const replies = await Promise.all(Array.from({ length: 20 }, () => post('login/account', { account: mobile, password: 'wrong123' })))
     expect(replies.filter((r) => r.msg.startsWith('账号或密码错误，还可尝试'))).toHaveLength(4)
     expect(replies.filter((r) => r.msg === '密码错误次数过多，账号已锁定，请15分钟后再试')).toHaveLength(16)
     expect(await post('login/account', { account: mobile, password: 'right123' })).toMatchObject({ code: 0, msg: expect.stringContaining('账号已锁定') })
-    expect((await getMember(t.db, memberId))!.login_locked_until).toBeGreaterThan(Date.now())
+    const lock = await t.db.selectFrom('secret_try').select('locked_until').where('subject', '=', `login:${mobile}`).where('client', '=', '127.0.0.1').executeTakeFirstOrThrow()
+    expect(lock.locked_until).toBeGreaterThan(Date.now())
   })
 
-  it('gives the same answer for an unknown account as for a wrong password', async () => {
-    expect(await post('login/account', { account: 'nobody', password: 'abc123' })).toMatchObject({ code: 0, msg: '账号或密码错误' })
+  it('gives the same answers for an unknown account as for a wrong password, up to the lock', async () => {
+    const { mobile } = await signInNewMember(t, { password: 'right123' })
+    for (let i = 0; i < 6; i++)
+      expect(await post('login/account', { account: '13766666666', password: 'abc123' })).toEqual(await post('login/account', { account: mobile, password: 'abc123' }))
   })
 
   it('resets the password with an SMS code and ends the old sessions', async () => {
@@ -226,7 +260,7 @@ describe('invitations, configuration and pay ways', () => {
     expect(r).toMatchObject({
       code: 1,
       data: {
-        register_setting: 0,
+        register_setting: 1,
         tag_tovrenajiangli: 0,
         center_setting: { top_bg_image: `${t.settings.siteUrl}static/bg/center.png` },
         index_setting: { top_bg_image: '' },

@@ -3,13 +3,15 @@ import type { Handlers, HandlerContext } from '../http/handler.js'
 import { ok, fail } from '../http/handler.js'
 import { ApiCode } from '../../../contract/index.js'
 import { createSession, endSession } from '../domain/sessions.js'
-import { sendCode, verifyCode, SmsScene } from '../domain/sms.js'
-import { hashPassword, verifyPassword, checkSignInPassword, claimTry, settleTry, LOCK_MINUTES } from '../domain/passwords.js'
-import { createMember, memberRecord, findActiveByMobile, findActiveByRecode, getMember, bindInviter, mergeMembers } from '../domain/members.js'
-import { endSessionsOf } from '../domain/sessions.js'
+import { memberRecord, getMember, bindInviter } from '../domain/members.js'
 import { allConfig } from '../domain/config.js'
 import { setPayPassword, verifyPayPassword, checkPayPasswordRule } from '../domain/paypass.js'
-import { isCancelledMobile, CANCELLED_MSG } from '../domain/member/account.js'
+import { verifyCode, SmsScene } from '../domain/sms.js'
+import * as accounts from '../domain/accounts/accounts.js'
+import { demoWechatVerifier, type WechatVerifier } from '../domain/accounts/accounts.js'
+import { isCancelledMobile, isCancelledSignIn, CANCELLED_MSG } from '../domain/member/account.js'
+
+export { demoWechatVerifier, type WechatVerifier }
 
 const clientOf = (v: unknown, fallback = 0) => (v === undefined || v === '' ? fallback : Number(v))
 
@@ -19,28 +21,12 @@ async function signInRecord(ctx: HandlerContext, memberId: number, client: numbe
   return { token, expire: expires, id: memberId, nickname: m?.nickname ?? '', avatar: m?.avatar ?? '', mobile: m?.mobile ?? '', recode: m?.recode ?? '' }
 }
 
-async function findByAccount(ctx: HandlerContext, account: string) {
-  return ctx.db
-    .selectFrom('member')
-    .selectAll()
-    .where('status', '=', 1)
-    .where((eb) => eb.or([eb('mobile', '=', account), eb('account', '=', account)]))
-    .executeTakeFirst()
-}
-
-/** Confirms that an access token was issued by WeChat for the openid it comes with. */
-export interface WechatVerifier {
-  verify(openid: string, accessToken: string): Promise<boolean>
-}
-
 /** The `wechatVerifier` service; none means this way of binding is closed (the web sign-in binds by code). */
 function wechatVerifierOf(ctx: HandlerContext): WechatVerifier | null {
   return (ctx.services.wechatVerifier as WechatVerifier | undefined) ?? null
 }
 
-function lockMinutes(until: number, now: number) {
-  return Math.max(1, Math.ceil((until - now) / 60_000))
-}
+const refusal = (r: { ok: false; msg: string; code?: number; data?: unknown }) => fail(r.msg, r.code ?? 0, r.data)
 
 export const accountHandlers: Handlers = {
   async getUser(ctx) {
@@ -58,92 +44,35 @@ export const accountHandlers: Handlers = {
   },
 
   async sendSms(ctx) {
-    const { mobile, key } = ctx.params
-    const holder = await findActiveByMobile(ctx.db, mobile)
-    if ((key === SmsScene.REGISTER || key === SmsScene.CHANGE_MOBILE) && holder) return fail('该手机号已注册')
-    const needsHolder: string[] = [SmsScene.FINDPWD, SmsScene.LOGIN, SmsScene.ECCTEO, SmsScene.CANCEL, SmsScene.OLD_MOBILE]
-    if (needsHolder.includes(key) && !holder) return fail((await isCancelledMobile(ctx.db, ctx.settings, mobile)) ? CANCELLED_MSG : '该手机号未注册')
-    const r = await sendCode(ctx.db, ctx.services.sms, { mobile, scene: key, now: ctx.services.now(), dailyCap: ctx.settings.smsDailyCap })
-    return r.ok ? ok([], '验证码已发送') : fail(r.msg)
+    const r = await accounts.sendSmsCode(ctx.db, ctx.services.sms, { mobile: ctx.params.mobile, scene: ctx.params.key, now: ctx.services.now(), dailyCap: ctx.settings.smsDailyCap })
+    return r.ok ? ok([], '验证码已发送') : refusal(r)
   },
 
   async register(ctx) {
-    const { mobile, password } = ctx.params
-    const recode = (ctx.params.recode ?? '').trim()
-    const code = (ctx.params.code ?? '').trim()
-    if (await findActiveByMobile(ctx.db, mobile)) return fail('该手机号已注册')
-    const bad = checkSignInPassword(password)
-    if (bad) return fail(bad)
-    let inviterId: number | null = null
-    if (recode) {
-      const inviter = await findActiveByRecode(ctx.db, recode)
-      if (!inviter) return fail('推荐码不存在')
-      inviterId = inviter.id
-    }
-    const config = await allConfig(ctx.db)
-    const needCode = Number(config.register_setting) === 1
-    if (needCode) {
-      if (!code) return fail('请填写验证码')
-      const v = await verifyCode(ctx.db, { mobile, scene: SmsScene.REGISTER, code, now: ctx.services.now() })
-      if (!v.ok) return fail(v.msg)
-    }
-    const passwordHash = await hashPassword(password)
-    try {
-      await createMember(ctx.db, { mobile, passwordHash, inviterId, client: clientOf(ctx.params.client, 2), now: ctx.services.now() })
-    } catch (err) {
-      // Two registrations racing for one number: the unique index lets only one through.
-      if (await findActiveByMobile(ctx.db, mobile)) return fail('该手机号已注册')
-      throw err
-    }
-    return ok([], '注册成功')
+    const p = ctx.params
+    const r = await accounts.register(ctx.db, {
+      mobile: p.mobile, password: p.password, recode: (p.recode ?? '').trim(), code: (p.code ?? '').trim(), client: clientOf(p.client, 2), now: ctx.services.now(),
+    })
+    return r.ok ? ok([], '注册成功') : refusal(r)
   },
 
   async accountLogin(ctx) {
-    const { account, password } = ctx.params
-    const now = ctx.services.now()
-    const m = await findByAccount(ctx, account.trim())
-    if (!m && (await isCancelledMobile(ctx.db, ctx.settings, account.trim()))) return fail(CANCELLED_MSG)
-    if (!m || !m.password_hash) return fail('账号或密码错误')
-    const locked = (until: number) => fail(`密码错误次数过多，账号已锁定，请${lockMinutes(until, now)}分钟后再试`)
-    if (m.login_locked_until > now) return locked(m.login_locked_until)
-    // The try is counted before the check, so parallel wrong tries still reach the lock.
-    const claim = await claimTry(ctx.db, m.id, 'login', now)
-    if (!claim) {
-      const row = await ctx.db.selectFrom('member').select('login_locked_until').where('id', '=', m.id).executeTakeFirst()
-      return locked(row?.login_locked_until ?? now)
-    }
-    if (!(await verifyPassword(password, m.password_hash))) {
-      if (claim.left === 0) return fail(`密码错误次数过多，账号已锁定，请${LOCK_MINUTES}分钟后再试`)
-      return fail(`账号或密码错误，还可尝试${claim.left}次`)
-    }
-    await settleTry(ctx.db, m.id, 'login', claim)
-    return ok(await signInRecord(ctx, m.id, clientOf(ctx.params.client)), '登录成功')
+    const r = await accounts.signInWithPassword(ctx.db, { account: ctx.params.account, password: ctx.params.password, client: ctx.ip, now: ctx.services.now() })
+    if (!r.ok && r.msg.startsWith('账号或密码错误') && (await isCancelledSignIn(ctx.db, ctx.settings, ctx.params.account, ctx.params.password))) return fail(CANCELLED_MSG)
+    return r.ok ? ok(await signInRecord(ctx, r.memberId, clientOf(ctx.params.client)), '登录成功') : refusal(r)
   },
 
   async smsCodeLogin(ctx) {
-    const { account: mobile, code } = ctx.params
-    const m = await findActiveByMobile(ctx.db, mobile)
-    if (!m) return fail((await isCancelledMobile(ctx.db, ctx.settings, mobile)) ? CANCELLED_MSG : '该手机号未注册')
-    const v = await verifyCode(ctx.db, { mobile, scene: SmsScene.LOGIN, code, now: ctx.services.now() })
-    if (!v.ok) return fail(v.msg)
-    return ok(await signInRecord(ctx, m.id, clientOf(ctx.params.client)), '登录成功')
+    const r = await accounts.signInWithSms(ctx.db, { mobile: ctx.params.account, code: ctx.params.code, now: ctx.services.now() })
+    // the code proved the number, so saying the account was closed tells nobody else anything
+    if (!r.ok && r.msg === '该手机号未注册' && (await isCancelledMobile(ctx.db, ctx.settings, ctx.params.account))) return fail(CANCELLED_MSG)
+    return r.ok ? ok(await signInRecord(ctx, r.memberId, clientOf(ctx.params.client)), '登录成功') : refusal(r)
   },
 
   async forgetPwd(ctx) {
     const { mobile, code, password, repassword } = ctx.params
-    if (password !== repassword) return fail('两次密码输入不一致')
-    const bad = checkSignInPassword(password)
-    if (bad) return fail(bad)
-    const m = await findActiveByMobile(ctx.db, mobile)
-    if (!m) return fail('该手机号未注册')
-    const now = ctx.services.now()
-    const v = await verifyCode(ctx.db, { mobile, scene: SmsScene.FINDPWD, code, now })
-    if (!v.ok) return fail(v.msg)
-    const passwordHash = await hashPassword(password)
-    await ctx.db.updateTable('member').set({ password_hash: passwordHash, login_fail_count: 0, login_locked_until: 0 }).where('id', '=', m.id).execute()
-    // A reset password ends every session that the old one opened.
-    await endSessionsOf(ctx.db, m.id, now)
-    return ok([], '密码重置成功，请重新登录')
+    const r = await accounts.resetPassword(ctx.db, { mobile, code, password, repassword, now: ctx.services.now() })
+    return r.ok ? ok([], '密码重置成功，请重新登录') : refusal(r)
   },
 
   async userLogout(ctx) {
@@ -153,48 +82,14 @@ export const accountHandlers: Handlers = {
   },
 
   async bind(ctx) {
-    const { new_mobile: mobile, code } = ctx.params
-    const password = ctx.params.password ?? ''
-    const me = await getMember(ctx.db, ctx.member!.id)
-    if (!me) return fail('账号不存在')
-    if (me.mobile) return fail('当前账号已绑定手机号')
-    const holder = await findActiveByMobile(ctx.db, mobile)
-    if (!holder) {
-      const bad = checkSignInPassword(password)
-      if (bad) return fail(bad)
-    }
-    const now = ctx.services.now()
-    const v = await verifyCode(ctx.db, { mobile, scene: SmsScene.BIND, code, now })
-    if (!v.ok) return fail(v.msg)
-    if (holder)
-      return fail('该手机号已注册', ApiCode.BIND_TAKEN, [
-        { title: '该手机号已属于另一个账号，是否将当前账号合并到该账号？合并后当前账号的订单、余额和团队将全部转入该账号。' },
-      ])
-    const passwordHash = await hashPassword(password)
-    try {
-      const r = await ctx.db.updateTable('member').set({ mobile, password_hash: passwordHash }).where('id', '=', me.id).where('mobile', 'is', null).executeTakeFirst()
-      // another request bound a number to this account in the meantime
-      if (Number(r.numUpdatedRows) !== 1) return fail('当前账号已绑定手机号')
-    } catch (err) {
-      if (await findActiveByMobile(ctx.db, mobile)) return fail('该手机号已注册')
-      throw err
-    }
-    return ok([], '绑定成功')
+    const r = await accounts.bindMobile(ctx.db, ctx.member!.id, { mobile: ctx.params.new_mobile, code: ctx.params.code, password: ctx.params.password ?? '', now: ctx.services.now() })
+    if (!r.ok) return refusal(r)
+    return r.taken ? fail('该手机号已注册', ApiCode.BIND_TAKEN, [{ title: accounts.MERGE_QUESTION }]) : ok([], '绑定成功')
   },
 
   async merge(ctx) {
-    const { mobile, code } = ctx.params
-    const me = await getMember(ctx.db, ctx.member!.id)
-    if (!me) return fail('账号不存在')
-    if (me.mobile) return fail('当前账号已绑定手机号，无法合并')
-    const target = await findActiveByMobile(ctx.db, mobile)
-    if (!target) return fail('该手机号未注册，请直接绑定')
-    if (target.id === me.id) return fail('不能合并到当前账号')
-    const now = ctx.services.now()
-    const v = await verifyCode(ctx.db, { mobile, scene: SmsScene.BIND, code, now })
-    if (!v.ok) return fail(v.msg)
-    await mergeMembers(ctx.db, ctx.hooks, me.id, target.id, now)
-    return ok([], '合并成功，请使用该手机号登录')
+    const r = await accounts.mergeIntoHolder(ctx.db, ctx.hooks, ctx.member!.id, { mobile: ctx.params.mobile, code: ctx.params.code, now: ctx.services.now() })
+    return r.ok ? ok([], '合并成功，请使用该手机号登录') : refusal(r)
   },
 
   async setPassword(ctx) {
@@ -264,18 +159,7 @@ export const accountHandlers: Handlers = {
   },
 
   async appBindWechat(ctx) {
-    const { openid, access_token: accessToken } = ctx.params
-    if (!openid.trim()) return fail('请填写微信标识')
-    const verifier = wechatVerifierOf(ctx)
-    if (!verifier) return fail('微信绑定暂未开通')
-    if (!(await verifier.verify(openid, accessToken))) return fail('微信授权已失效，请重新授权')
-    const taken = await ctx.db.selectFrom('wechat_binding').select('member_id').where('openid', '=', openid).executeTakeFirst()
-    if (taken && taken.member_id !== ctx.member!.id) return fail('该微信已绑定其他账号')
-    if (taken) return ok([], '绑定成功')
-    const mine = await ctx.db.selectFrom('wechat_binding').select('openid').where('member_id', '=', ctx.member!.id).executeTakeFirst()
-    if (mine) return fail('当前账号已绑定微信')
-    // The access token is a WeChat secret: it is checked above and never stored.
-    await ctx.db.insertInto('wechat_binding').values({ openid, member_id: ctx.member!.id, created: ctx.services.now() }).execute()
-    return ok([], '绑定成功')
+    const r = await accounts.bindWechat(ctx.db, wechatVerifierOf(ctx), ctx.member!.id, { openid: ctx.params.openid, accessToken: ctx.params.access_token, now: ctx.services.now() })
+    return r.ok ? ok([], '绑定成功') : refusal(r)
   },
 }

@@ -76,7 +76,7 @@ describe('account cancellation', () => {
       expect(await post('user/setInfo', { field: 'nickname', value: '回来了' }, token)).toMatchObject({ code: -1 })
     }
     expect(await post('login/account', { account: me.mobile, password: 'abc12345' })).toMatchObject({ code: 0, msg: '该账号已注销，无法登录' })
-    expect(await post('sms/send', { mobile: me.mobile, key: SMSType.LOGIN })).toMatchObject({ code: 0, msg: '该账号已注销，无法登录' })
+    expect(await post('login/account', { account: me.mobile, password: 'wrong-one' })).toMatchObject({ code: 0, msg: expect.stringContaining('账号或密码错误') })
 
     const row = await getMember(t.db, me.memberId)
     expect(row).toMatchObject({ status: 0, mobile: null, password_hash: null, pay_password_hash: null, nickname: '已注销用户' })
@@ -84,7 +84,8 @@ describe('account cancellation', () => {
     expect(await t.db.selectFrom('ledger_entry').select('reason').where('member_id', '=', me.memberId).execute()).toHaveLength(2)
     expect(await checkLedger(t.db)).toEqual({ ok: true, problems: [] })
     // the number is free again for a new registration
-    expect(await post('account/register', { mobile: me.mobile, password: 'abc12345' })).toMatchObject({ code: 1 })
+    const code2 = await smsCode(me.mobile, SMSType.REGISTER)
+    expect(await post('account/register', { mobile: me.mobile, password: 'abc12345', code: code2 })).toMatchObject({ code: 1 })
   })
 })
 
@@ -115,10 +116,12 @@ describe('profile', () => {
   it('changes the mobile with codes to both numbers, and refuses a taken number without saying whose', async () => {
     const me = await signInNewMember(t)
     const taken = await signInNewMember(t)
-    expect(await post('sms/send', { mobile: taken.mobile, key: SMSType.CHANGE_MOBILE })).toMatchObject({ code: 0, msg: '该手机号已注册' })
-    const r = await post('user/changeMobile', { old_code: '1', new_mobile: taken.mobile, code: '1' }, me.token)
+    // only whoever holds the codes of both numbers learns that the new one is in use
+    expect(await post('user/changeMobile', { old_code: '1', new_mobile: taken.mobile, code: '1' }, me.token)).toMatchObject({ code: 0, msg: '原手机号验证码已失效，请重新获取' })
+    const r = await post('user/changeMobile', { old_code: await smsCode(me.mobile, SMSType.OLD_MOBILE), new_mobile: taken.mobile, code: await smsCode(taken.mobile, SMSType.CHANGE_MOBILE) }, me.token)
     expect(r).toMatchObject({ code: 0, msg: '该手机号已被其他账号使用' })
     expect(JSON.stringify(r)).not.toContain(taken.mobile.slice(-4))
+    expect((await get('user/info', {}, me.token)).data.mobile).toBe(me.mobile)
 
     const oldCode = await smsCode(me.mobile, SMSType.OLD_MOBILE)
     const newCode = await smsCode('13711112222', SMSType.CHANGE_MOBILE)

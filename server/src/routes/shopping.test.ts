@@ -328,15 +328,45 @@ describe('paying', () => {
     expect(await balance(t.db, a.memberId, 'cash')).toBe(0)
   })
 
-  it('returns to the balance a provider payment that arrives after the order was paid in another tab', async () => {
+  it('sends back through the provider, never to the balance, money for an attempt replaced by a balance payment', async () => {
     const { a, id } = await unpaidOrder()
     const ali = await a.api('prepay', { from: 'order', order_id: id, pay_way: 2 })
     expect(ali).toMatchObject({ code: 20001, data: { sandbox: true, provider: 'alipay' } })
     expect((await a.api('prepay', { from: 'order', order_id: id, paypass: '135790' })).code).toBe(10001)
-    const late = await a.api('sandboxPay', { pay_id: ali.data.pay_id, action: 'pay' })
-    expect(late.data).toEqual({ status: 'refunded' })
-    expect(await balance(t.db, a.memberId, 'cash')).toBe(50000)
+    expect(await a.api('sandboxPay', { pay_id: ali.data.pay_id, action: 'pay' })).toMatchObject({ code: 0, msg: '支付单已失效，请重新发起支付' })
+    // The provider's money arrives all the same: it is refunded, once.
+    const body = { pay_id: ali.data.pay_id, status: 'SUCCESS', amount: '200.00', ts: String(clock) }
+    const signed = { ...body, sign: signNotification(t.settings.paySandboxSecret, body) }
+    expect((await as(undefined)('payNotify', signed)).data).toEqual({ result: 'refunded' })
+    expect((await as(undefined)('payNotify', signed)).data).toEqual({ result: 'duplicate' })
+    expect(await balance(t.db, a.memberId, 'cash')).toBe(30000)
     expect(await orderRow(id)).toMatchObject({ pay_way: 3, order_status: 1 })
+    expect((await t.db.selectFrom('payment').select('status').where('pay_id', '=', ali.data.pay_id).executeTakeFirstOrThrow()).status).toBe('refunded')
+  })
+
+  it('makes no money from repeated prepays and a cancelled order', async () => {
+    const { a, id } = await unpaidOrder({})
+    const attempts = []
+    for (let i = 0; i < 5; i++) attempts.push((await a.api('prepay', { from: 'order', order_id: id, pay_way: i % 2 ? 2 : 1 })).data.pay_id as string)
+    const open = await t.db.selectFrom('payment').select('pay_id').where('order_id', '=', id).where('status', '=', 'created').execute()
+    expect(open.map((p) => p.pay_id)).toEqual([attempts[4]])
+    expect((await a.api('cancelOrder', { id })).code).toBe(1)
+    for (const payId of attempts) {
+      const r = await a.api('sandboxPay', { pay_id: payId, action: 'pay' })
+      expect(r.data?.status ?? r.code).not.toBe('paid')
+    }
+    expect(await balance(t.db, a.memberId, 'cash')).toBe(0)
+    expect(await t.db.selectFrom('ledger_entry').select('id').where('member_id', '=', a.memberId).where('kind', '=', 'cash').execute()).toEqual([])
+    expect((await orderRow(id)).order_status).toBe(4)
+  })
+
+  it('pays with the newest attempt and refuses the superseded one in the cashier', async () => {
+    const { a, id } = await unpaidOrder({})
+    const first = await a.api('prepay', { from: 'order', order_id: id, pay_way: 1 })
+    const second = await a.api('prepay', { from: 'order', order_id: id, pay_way: 1 })
+    expect((await a.api('sandboxPay', { pay_id: first.data.pay_id, action: 'pay' })).code).toBe(0)
+    expect((await a.api('sandboxPay', { pay_id: second.data.pay_id, action: 'pay' })).data).toEqual({ status: 'paid' })
+    expect(await orderRow(id)).toMatchObject({ order_status: 1, pay_ref: second.data.pay_id })
   })
 
   it('settles a zero amount with the payment password alone', async () => {

@@ -1,8 +1,7 @@
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
-import { createCategory, createGoods, type NewItem } from '../domain/catalogue/create.js'
 
-type Q = Kysely<Database> | Transaction<Database>
+
+import { createCategory, createGoods, type NewItem } from '../domain/catalogue/create.js'
+import { type Executor } from '../db/executor.js'
 
 /** How scripts/draw-catalogue.ts draws a piece. */
 export interface Picture {
@@ -246,7 +245,7 @@ function contentHtml(g: DemoGoods, catName: string): string {
 const DAY = 24 * 3600 * 1000
 
 /** Demo data of the catalogue area; runs after the core seed, inside its transaction. */
-export async function seedCatalogue(db: Q, now = Date.now()): Promise<void> {
+export async function seedCatalogue(db: Executor, now = Date.now()): Promise<void> {
   const random = rng(20240801)
   const catIds = new Map<string, { id: number; name: string }>()
   for (const [n, top] of DEMO_CATEGORIES.entries()) {

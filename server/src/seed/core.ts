@@ -1,6 +1,5 @@
 // Demo members: a shopper with money in every account, an approved merchant, an agent with a team.
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
+
 import type { Settings } from '../settings.js'
 import type { BalanceKind } from '../../../contract/types.js'
 import { createMember } from '../domain/members.js'
@@ -8,8 +7,7 @@ import { hashPassword } from '../domain/passwords.js'
 import { setPayPassword } from '../domain/paypass.js'
 import { move, toFen } from '../domain/ledger.js'
 import { createApplication, ApplyStatus } from '../domain/merchants.js'
-
-type Q = Kysely<Database> | Transaction<Database>
+import { type Executor } from '../db/executor.js'
 
 const SHOPPER_BALANCES: Record<BalanceKind, string> = {
   cash: '5000.00',
@@ -20,7 +18,7 @@ const SHOPPER_BALANCES: Record<BalanceKind, string> = {
   djpoint: '150.00',
 }
 
-export async function seedCore(db: Q, settings: Settings): Promise<{ shopperId: number; merchantId: number; agentId: number }> {
+export async function seedCore(db: Executor, settings: Settings): Promise<{ shopperId: number; merchantId: number; agentId: number }> {
   const now = Date.now()
   const member = async (mobile: string, password: string, nickname: string, avatar: string, inviterId: number | null = null) =>
     createMember(db, { mobile, passwordHash: await hashPassword(password), nickname, avatar: `/static/avatar/${avatar}.svg`, inviterId, now })

@@ -5,6 +5,7 @@ import type { Settings } from '../settings.js'
 import { seedCore } from './core.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
+import { seedMerchants } from './merchants.js'
 import { seedMember } from './member.js'
 
 export async function seedAll(db: Kysely<Database>, settings: Settings): Promise<void> {
@@ -12,6 +13,7 @@ export async function seedAll(db: Kysely<Database>, settings: Settings): Promise
     await seedCore(trx, settings)
     await seedCatalogue(trx)
     await seedShopping(trx, settings)
+    await seedMerchants(trx, settings)
     await seedMember(trx, settings)
   })
 }

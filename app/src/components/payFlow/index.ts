@@ -2,10 +2,11 @@
 // same request is sent again (a retry after a lost reply), fresh when anything changes.
 
 import { NETWORK_ERROR_TEXT } from '@/api/request'
+import { PayWay, ApiCode } from '@contract'
 
 /** No answer reached us (the request layer has told the member): the attempt is still open. */
 export function isLostReply(res: { code: number; msg?: string }): boolean {
-  return res.code === 0 && res.msg === NETWORK_ERROR_TEXT
+  return res.code === ApiCode.FAIL && res.msg === NETWORK_ERROR_TEXT
 }
 
 export function randomKey(): string {
@@ -43,8 +44,9 @@ export interface Keypad {
 
 /** Why a pay way cannot work where the page runs, or '' when it can. */
 export function payWayBlock(payWay: number, env: { inWechat: boolean; sandbox: boolean }): string {
-  if (payWay === 2 && env.inWechat) return '微信内无法使用支付宝，请在浏览器中打开'
-  if (payWay === 1 && !env.inWechat && !env.sandbox) return '请在微信中打开以使用微信支付'
+  if (payWay === PayWay.ALIPAY && env.inWechat) return '微信内无法使用支付宝，请在浏览器中打开'
+  if (payWay === PayWay.WECHAT && !env.inWechat && !env.sandbox) return '请在微信中打开以使用微信支付'
   return ''
 }
 export { createOrderPayer, type OrderPayHooks } from './order-pay'
+export { prepayAndPay, type PrepayRequest, type PrepayOutcome, type PrepayResult } from './prepay'

@@ -1,8 +1,7 @@
 import type { PageContext } from '@/frame/context'
-import { ApiCode } from '@contract'
-import { createAttempts, isLostReply, type Keypad } from './index'
-
-type Rec = Record<string, any>
+import { ApiCode, PayWay, payWayOf } from '@contract'
+import { createAttempts, type Keypad } from './index'
+import { prepayAndPay } from './prepay'
 
 export interface OrderPayHooks {
   setLoading(on: boolean): void
@@ -19,28 +18,20 @@ export function createOrderPayer(ctx: Pick<PageContext, 'api' | 'toast' | 'pay'>
   let busy = false
   const attempts = createAttempts()
 
-  async function payNow(order: Rec) {
-    if (busy) return
+  async function payNow(order: { id?: number | string; pay_way?: unknown }) {
+    if (busy || order.id === undefined) return
     orderId = order.id
-    if (Number(order.pay_way) === 3) {
+    const payWay = payWayOf(order.pay_way)
+    if (payWay === PayWay.BALANCE) {
       keypad?.toOpen()
       return
     }
     busy = true
     hooks.setLoading(true)
-    const params: Rec = { from: 'order', order_id: order.id }
-    if (Number(order.pay_way) > 0) params.pay_way = Number(order.pay_way)
-    params.idempotency_key = attempts.keyFor(params)
-    const res = await ctx.api.prepay(params)
-    hooks.setLoading(false)
-    const lost = isLostReply(res)
-    if (!lost) attempts.settle()
-    let paid: unknown
-    if (res.code === ApiCode.OK) paid = await ctx.pay.wxpay(res.data)
-    else if (res.code === ApiCode.ALIPAY) paid = await ctx.pay.alipay(res.data)
-    else if (!lost && res.code === ApiCode.FAIL && res.msg) ctx.toast.plain(res.msg)
+    const { outcome, reply } = await prepayAndPay(ctx, { from: 'order', order_id: orderId, pay_way: payWay || undefined }, attempts, () => hooks.setLoading(false))
     busy = false
-    if (paid === 'success') {
+    if (outcome === 'refused' && reply.code === ApiCode.FAIL && reply.msg) ctx.toast.plain(reply.msg)
+    if (outcome === 'paid') {
       ctx.toast.show('支付成功')
       hooks.onPaid()
     }
@@ -51,18 +42,13 @@ export function createOrderPayer(ctx: Pick<PageContext, 'api' | 'toast' | 'pay'>
     keypad?.toCancel()
     busy = true
     hooks.setLoading(true)
-    const params: Rec = { from: 'order', order_id: orderId, pay_way: 3, paypass: password }
-    params.idempotency_key = attempts.keyFor(params)
-    const res = await ctx.api.prepay(params)
-    hooks.setLoading(false)
-    const lost = isLostReply(res)
-    if (!lost) attempts.settle()
+    const { outcome, reply } = await prepayAndPay(ctx, { from: 'order', order_id: orderId, pay_way: PayWay.BALANCE, paypass: password }, attempts, () => hooks.setLoading(false))
     busy = false
-    if (res.code === ApiCode.PAID_BY_BALANCE) {
+    if (outcome === 'paid') {
       ctx.toast.show('支付成功')
       hooks.onPaid()
     } else {
-      if (res.msg && !lost) ctx.toast.plain(res.msg)
+      if (reply.msg && outcome !== 'lost') ctx.toast.plain(reply.msg)
       hooks.onBalanceRefused?.()
     }
   }

@@ -5,3 +5,4 @@
  */
 export { default as SmsButton } from './SmsButton.vue'
 export { createSmsCountdown, type SmsCountdownState } from './countdown'
+export { createSmsSender, NO_MOBILE_TEXT, type SmsSender, type SmsSenderOptions, type SmsScene } from './sender'

@@ -33,6 +33,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('member_id', 'integer', (c) => c.notNull().unique())
     .addColumn('reason', 'varchar(500)', (c) => c.notNull())
     .addColumn('mobile_hash', 'varchar(64)', (c) => c.notNull())
+    .addColumn('password_hash', 'varchar(255)')
     .addColumn('created', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('member_cancellation_mobile').on('member_cancellation').column('mobile_hash').execute()

@@ -3,6 +3,9 @@ import * as m001 from './001_core.js'
 import * as m002 from './002_catalogue.js'
 import * as m003 from './003_shopping.js'
 import * as m004 from './004_reviews.js'
+import * as m005 from './005_security.js'
+import * as m006 from './006_providers.js'
+import * as m020 from './020_merchants.js'
 import * as m040 from './040_member.js'
 
 /** Numbered migrations, applied in name order. */
@@ -11,5 +14,8 @@ export const migrations: Record<string, Migration> = {
   '002_catalogue': m002,
   '003_shopping': m003,
   '004_reviews': m004,
+  '005_security': m005,
+  '006_providers': m006,
+  '020_merchants': m020,
   '040_member': m040,
 }

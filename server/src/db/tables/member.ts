@@ -23,6 +23,8 @@ export interface MemberCancellationTable {
   reason: string
   /** Keyed hash of the number the account had, so a sign-in with it can be told the account is closed. */
   mobile_hash: string
+  /** The closed account's sign-in password hash: only its owner is told the account is closed. */
+  password_hash: string | null
   created: number
 }
 

@@ -1,5 +1,5 @@
+import type { Executor } from '../../db/executor.js'
 // Writing goods with their specs and items (demo catalogue, tests, admin tools).
-import type { Db } from './format.js'
 
 export interface NewItem {
   /** One value text per spec group, in group order. */
@@ -40,7 +40,7 @@ export interface NewGoods {
 }
 
 /** Inserts the goods; a goods without specs gets one item of its own. Returns the goods id and item ids. */
-export async function createGoods(db: Db, g: NewGoods): Promise<{ id: number; itemIds: number[] }> {
+export async function createGoods(db: Executor, g: NewGoods): Promise<{ id: number; itemIds: number[] }> {
   const specs = g.specs ?? []
   const items: NewItem[] = specs.length
     ? (g.items ?? [])
@@ -116,7 +116,7 @@ export async function createGoods(db: Db, g: NewGoods): Promise<{ id: number; it
   return { id: goodsId, itemIds }
 }
 
-export async function createCategory(db: Db, c: { name: string; pid?: number; image?: string; sort?: number }): Promise<number> {
+export async function createCategory(db: Executor, c: { name: string; pid?: number; image?: string; sort?: number }): Promise<number> {
   const r = await db
     .insertInto('categories')
     .values({ name: c.name, pid: c.pid ?? 0, image: c.image ?? '', sort: c.sort ?? 0, is_show: 1 })

@@ -1,11 +1,13 @@
 // A member's favourite goods.
-import { paging, timeText, type Db, type PageArgs, yuan } from './format.js'
+import { paging, type PageArgs } from './format.js'
 import { goodsOnShelf } from './goods.js'
+import { fenText, timeText } from '../../../../contract/index.js'
+import type { Executor } from '../../db/executor.js'
 
 export type CollectResult = { ok: true; is_collect: 0 | 1 } | { ok: false; msg: string }
 
 /** Puts the goods into (1) or takes it out of (0) the favourites; repeating either is harmless. */
-export async function setCollect(db: Db, memberId: number, goodsId: number, collect: boolean, now: number): Promise<CollectResult> {
+export async function setCollect(db: Executor, memberId: number, goodsId: number, collect: boolean, now: number): Promise<CollectResult> {
   if (!collect) {
     await db.deleteFrom('favourites').where('member_id', '=', memberId).where('goods_id', '=', goodsId).execute()
     return { ok: true, is_collect: 0 }
@@ -20,7 +22,7 @@ export async function setCollect(db: Db, memberId: number, goodsId: number, coll
 }
 
 /** Newest first; goods taken off shelf stay listed with `is_valid` 0. */
-export async function listFavourites(db: Db, memberId: number, args: PageArgs) {
+export async function listFavourites(db: Executor, memberId: number, args: PageArgs) {
   const base = db.selectFrom('favourites as f').innerJoin('goods as g', 'g.id', 'f.goods_id').where('f.member_id', '=', memberId)
   const { count } = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
   const { limit, offset } = paging(args)
@@ -37,8 +39,8 @@ export async function listFavourites(db: Db, memberId: number, args: PageArgs) {
       goods_id: r.id,
       name: r.name,
       image: r.image,
-      price: yuan(r.min_price),
-      market_price: yuan(r.market_price),
+      price: fenText(r.min_price),
+      market_price: fenText(r.market_price),
       stock: r.stock,
       is_valid: r.status === 1 ? 1 : 0,
       create_time: timeText(r.created),
@@ -48,7 +50,7 @@ export async function listFavourites(db: Db, memberId: number, args: PageArgs) {
 }
 
 /** Moves favourites of a merged account, keeping one per goods. */
-export async function mergeFavourites(trx: Db, fromId: number, toId: number): Promise<void> {
+export async function mergeFavourites(trx: Executor, fromId: number, toId: number): Promise<void> {
   await trx
     .deleteFrom('favourites')
     .where('member_id', '=', fromId)

@@ -1,8 +1,10 @@
 // Goods lists and the goods details record.
 import { sql, type Selectable } from 'kysely'
 import type { GoodsTable } from '../../db/tables/catalogue.js'
-import { containsPattern, paging, type Db, type PageArgs, yuan } from './format.js'
+import { containsPattern, paging, type PageArgs } from './format.js'
 import { commentSummary } from './reviews.js'
+import { fenText } from '../../../../contract/index.js'
+import type { Executor } from '../../db/executor.js'
 
 export interface GoodsListArgs extends PageArgs {
   isgold?: number | string
@@ -32,8 +34,8 @@ export function toCard(g: Selectable<GoodsTable>): GoodsCard {
     name: g.name,
     image: g.image,
     remark: g.remark,
-    price: yuan(g.min_price),
-    market_price: yuan(g.market_price),
+    price: fenText(g.min_price),
+    market_price: fenText(g.market_price),
     sales_sum: g.sales_sum,
     stock: g.stock,
     isgold: g.isgold,
@@ -42,7 +44,7 @@ export function toCard(g: Selectable<GoodsTable>): GoodsCard {
 }
 
 /** The category itself and, for a first-level one, its children. */
-export async function categoryWithChildren(db: Db, categoryId: number): Promise<number[]> {
+export async function categoryWithChildren(db: Executor, categoryId: number): Promise<number[]> {
   const rows = await db
     .selectFrom('categories')
     .select('id')
@@ -51,7 +53,7 @@ export async function categoryWithChildren(db: Db, categoryId: number): Promise<
   return rows.map((r) => r.id)
 }
 
-export async function listGoods(db: Db, args: GoodsListArgs): Promise<{ list: GoodsCard[]; count: number }> {
+export async function listGoods(db: Executor, args: GoodsListArgs): Promise<{ list: GoodsCard[]; count: number }> {
   let q = db.selectFrom('goods').where('status', '=', 1)
   if (args.isgold !== undefined && args.isgold !== '') q = q.where('isgold', '=', Number(args.isgold))
   const keyword = (args.keyword ?? '').trim()
@@ -95,17 +97,17 @@ export interface SpecItem {
   weight: string
 }
 
-export async function goodsItems(db: Db, goodsId: number, fallbackImage: string): Promise<SpecItem[]> {
+export async function goodsItems(db: Executor, goodsId: number, fallbackImage: string): Promise<SpecItem[]> {
   const rows = await db.selectFrom('goods_items').selectAll().where('goods_id', '=', goodsId).orderBy('id').execute()
   return rows.map((r) => ({
     id: r.id,
     goods_id: r.goods_id,
     spec_value_ids: r.spec_value_ids,
     spec_value_str: r.spec_value_str,
-    price: yuan(r.price),
-    market_price: yuan(r.market_price),
-    team_price: r.team_price === null ? '' : yuan(r.team_price),
-    member_price: r.member_price === null ? '' : yuan(r.member_price),
+    price: fenText(r.price),
+    market_price: fenText(r.market_price),
+    team_price: r.team_price === null ? '' : fenText(r.team_price),
+    member_price: r.member_price === null ? '' : fenText(r.member_price),
     stock: r.stock,
     image: r.image || fallbackImage,
     weight: r.weight,
@@ -113,7 +115,7 @@ export async function goodsItems(db: Db, goodsId: number, fallbackImage: string)
 }
 
 /** Spec groups with the values of `chosen` (an item's value ids) checked. */
-export async function specGroups(db: Db, goodsId: number, chosen: string): Promise<SpecGroup[]> {
+export async function specGroups(db: Executor, goodsId: number, chosen: string): Promise<SpecGroup[]> {
   const picked = new Set(chosen.split(',').filter(Boolean).map(Number))
   const groups = await db.selectFrom('goods_specs').selectAll().where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute()
   const values = await db.selectFrom('goods_spec_values').selectAll().where('goods_id', '=', goodsId).orderBy('sort').orderBy('id').execute()
@@ -125,7 +127,7 @@ export async function specGroups(db: Db, goodsId: number, chosen: string): Promi
 }
 
 /** Other goods of the same category first, then the best sellers, never the goods itself. */
-export async function relatedGoods(db: Db, goods: Selectable<GoodsTable>, size = 6): Promise<GoodsCard[]> {
+export async function relatedGoods(db: Executor, goods: Selectable<GoodsTable>, size = 6): Promise<GoodsCard[]> {
   const same = await db
     .selectFrom('goods')
     .selectAll()
@@ -151,12 +153,12 @@ export async function relatedGoods(db: Db, goods: Selectable<GoodsTable>, size =
   return same.map(toCard)
 }
 
-export async function goodsOnShelf(db: Db, id: number): Promise<Selectable<GoodsTable> | undefined> {
+export async function goodsOnShelf(db: Executor, id: number): Promise<Selectable<GoodsTable> | undefined> {
   return db.selectFrom('goods').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
 }
 
 /** Everything the goods details page shows; undefined for an unknown or off-shelf goods. */
-export async function goodsDetail(db: Db, id: number, memberId?: number) {
+export async function goodsDetail(db: Executor, id: number, memberId?: number) {
   const g = await goodsOnShelf(db, id)
   if (!g) return undefined
   await db.updateTable('goods').set((eb) => ({ click_count: eb('click_count', '+', 1) })).where('id', '=', id).execute()
@@ -178,10 +180,10 @@ export async function goodsDetail(db: Db, id: number, memberId?: number) {
     isgold: g.isgold,
     category_id: g.category_id,
     needcar: g.needcar,
-    price: yuan(g.min_price),
-    max_price: yuan(g.max_price),
-    market_price: yuan(g.market_price),
-    commission_price: yuan(g.commission),
+    price: fenText(g.min_price),
+    max_price: fenText(g.max_price),
+    market_price: fenText(g.market_price),
+    commission_price: fenText(g.commission),
     stock: g.stock,
     sales_sum: g.sales_sum,
     click_count: g.click_count + 1,

@@ -1,10 +1,11 @@
 // Home content, banners and the category tree.
-import { parseJson, type Db } from './format.js'
+import { parseJson } from './format.js'
 import { toCard } from './goods.js'
+import type { Executor } from '../../db/executor.js'
 
 export const SHOWCASE_SIZE = 6
 
-async function showcase(db: Db, kind: 'likes' | 'best') {
+async function showcase(db: Executor, kind: 'likes' | 'best') {
   const rows = await db
     .selectFrom('showcases as s')
     .innerJoin('goods as g', 'g.id', 's.goods_id')
@@ -18,7 +19,7 @@ async function showcase(db: Db, kind: 'likes' | 'best') {
   return rows.map(toCard)
 }
 
-export async function homeContent(db: Db) {
+export async function homeContent(db: Executor) {
   const news = await db.selectFrom('news').select(['id', 'title', 'image']).orderBy('sort', 'desc').orderBy('id', 'desc').limit(10).execute()
   return {
     news,
@@ -27,7 +28,7 @@ export async function homeContent(db: Db) {
   }
 }
 
-export async function adList(db: Db, pid: number) {
+export async function adList(db: Executor, pid: number) {
   const rows = await db
     .selectFrom('ads')
     .selectAll()
@@ -55,7 +56,7 @@ export interface CategoryNode {
 }
 
 /** First-level categories with their visible children, both in sort order. */
-export async function categoryTree(db: Db): Promise<CategoryNode[]> {
+export async function categoryTree(db: Executor): Promise<CategoryNode[]> {
   const rows = await db.selectFrom('categories').selectAll().where('is_show', '=', 1).orderBy('sort').orderBy('id').execute()
   const top = rows.filter((r) => r.pid === 0)
   return top.map((t) => ({

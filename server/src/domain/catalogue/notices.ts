@@ -1,13 +1,15 @@
 // Notices sent to a member: the message list and the unread count.
 import type { Selectable } from 'kysely'
 import type { NoticeTable } from '../../db/tables/catalogue.js'
-import { paging, timeText, type Db, type PageArgs } from './format.js'
+import { paging, type PageArgs } from './format.js'
+import { timeText } from '../../../../contract/index.js'
+import type { Executor } from '../../db/executor.js'
 
 function toNotice(n: Selectable<NoticeTable>) {
   return { id: n.id, title: n.title, content: n.content, is_read: n.is_read, create_time: timeText(n.created) }
 }
 
-export async function listNotices(db: Db, memberId: number, args: PageArgs) {
+export async function listNotices(db: Executor, memberId: number, args: PageArgs) {
   const base = db.selectFrom('notices').where('member_id', '=', memberId)
   const { count } = await base.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
   const { limit, offset } = paging(args)
@@ -16,13 +18,13 @@ export async function listNotices(db: Db, memberId: number, args: PageArgs) {
 }
 
 /** Marks the member's notice read and returns it; undefined when it is not the member's. */
-export async function readNotice(db: Db, memberId: number, id: number) {
+export async function readNotice(db: Executor, memberId: number, id: number) {
   await db.updateTable('notices').set({ is_read: 1 }).where('id', '=', id).where('member_id', '=', memberId).execute()
   const n = await db.selectFrom('notices').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   return n ? toNotice(n) : undefined
 }
 
-export async function unreadCount(db: Db, memberId: number): Promise<number> {
+export async function unreadCount(db: Executor, memberId: number): Promise<number> {
   const row = await db
     .selectFrom('notices')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -32,11 +34,11 @@ export async function unreadCount(db: Db, memberId: number): Promise<number> {
   return Number(row.n)
 }
 
-export async function sendNotice(db: Db, memberId: number, title: string, content: string, now: number): Promise<number> {
+export async function sendNotice(db: Executor, memberId: number, title: string, content: string, now: number): Promise<number> {
   const r = await db.insertInto('notices').values({ member_id: memberId, title, content, is_read: 0, created: now }).executeTakeFirstOrThrow()
   return Number(r.insertId)
 }
 
-export async function mergeNotices(trx: Db, fromId: number, toId: number): Promise<void> {
+export async function mergeNotices(trx: Executor, fromId: number, toId: number): Promise<void> {
   await trx.updateTable('notices').set({ member_id: toId }).where('member_id', '=', fromId).execute()
 }

@@ -1,7 +1,9 @@
 // Goods reviews: the summary on the details page and the paged review list.
 import type { Selectable } from 'kysely'
 import type { GoodsCommentTable } from '../../db/tables/catalogue.js'
-import { paging, parseJson, timeText, type Db, type PageArgs } from './format.js'
+import { paging, parseJson, type PageArgs } from './format.js'
+import { timeText } from '../../../../contract/index.js'
+import type { Executor } from '../../db/executor.js'
 
 export const GOOD_STARS = 4
 
@@ -35,7 +37,7 @@ export function goodRate(good: number, total: number): string {
   return `${Math.floor((good * 100) / total)}%`
 }
 
-async function counts(db: Db, goodsId: number) {
+async function counts(db: Executor, goodsId: number) {
   const row = await db
     .selectFrom('goods_comments')
     .select((eb) => [
@@ -49,7 +51,7 @@ async function counts(db: Db, goodsId: number) {
 }
 
 /** The latest review with the rate of good reviews and the first few reviews. */
-export async function commentSummary(db: Db, goodsId: number, firstCount = 3) {
+export async function commentSummary(db: Executor, goodsId: number, firstCount = 3) {
   const c = await counts(db, goodsId)
   const first = await db
     .selectFrom('goods_comments')
@@ -76,7 +78,7 @@ export async function commentSummary(db: Db, goodsId: number, firstCount = 3) {
 
 export type ReviewFilter = 'all' | 'image'
 
-export async function listReviews(db: Db, goodsId: number, type: ReviewFilter, args: PageArgs) {
+export async function listReviews(db: Executor, goodsId: number, type: ReviewFilter, args: PageArgs) {
   let q = db.selectFrom('goods_comments').where('goods_id', '=', goodsId)
   if (type === 'image') q = q.where('images', '!=', '[]')
   const { count } = await q.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()

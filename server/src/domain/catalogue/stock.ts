@@ -1,5 +1,5 @@
+import type { Executor } from '../../db/executor.js'
 // Stock of spec items, for the cart and orders.
-import type { Db } from './format.js'
 
 export interface OrderItem {
   goodsId: number
@@ -22,7 +22,7 @@ export interface ItemInfo extends OrderItem {
 }
 
 /** The item with its goods whether on shelf or not (cart lines show gone goods as invalid). */
-export async function getItemInfo(db: Db, itemId: number): Promise<ItemInfo | undefined> {
+export async function getItemInfo(db: Executor, itemId: number): Promise<ItemInfo | undefined> {
   if (!Number.isSafeInteger(itemId) || itemId < 1) return undefined
   const r = await db
     .selectFrom('goods_items as i')
@@ -53,7 +53,7 @@ export async function getItemInfo(db: Db, itemId: number): Promise<ItemInfo | un
 }
 
 /** A buyable item: undefined when the item is unknown or its goods is off shelf. */
-export async function getItemForOrder(db: Db, itemId: number): Promise<OrderItem | undefined> {
+export async function getItemForOrder(db: Executor, itemId: number): Promise<OrderItem | undefined> {
   const info = await getItemInfo(db, itemId)
   if (!info || !info.onShelf) return undefined
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -64,7 +64,7 @@ export async function getItemForOrder(db: Db, itemId: number): Promise<OrderItem
 const validQty = (qty: number) => Number.isSafeInteger(qty) && qty > 0
 
 /** Takes `qty` from the item's stock in one conditional update; false when there is not enough. */
-export async function reserveStock(trx: Db, itemId: number, qty: number): Promise<boolean> {
+export async function reserveStock(trx: Executor, itemId: number, qty: number): Promise<boolean> {
   if (!validQty(qty)) return false
   const res = await trx
     .updateTable('goods_items')
@@ -82,7 +82,7 @@ export async function reserveStock(trx: Db, itemId: number, qty: number): Promis
 }
 
 /** Gives back stock taken by `reserveStock` (a cancelled or closed order). */
-export async function releaseStock(trx: Db, itemId: number, qty: number): Promise<void> {
+export async function releaseStock(trx: Executor, itemId: number, qty: number): Promise<void> {
   if (!validQty(qty)) return
   const res = await trx
     .updateTable('goods_items')
@@ -97,7 +97,7 @@ export async function releaseStock(trx: Db, itemId: number, qty: number): Promis
     .execute()
 }
 
-export async function addSales(trx: Db, goodsId: number, qty: number): Promise<void> {
+export async function addSales(trx: Executor, goodsId: number, qty: number): Promise<void> {
   if (!validQty(qty)) return
   await trx
     .updateTable('goods')

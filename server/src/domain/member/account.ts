@@ -3,11 +3,13 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
-import { BALANCE_LABELS, balancesOf, toYuan } from '../ledger.js'
+import { BALANCE_LABELS, balancesOf } from '../ledger.js'
+import { fenText } from '../../../../contract/format.js'
 import { BALANCE_KINDS } from '../../../../contract/types.js'
 import { SMSType } from '../../../../contract/types.js'
 import { nicknameProblem } from '../../../../contract/member-rules.js'
 import { verifyCode } from '../sms.js'
+import { verifyPassword } from '../passwords.js'
 import { endSessionsOf } from '../sessions.js'
 import { DEFAULT_AVATAR, findActiveByMobile, getMember } from '../members.js'
 import { keyedHash } from './secrets.js'
@@ -27,7 +29,7 @@ export const maskMobile = (m: string) => (m.length === 11 ? `${m.slice(0, 3)}***
 export async function cancelBlockers(db: Db, memberId: number): Promise<string[]> {
   const out: string[] = []
   const fen = await balancesOf(db, memberId)
-  const left = BALANCE_KINDS.filter((k) => fen[k] > 0).map((k) => `${BALANCE_LABELS[k]}${toYuan(fen[k])}`)
+  const left = BALANCE_KINDS.filter((k) => fen[k] > 0).map((k) => `${BALANCE_LABELS[k]}${fenText(fen[k])}`)
   if (left.length) out.push(`账户内还有${left.join('、')}，请先使用或提现后再注销`)
   const orders = await db
     .selectFrom('shop_order')
@@ -64,7 +66,7 @@ export async function cancelAccount(db: Db, settings: Settings, c: { memberId: n
       .where('status', '=', 1)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) return { ok: false as const, msg: '账号不存在' }
-    await trx.insertInto('member_cancellation').values({ member_id: c.memberId, reason: reason.slice(0, 500), mobile_hash: mobileHash, created: c.now }).execute()
+    await trx.insertInto('member_cancellation').values({ member_id: c.memberId, reason: reason.slice(0, 500), mobile_hash: mobileHash, password_hash: me.password_hash, created: c.now }).execute()
     await trx.deleteFrom('wechat_binding').where('member_id', '=', c.memberId).execute()
     await trx.deleteFrom('address').where('member_id', '=', c.memberId).execute()
     await trx.updateTable('realname_check').set({ name: '', idcard_cipher: '', front_image: '', back_image: '' }).where('member_id', '=', c.memberId).execute()
@@ -78,6 +80,15 @@ export async function isCancelledMobile(db: Db, settings: Settings, mobile: stri
   if (await findActiveByMobile(db, mobile)) return false
   const row = await db.selectFrom('member_cancellation').select('id').where('mobile_hash', '=', keyedHash(settings, 'mobile', mobile)).executeTakeFirst()
   return !!row
+}
+
+/** A password sign-in with a closed account's number and its right password. */
+export async function isCancelledSignIn(db: Db, settings: Settings, account: string, password: string): Promise<boolean> {
+  const mobile = account.trim()
+  if (!/^1[0-9]{10}$/.test(mobile) || (await findActiveByMobile(db, mobile))) return false
+  const rows = await db.selectFrom('member_cancellation').select('password_hash').where('mobile_hash', '=', keyedHash(settings, 'mobile', mobile)).execute()
+  for (const r of rows) if (r.password_hash && (await verifyPassword(password, r.password_hash))) return true
+  return false
 }
 
 // ---- Profile ----
@@ -118,12 +129,12 @@ export async function changeMobile(db: Db, c: { memberId: number; oldCode: strin
   if (!me) return { ok: false, msg: '账号不存在' }
   if (!me.mobile) return { ok: false, msg: '请先绑定手机号' }
   if (me.mobile === c.newMobile) return { ok: false, msg: '新手机号不能与原手机号相同' }
-  // never says whose it is
-  if (await findActiveByMobile(db, c.newMobile)) return { ok: false, msg: '该手机号已被其他账号使用' }
   const old = await verifyCode(db, { mobile: me.mobile, scene: SMSType.OLD_MOBILE, code: c.oldCode, now: c.now })
   if (!old.ok) return { ok: false, msg: `原手机号${old.msg}` }
   const fresh = await verifyCode(db, { mobile: c.newMobile, scene: SMSType.CHANGE_MOBILE, code: c.code, now: c.now })
   if (!fresh.ok) return { ok: false, msg: `新手机号${fresh.msg}` }
+  // told only to whoever holds the new number's code, and never whose it is
+  if (await findActiveByMobile(db, c.newMobile)) return { ok: false, msg: '该手机号已被其他账号使用' }
   try {
     const res = await db.updateTable('member').set({ mobile: c.newMobile }).where('id', '=', c.memberId).where('mobile', '=', me.mobile).executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) return { ok: false, msg: '手机号已变更，请刷新后重试' }

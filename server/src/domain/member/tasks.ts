@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { chinaToday } from '../../../../contract/member-rules.js'
-import { move, toYuan } from '../ledger.js'
+import { move } from '../ledger.js'
+import { fenText } from '../../../../contract/format.js'
 import { sha256 } from '../passwords.js'
 import { findActiveByRecode } from '../members.js'
 import type { Result } from './wechat.js'
@@ -126,7 +127,7 @@ async function advance(trx: Transaction<Database>, task: TaskRow, memberId: numb
         member_id: memberId,
         task_id: task.id,
         title: `${task.title}任务已完成`,
-        extra: `获得红包${toYuan(task.reward_fen)}元`,
+        extra: `获得红包${fenText(task.reward_fen)}元`,
         shifang: '奖励已存入红包账户',
         created: now,
       }).execute()
@@ -154,7 +155,7 @@ export async function tasksOf(db: Db, memberId: number, now: number) {
         progress_task1: t.type === TaskType.SHARE ? p : 0,
         progress_task2: t.type === TaskType.VIDEO ? p : 0,
         complenumber: t.complenumber,
-        reward: toYuan(t.reward_fen),
+        reward: fenText(t.reward_fen),
         wxtitle: t.wxtitle,
         wxinfo: t.wxinfo,
         wxicon: t.wxicon,

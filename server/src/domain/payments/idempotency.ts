@@ -1,7 +1,7 @@
 // First answers of money actions, replayed for a retry with the same key.
 import { createHash } from 'node:crypto'
-import type { Q } from './registry.js'
 import { ApiCode } from '../../../../contract/index.js'
+import type { Executor } from '../../db/executor.js'
 
 export interface StoredReply {
   code: number
@@ -26,7 +26,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  * A refusal is not kept, and neither is a claim whose work failed.
  */
 export async function withIdempotency(
-  db: Q, memberId: number, op: string, key: string | undefined, request: unknown, now: number, work: () => Promise<StoredReply>,
+  db: Executor, memberId: number, op: string, key: string | undefined, request: unknown, now: number, work: () => Promise<StoredReply>,
 ): Promise<StoredReply> {
   if (!key) return work()
   const asked = createHash('sha256').update(JSON.stringify(request ?? null)).digest('hex')

@@ -1,21 +1,25 @@
 // Paying: balance payments in one transaction, outside providers through a payment row and its notification.
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
-import { LedgerError, move, toYuan } from '../ledger.js'
+import { LedgerError, move } from '../ledger.js'
 import { verifyPayPassword } from '../paypass.js'
 import { withIdempotency, type StoredReply } from './idempotency.js'
 import { getPayProvider, newPayId, sandboxProvider, signNotification, verifyNotification, type Notification, type PayProvider, type ProviderName } from './providers.js'
 import type { Payables } from './registry.js'
+import { fenText, timeText, ApiCode, PayWay, PAY_WAY_TEXT, type PayWayCode } from '../../../../contract/index.js'
+import { inTransaction } from '../../db/executor.js'
+import type { BalanceKind } from '../../../../contract/types.js'
 
-export const PAY_CODE = { WECHAT: 1, BALANCE: 10001, ALIPAY: 20001, FAIL: 0 } as const
-const PAY_WAY_TEXT: Record<number, string> = { 1: '微信支付', 2: '支付宝', 3: '余额支付' }
-const PROVIDER_OF: Record<number, ProviderName> = { 1: 'wechat', 2: 'alipay' }
-const PAY_WAY_OF: Record<ProviderName, number> = { wechat: 1, alipay: 2 }
+const PROVIDER_OF: Record<number, ProviderName> = { [PayWay.WECHAT]: 'wechat', [PayWay.ALIPAY]: 'alipay' }
+const PAY_WAY_OF: Record<ProviderName, PayWayCode> = { wechat: PayWay.WECHAT, alipay: PayWay.ALIPAY }
+
+/** Pay ways charged against the payer's balances unless a payable names its own. */
+const DEFAULT_BALANCE_WAYS: Readonly<Partial<Record<number, BalanceKind>>> = { 3: 'cash' }
 
 class Refusal extends Error {}
 
-const fail = (msg: string): StoredReply => ({ code: 0, msg, data: [] })
+const fail = (msg: string): StoredReply => ({ code: ApiCode.FAIL, msg, data: [] })
 
 export interface PrepayInput {
   from: string
@@ -41,45 +45,70 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
     if (!info) return fail('订单不存在')
     if (info.status === 'paid') return fail('订单已支付，请勿重复支付')
     if (info.status === 'closed') return fail('订单已关闭')
+    const ways = payable.balanceWays ?? DEFAULT_BALANCE_WAYS
     const asked = Number(input.pay_way)
-    const payWay = asked === 1 || asked === 2 || asked === 3 ? asked : info.payWay
+    const payWay = asked === PayWay.WECHAT || asked === PayWay.ALIPAY || ways[asked] ? asked : info.payWay
+    const balanceKind = ways[payWay]
     // A zero amount is settled like a balance payment: nothing to collect, the password confirms it.
-    if (payWay === 3 || info.amountFen === 0) {
+    if (balanceKind || info.amountFen === 0) {
       const check = await verifyPayPassword(db, memberId, input.paypass ?? '', now)
       if (!check.ok) return fail(check.msg)
       try {
-        await db.transaction().execute(async (trx) => {
+        await inTransaction(db, async (trx) => {
           // The state change and the debit stand or fall together.
-          if (!(await payable.markPaid(trx, id, 3, `balance:${now}`, now))) throw new Refusal('订单已支付，请勿重复支付')
+          if (!(await payable.markPaid(trx, id, balanceKind ? payWay : PayWay.BALANCE, `balance:${now}`, now))) throw new Refusal('订单已支付，请勿重复支付')
+          await supersedeOpenAttempts(trx, input.from, id)
           if (info.amountFen > 0)
-            await move(trx, { memberId, kind: 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
+            await move(trx, { memberId, kind: balanceKind ?? 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
         })
       } catch (e) {
         if (e instanceof Refusal || e instanceof LedgerError) return fail(e.message)
         throw e
       }
-      return { code: PAY_CODE.BALANCE, msg: '支付成功', data: { order_id: id } }
+      return { code: ApiCode.PAID_BY_BALANCE, msg: '支付成功', data: { order_id: id } }
     }
     const name = PROVIDER_OF[payWay]
     if (!name) return fail('请选择支付方式')
     const provider = providerFor(settings, name)
     if (!provider) return fail(name === 'wechat' ? '暂未开通微信支付' : '暂未开通支付宝支付')
     const payId = newPayId()
-    await db.insertInto('payment').values({
-      pay_id: payId, from_kind: input.from, order_id: id, member_id: memberId, provider: name,
-      amount: info.amountFen, status: 'created', created: now, notified: null,
-    }).execute()
+    // One open attempt per payable: the new one supersedes the last, whose money (if it still comes) goes back.
+    await db.transaction().execute(async (trx) => {
+      await supersedeOpenAttempts(trx, input.from, id)
+      await trx.insertInto('payment').values({
+        pay_id: payId, from_kind: input.from, order_id: id, member_id: memberId, provider: name,
+        amount: info.amountFen, status: PayStatus.CREATED, created: now, notified: null,
+      }).execute()
+    })
     const data = await provider.create({ payId, from: input.from, orderId: id, amountFen: info.amountFen, siteUrl: settings.siteUrl })
-    return { code: name === 'wechat' ? PAY_CODE.WECHAT : PAY_CODE.ALIPAY, msg: '请完成支付', data }
+    return { code: name === 'wechat' ? ApiCode.OK : ApiCode.ALIPAY, msg: '请完成支付', data }
   })
+}
+
+/** Status of a payment row. Only `created` can become `paid`; anything else that receives money refunds it. */
+export const PayStatus = {
+  CREATED: 'created',
+  PAID: 'paid',
+  /** Cancelled in the cashier, or replaced by a newer attempt for the same payable. */
+  CANCELLED: 'cancelled',
+  SUPERSEDED: 'superseded',
+  /** Money arrived that could not be applied; it is on its way back through the provider. */
+  REFUNDING: 'refunding',
+  REFUNDED: 'refunded',
+} as const
+
+async function supersedeOpenAttempts(trx: Transaction<Database>, from: string, id: number): Promise<void> {
+  await trx.updateTable('payment').set({ status: PayStatus.SUPERSEDED })
+    .where('from_kind', '=', from).where('order_id', '=', id).where('status', '=', PayStatus.CREATED).execute()
 }
 
 export type NotifyResult = { ok: true; effect: 'paid' | 'duplicate' | 'refunded' } | { ok: false; msg: string }
 
 /**
  * A provider's notification. The signature is checked first; the payment row moves
- * created → paid once, so a repeated notification changes nothing. Money that arrives for
- * something already paid or closed goes back to the member's balance.
+ * created → paid once, so a repeated notification changes nothing. Money that arrives for a
+ * superseded or cancelled attempt, or for something already paid or closed, goes back through
+ * the provider that brought it; it never becomes balance.
  */
 export async function handleNotify(db: Kysely<Database>, settings: Settings, payables: Payables, n: Notification, now: number): Promise<NotifyResult> {
   const pay = await db.selectFrom('payment').selectAll().where('pay_id', '=', n.pay_id).executeTakeFirst()
@@ -87,19 +116,48 @@ export async function handleNotify(db: Kysely<Database>, settings: Settings, pay
   const provider = providerFor(settings, pay.provider as ProviderName)
   if (!provider || !provider.verify(n as unknown as Record<string, string>)) return { ok: false, msg: '签名错误' }
   if (n.status !== 'SUCCESS') return { ok: false, msg: '支付未成功' }
-  if (n.amount !== toYuan(pay.amount)) return { ok: false, msg: '金额不符' }
+  if (n.amount !== fenText(pay.amount)) return { ok: false, msg: '金额不符' }
   const payable = payables.get(pay.from_kind)
   if (!payable) return { ok: false, msg: '支付类型有误' }
-  return db.transaction().execute(async (trx): Promise<NotifyResult> => {
-    const res = await trx.updateTable('payment').set({ status: 'paid', notified: now })
-      .where('id', '=', pay.id).where('status', 'in', ['created', 'cancelled']).executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) return { ok: true, effect: 'duplicate' }
-    if (await payable.markPaid(trx, pay.order_id, PAY_WAY_OF[pay.provider as ProviderName], pay.pay_id, now)) return { ok: true, effect: 'paid' }
-    await trx.updateTable('payment').set({ status: 'refunded' }).where('id', '=', pay.id).execute()
-    if (pay.amount > 0)
-      await move(trx, { memberId: pay.member_id, kind: 'cash', amountFen: pay.amount, reason: '重复支付退回余额', refType: 'payment', refId: pay.pay_id })
-    return { ok: true, effect: 'refunded' }
+  const effect = await db.transaction().execute(async (trx): Promise<'paid' | 'duplicate' | 'refund'> => {
+    const paid = await trx.updateTable('payment').set({ status: PayStatus.PAID, notified: now })
+      .where('id', '=', pay.id).where('status', '=', PayStatus.CREATED).executeTakeFirst()
+    if (Number(paid.numUpdatedRows) === 1) {
+      if (await payable.markPaid(trx, pay.order_id, PAY_WAY_OF[pay.provider as ProviderName], pay.pay_id, now)) {
+        await supersedeOpenAttempts(trx, pay.from_kind, pay.order_id)
+        return 'paid'
+      }
+    } else {
+      // Only an attempt that had been closed on our side may still bring money; the rest is a repeat.
+      const closed = await trx.updateTable('payment').set({ status: PayStatus.REFUNDING, notified: now })
+        .where('id', '=', pay.id).where('status', 'in', [PayStatus.CANCELLED, PayStatus.SUPERSEDED]).executeTakeFirst()
+      return Number(closed.numUpdatedRows) === 1 ? 'refund' : 'duplicate'
+    }
+    await trx.updateTable('payment').set({ status: PayStatus.REFUNDING }).where('id', '=', pay.id).execute()
+    return 'refund'
   })
+  if (effect !== 'refund') return { ok: true, effect }
+  await refundPayment(db, provider, pay.pay_id, pay.amount)
+  return { ok: true, effect: 'refunded' }
+}
+
+/** Sends a refunding payment back through its provider; a failed refund stays `refunding` for the next try. */
+async function refundPayment(db: Kysely<Database>, provider: PayProvider, payId: string, amountFen: number): Promise<void> {
+  await provider.refund({ payId, amountFen, reason: '订单已支付或已关闭' })
+  await db.updateTable('payment').set({ status: PayStatus.REFUNDED }).where('pay_id', '=', payId).where('status', '=', PayStatus.REFUNDING).execute()
+}
+
+/** Retries refunds that did not reach their provider (run by the jobs). */
+export async function retryRefunds(db: Kysely<Database>, settings: Settings): Promise<number> {
+  const rows = await db.selectFrom('payment').select(['pay_id', 'provider', 'amount']).where('status', '=', PayStatus.REFUNDING).limit(100).execute()
+  let done = 0
+  for (const r of rows) {
+    const provider = providerFor(settings, r.provider as ProviderName)
+    if (!provider) continue
+    await refundPayment(db, provider, r.pay_id, r.amount)
+    done++
+  }
+  return done
 }
 
 /** The sandbox cashier's confirm or cancel; a confirm sends a signed notification to our own handler. */
@@ -107,14 +165,16 @@ export async function sandboxPay(db: Kysely<Database>, settings: Settings, payab
   if (settings.mode !== 'demo') return fail('沙箱支付仅在演示模式可用')
   const pay = await db.selectFrom('payment').selectAll().where('pay_id', '=', payId).where('member_id', '=', memberId).executeTakeFirst()
   if (!pay) return fail('支付单不存在')
+  if (pay.status === PayStatus.PAID) return { code: 1, msg: '支付成功', data: { status: 'paid' } }
+  if (pay.status !== PayStatus.CREATED) return fail('支付单已失效，请重新发起支付')
   if (action === 'cancel') {
-    await db.updateTable('payment').set({ status: 'cancelled' }).where('id', '=', pay.id).where('status', '=', 'created').execute()
+    await db.updateTable('payment').set({ status: PayStatus.CANCELLED }).where('id', '=', pay.id).where('status', '=', PayStatus.CREATED).execute()
     return { code: 1, msg: '已取消支付', data: { status: 'cancelled' } }
   }
-  const body = { pay_id: pay.pay_id, status: 'SUCCESS', amount: toYuan(pay.amount), ts: String(now) }
+  const body = { pay_id: pay.pay_id, status: 'SUCCESS', amount: fenText(pay.amount), ts: String(now) }
   const result = await handleNotify(db, settings, payables, { ...body, sign: signNotification(settings.paySandboxSecret, body) }, now)
   if (!result.ok) return fail(result.msg)
-  if (result.effect === 'refunded') return { code: 1, msg: '订单已支付或已关闭，款项已退回余额', data: { status: 'refunded' } }
+  if (result.effect === 'refunded') return { code: 1, msg: '订单已支付或已关闭，款项已原路退回', data: { status: 'refunded' } }
   return { code: 1, msg: '支付成功', data: { status: 'paid' } }
 }
 
@@ -131,15 +191,10 @@ export async function payStatus(db: Kysely<Database>, payables: Payables, member
     data: {
       status: info.status,
       pay_way: info.payWay,
-      pay_way_text: info.status === 'paid' ? PAY_WAY_TEXT[info.payWay] ?? '' : '',
-      amount: toYuan(info.amountFen),
-      paid_time: info.paidTime ? formatTime(info.paidTime) : '',
+      pay_way_text: info.status === 'paid' ? PAY_WAY_TEXT[info.payWay as PayWayCode] ?? '' : '',
+      amount: fenText(info.amountFen),
+      paid_time: info.paidTime ? timeText(info.paidTime) : '',
     },
   }
 }
 
-function formatTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600_000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-}

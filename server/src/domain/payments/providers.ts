@@ -1,5 +1,6 @@
 // Outside payment providers. Demo mode uses the sandbox; real providers plug in here with their own keys.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { fenText } from '../../../../contract/index.js'
 
 export type ProviderName = 'wechat' | 'alipay'
 
@@ -17,6 +18,8 @@ export interface PayProvider {
   create(req: PaymentRequest): Promise<Record<string, unknown>>
   /** Checks a notification's signature; true when it came from the provider. */
   verify(fields: Record<string, string>): boolean
+  /** Sends money that cannot be applied back to where it came from (the payer's own account at the provider). */
+  refund(req: { payId: string; amountFen: number; reason: string }): Promise<void>
 }
 
 const providers = new Map<ProviderName, PayProvider>()
@@ -56,7 +59,7 @@ export function verifyNotification(secret: string, n: Notification): boolean {
 export function sandboxProvider(name: ProviderName, secret: string): PayProvider {
   return {
     async create(req) {
-      const sandbox = { sandbox: true, pay_id: req.payId, amount: yuanOf(req.amountFen), provider: name, from: req.from, order_id: req.orderId }
+      const sandbox = { sandbox: true, pay_id: req.payId, amount: fenText(req.amountFen), provider: name, from: req.from, order_id: req.orderId }
       if (name === 'alipay') return { order_string: `sandbox_trade_no=${req.payId}&total_amount=${sandbox.amount}`, ...sandbox }
       const timeStamp = String(Math.floor(Date.now() / 1000))
       const nonceStr = randomBytes(8).toString('hex')
@@ -67,9 +70,8 @@ export function sandboxProvider(name: ProviderName, secret: string): PayProvider
     verify(fields) {
       return verifyNotification(secret, fields as unknown as Notification)
     },
+    // Sandbox money never existed: there is nothing to send back.
+    async refund() {},
   }
 }
 
-function yuanOf(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
-}

@@ -1,8 +1,8 @@
 // What can be paid: each area offers its payable kinds under the `from` names prepay receives (see domain/areas.ts).
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-
-export type Q = Kysely<Database> | Transaction<Database>
+import type { Executor } from '../../db/executor.js'
+import type { BalanceKind } from '../../../../contract/types.js'
 
 export interface PayableInfo {
   memberId: number
@@ -16,7 +16,12 @@ export interface PayableInfo {
 
 export interface Payable {
   /** The member's payable, or undefined when it does not exist or is someone else's. */
-  load(db: Q, id: number, memberId: number, now?: number): Promise<PayableInfo | undefined>
+  load(db: Executor, id: number, memberId: number, now?: number): Promise<PayableInfo | undefined>
+  /**
+   * Pay ways charged against the payer's own balances, by pay-way number (default {3: 'cash'}).
+   * Collection orders add 4, the red packet.
+   */
+  balanceWays?: Readonly<Partial<Record<number, BalanceKind>>>
   /** unpaid → paid in one conditional update; false when it was not unpaid any more. */
   markPaid(trx: Transaction<Database>, id: number, payWay: number, ref: string, now?: number): Promise<boolean>
 }

@@ -1,8 +1,9 @@
 // Delivery addresses of a member. Every query is scoped by member id.
-import { ShopError, idOf, type Q } from './common.js'
+import { ShopError, idOf } from './common.js'
 import { regionNames } from './regions.js'
 import type { Selectable } from 'kysely'
 import type { AddressTable } from '../../db/tables/shopping.js'
+import type { Executor } from '../../db/executor.js'
 
 export type AddressRow = Selectable<AddressTable>
 
@@ -36,24 +37,24 @@ export function addressRecord(row: AddressRow) {
 
 export type AddressRecord = ReturnType<typeof addressRecord>
 
-export async function findAddress(db: Q, memberId: number, id: number): Promise<AddressRow | undefined> {
+export async function findAddress(db: Executor, memberId: number, id: number): Promise<AddressRow | undefined> {
   if (!id) return undefined
   return db.selectFrom('address').selectAll().where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
 }
 
-export async function listAddresses(db: Q, memberId: number): Promise<AddressRecord[]> {
+export async function listAddresses(db: Executor, memberId: number): Promise<AddressRecord[]> {
   const rows = await db.selectFrom('address').selectAll().where('member_id', '=', memberId)
     .orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
   return rows.map(addressRecord)
 }
 
-export async function getAddress(db: Q, memberId: number, id: number): Promise<AddressRecord> {
+export async function getAddress(db: Executor, memberId: number, id: number): Promise<AddressRecord> {
   const row = await findAddress(db, memberId, id)
   if (!row) throw new ShopError('地址不存在')
   return addressRecord(row)
 }
 
-export async function defaultAddress(db: Q, memberId: number): Promise<AddressRow | undefined> {
+export async function defaultAddress(db: Executor, memberId: number): Promise<AddressRow | undefined> {
   return db.selectFrom('address').selectAll().where('member_id', '=', memberId)
     .orderBy('is_default', 'desc').orderBy('id', 'desc').executeTakeFirst()
 }
@@ -70,11 +71,11 @@ function clean(input: AddressInput) {
   return { contact, telephone, address, province_id, city_id, district_id, is_default: Number(input.is_default) === 1 ? 1 : 0 }
 }
 
-async function clearDefault(trx: Q, memberId: number, exceptId: number) {
+async function clearDefault(trx: Executor, memberId: number, exceptId: number) {
   await trx.updateTable('address').set({ is_default: 0 }).where('member_id', '=', memberId).where('id', '!=', exceptId).execute()
 }
 
-export async function addAddress(db: Q, memberId: number, input: AddressInput, now: number): Promise<number> {
+export async function addAddress(db: Executor, memberId: number, input: AddressInput, now: number): Promise<number> {
   const values = clean(input)
   const count = await db.selectFrom('address').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirst()
   const n = Number(count?.n ?? 0)
@@ -86,7 +87,7 @@ export async function addAddress(db: Q, memberId: number, input: AddressInput, n
   return row.id
 }
 
-export async function editAddress(db: Q, memberId: number, input: AddressInput): Promise<void> {
+export async function editAddress(db: Executor, memberId: number, input: AddressInput): Promise<void> {
   const id = idOf(input.id)
   const existing = await findAddress(db, memberId, id)
   if (!existing) throw new ShopError('地址不存在')
@@ -95,12 +96,12 @@ export async function editAddress(db: Q, memberId: number, input: AddressInput):
   if (values.is_default) await clearDefault(db, memberId, id)
 }
 
-export async function deleteAddress(db: Q, memberId: number, id: number): Promise<void> {
+export async function deleteAddress(db: Executor, memberId: number, id: number): Promise<void> {
   const res = await db.deleteFrom('address').where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   if (Number(res.numDeletedRows) !== 1) throw new ShopError('地址不存在')
 }
 
-export async function setDefault(db: Q, memberId: number, id: number): Promise<void> {
+export async function setDefault(db: Executor, memberId: number, id: number): Promise<void> {
   const res = await db.updateTable('address').set({ is_default: 1 }).where('id', '=', id).where('member_id', '=', memberId).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new ShopError('地址不存在')
   await clearDefault(db, memberId, id)

@@ -1,11 +1,13 @@
 // After-sales lists: lines that may still ask for help, cases being handled, cases finished.
-import { ShopError, timeText, yuan, type Q } from './common.js'
+import { ShopError } from './common.js'
+import type { Executor } from '../../db/executor.js'
+import { fenText, timeText } from '../../../../contract/index.js'
 
 export type AfterSaleType = 'normal' | 'apply' | 'finish'
 
 const CASE_TEXT: Record<number, string> = { 1: '售后处理中', 2: '售后已完成' }
 
-export async function afterSaleList(db: Q, memberId: number, type: AfterSaleType, page: number, size: number) {
+export async function afterSaleList(db: Executor, memberId: number, type: AfterSaleType, page: number, size: number) {
   const offset = (page - 1) * size
   if (type === 'normal') {
     // Lines of shipped or completed orders without a case of their own.
@@ -20,8 +22,8 @@ export async function afterSaleList(db: Q, memberId: number, type: AfterSaleType
     return {
       list: rows.map((r) => ({
         id: 0, order_id: r.order_id, order_sn: r.order_sn, order_goods_id: r.line_id, goods_id: r.goods_id,
-        goods_name: r.goods_name, spec_value_str: r.spec_value_str, image: r.image, goods_price: yuan(r.goods_price),
-        goods_num: r.goods_num, refund_amount: yuan(r.total_price), status: 0, status_text: '', create_time: timeText(r.created),
+        goods_name: r.goods_name, spec_value_str: r.spec_value_str, image: r.image, goods_price: fenText(r.goods_price),
+        goods_num: r.goods_num, refund_amount: fenText(r.total_price), status: 0, status_text: '', create_time: timeText(r.created),
       })),
       count: Number(count?.n ?? 0),
     }
@@ -38,8 +40,8 @@ export async function afterSaleList(db: Q, memberId: number, type: AfterSaleType
   return {
     list: rows.map((r) => ({
       id: r.id, order_id: r.order_id, order_sn: r.order_sn, order_goods_id: r.order_line_id, goods_id: r.goods_id,
-      goods_name: r.goods_name, spec_value_str: r.spec_value_str, image: r.image, goods_price: yuan(r.goods_price),
-      goods_num: r.goods_num, refund_amount: yuan(r.refund_amount), status: r.status, status_text: CASE_TEXT[r.status] ?? '',
+      goods_name: r.goods_name, spec_value_str: r.spec_value_str, image: r.image, goods_price: fenText(r.goods_price),
+      goods_num: r.goods_num, refund_amount: fenText(r.refund_amount), status: r.status, status_text: CASE_TEXT[r.status] ?? '',
       create_time: timeText(r.created),
     })),
     count: Number(count?.n ?? 0),

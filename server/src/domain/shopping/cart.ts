@@ -1,13 +1,15 @@
 // The member's cart. Lines keep item ids; prices and validity are read fresh each time.
 import { getItemForOrder, getItemInfo } from '../catalogue/stock.js'
-import { ShopError, yuan, type Q } from './common.js'
+import { ShopError } from './common.js'
+import type { Executor } from '../../db/executor.js'
+import { fenText } from '../../../../contract/index.js'
 
 export const MAX_LINE_QTY = 9999
 
 /** 0 buyable; 1 the goods is gone or off shelf; 2 out of stock. */
 export type CartStatus = 0 | 1 | 2
 
-export async function cartList(db: Q, memberId: number) {
+export async function cartList(db: Executor, memberId: number) {
   const rows = await db.selectFrom('cart_line').selectAll().where('member_id', '=', memberId).orderBy('id', 'desc').execute()
   let totalFen = 0
   let totalNum = 0
@@ -28,20 +30,20 @@ export async function cartList(db: Q, memberId: number) {
       img: info?.image ?? '',
       name: info?.goodsName ?? '商品已失效',
       spec_value_str: info?.specText ?? '',
-      price: yuan(info?.priceFen ?? 0),
+      price: fenText(info?.priceFen ?? 0),
       goods_num: row.goods_num,
       stock: info?.stock ?? 0,
     })
   }
-  return { lists, total_amount: yuan(totalFen), total_num: totalNum }
+  return { lists, total_amount: fenText(totalFen), total_num: totalNum }
 }
 
-export async function cartNum(db: Q, memberId: number): Promise<number> {
+export async function cartNum(db: Executor, memberId: number): Promise<number> {
   const r = await db.selectFrom('cart_line').select((eb) => eb.fn.sum<number>('goods_num').as('n')).where('member_id', '=', memberId).executeTakeFirst()
   return Number(r?.n ?? 0)
 }
 
-export async function addToCart(db: Q, memberId: number, itemId: number, qty: number, now: number): Promise<number> {
+export async function addToCart(db: Executor, memberId: number, itemId: number, qty: number, now: number): Promise<number> {
   const item = await getItemForOrder(db, itemId)
   if (!item) throw new ShopError('商品不存在或已下架')
   if (item.needcar !== 1) throw new ShopError('该商品不支持加入购物车')
@@ -57,13 +59,13 @@ export async function addToCart(db: Q, memberId: number, itemId: number, qty: nu
   return row.id
 }
 
-async function ownLine(db: Q, memberId: number, cartId: number) {
+async function ownLine(db: Executor, memberId: number, cartId: number) {
   const line = await db.selectFrom('cart_line').selectAll().where('id', '=', cartId).where('member_id', '=', memberId).executeTakeFirst()
   if (!line) throw new ShopError('购物车商品不存在')
   return line
 }
 
-export async function changeCount(db: Q, memberId: number, cartId: number, qty: number): Promise<void> {
+export async function changeCount(db: Executor, memberId: number, cartId: number, qty: number): Promise<void> {
   const line = await ownLine(db, memberId, cartId)
   const item = await getItemForOrder(db, line.item_id)
   if (!item) throw new ShopError('商品已下架')
@@ -71,12 +73,12 @@ export async function changeCount(db: Q, memberId: number, cartId: number, qty: 
   await db.updateTable('cart_line').set({ goods_num: qty }).where('id', '=', line.id).execute()
 }
 
-export async function deleteLine(db: Q, memberId: number, cartId: number): Promise<void> {
+export async function deleteLine(db: Executor, memberId: number, cartId: number): Promise<void> {
   await ownLine(db, memberId, cartId)
   await db.deleteFrom('cart_line').where('id', '=', cartId).where('member_id', '=', memberId).execute()
 }
 
-export async function selectLines(db: Q, memberId: number, target: { cartId?: number; all?: boolean }, selected: 0 | 1): Promise<void> {
+export async function selectLines(db: Executor, memberId: number, target: { cartId?: number; all?: boolean }, selected: 0 | 1): Promise<void> {
   if (target.all) {
     await db.updateTable('cart_line').set({ selected }).where('member_id', '=', memberId).execute()
     return

@@ -1,15 +1,17 @@
 // Goods orders: preview and placing, the order record, member actions and the automatic close.
-import { randomInt } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
 import type { Selectable, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { ShopOrderTable } from '../../db/tables/shopping.js'
 import { addSales, getItemForOrder, releaseStock, reserveStock, type OrderItem } from '../catalogue/stock.js'
 import { move, LedgerError } from '../ledger.js'
-import { ShopError, PAY_WAY_TEXT, idOf, timeText, yuan, type Q, type ShopConfig } from './common.js'
+import { ShopError, idOf, type ShopConfig } from './common.js'
 import { addressRecord, defaultAddress, findAddress } from './address.js'
 import { returnCoupon, takeCoupon, usableCoupon } from './coupons.js'
 import { DEDUCT_KINDS, PriceError, chosenDeduction, priceOrder, type DeductKind, type PriceLine } from './pricing.js'
 import { regionNames } from './regions.js'
+import { type Executor, inTransaction } from '../../db/executor.js'
+import { fenText, timeText, ApiCode, PAY_WAY_TEXT, payWayOf, type PayWayCode } from '../../../../contract/index.js'
 
 export type OrderRow = Selectable<ShopOrderTable>
 
@@ -42,7 +44,7 @@ function requestLines(ctx: BuyContext): { itemId: number; qty: number }[] {
   return [...byItem].map(([itemId, qty]) => ({ itemId, qty }))
 }
 
-async function loadLines(q: Q, ctx: BuyContext): Promise<Line[]> {
+async function loadLines(q: Executor, ctx: BuyContext): Promise<Line[]> {
   const lines: Line[] = []
   for (const { itemId, qty } of requestLines(ctx)) {
     const item = await getItemForOrder(q, itemId)
@@ -58,12 +60,12 @@ async function loadLines(q: Q, ctx: BuyContext): Promise<Line[]> {
   return lines
 }
 
-async function rulesOf(q: Q, goodsIds: number[]) {
+async function rulesOf(q: Executor, goodsIds: number[]) {
   const rows = goodsIds.length ? await q.selectFrom('goods_shop_rule').selectAll().where('goods_id', 'in', goodsIds).execute() : []
   return new Map(rows.map((r) => [r.goods_id, r]))
 }
 
-async function balancesOf(q: Q, memberId: number): Promise<Record<string, number>> {
+async function balancesOf(q: Executor, memberId: number): Promise<Record<string, number>> {
   const rows = await q.selectFrom('member_balance').select(['kind', 'balance_fen']).where('member_id', '=', memberId).execute()
   const out: Record<string, number> = { cash: 0, hjpoint: 0, redcoin: 0, xfcoupons: 0, xfpoint: 0 }
   for (const r of rows) out[r.kind] = r.balance_fen
@@ -71,13 +73,13 @@ async function balancesOf(q: Q, memberId: number): Promise<Record<string, number
 }
 
 /** Everything both the preview and the placing compute, read through `q`. */
-async function evaluate(q: Q, ctx: BuyContext, submit: boolean) {
+async function evaluate(q: Executor, ctx: BuyContext, submit: boolean) {
   const { memberId, params, now, config } = ctx
   const lines = await loadLines(q, ctx)
   const rules = await rulesOf(q, [...new Set(lines.map((l) => l.item.goodsId))])
   if (lines.some((l) => rules.get(l.item.goodsId)?.need_realname === 1)) {
     const m = await q.selectFrom('member').select('smrz').where('id', '=', memberId).executeTakeFirst()
-    if (!m || m.smrz !== 1) throw new ShopError(REALNAME_MSG, 402)
+    if (!m || m.smrz !== 1) throw new ShopError(REALNAME_MSG, ApiCode.NEED_REALNAME)
   }
   const orderType = ctx.team ? 2 : 0
   const ispickup = lines.every((l) => (rules.get(l.item.goodsId)?.ispickup ?? 1) === 1) ? 1 : 0
@@ -116,59 +118,61 @@ async function evaluate(q: Q, ctx: BuyContext, submit: boolean) {
   return { lines, orderType, ispickup, deliveryType, addr, coupon, deduct, balances, price }
 }
 
-export async function previewOrder(db: Q, ctx: BuyContext) {
+export async function previewOrder(db: Executor, ctx: BuyContext) {
   const e = await evaluate(db, ctx, false)
   const { price } = e
   return {
     address: e.addr ? addressRecord(e.addr) : {},
     goods_lists: e.lines.map((l) => ({
       goods_id: l.item.goodsId, item_id: l.item.itemId, goods_name: l.item.goodsName, spec_value_str: l.item.specText,
-      image: l.item.image, goods_price: yuan(l.priceFen), goods_num: l.qty, total_price: yuan(l.priceFen * l.qty),
+      image: l.item.image, goods_price: fenText(l.priceFen), goods_num: l.qty, total_price: fenText(l.priceFen * l.qty),
     })),
     order_type: e.orderType,
     ispickup: e.ispickup,
     ...(ctx.team ? { team_need: ctx.config.teamNeed } : {}),
     delivery_type: e.deliveryType,
-    total_goods_price: yuan(price.goodsFen),
-    shipping_price: yuan(price.shippingFen),
-    discount_amount: yuan(price.discountFen),
-    integral_amount: yuan(price.integralFen),
-    total_amount: yuan(price.totalFen),
-    order_amount: yuan(price.orderFen),
+    total_goods_price: fenText(price.goodsFen),
+    shipping_price: fenText(price.shippingFen),
+    discount_amount: fenText(price.discountFen),
+    integral_amount: fenText(price.integralFen),
+    total_amount: fenText(price.totalFen),
+    order_amount: fenText(price.orderFen),
     coupon_id: e.coupon?.id ?? '',
     combpay: {
-      goods_hjpoint_max: yuan(price.maxFen.hjpoint),
-      goods_redcoin_max: yuan(price.maxFen.redcoin),
-      goods_xfcoupons_max: yuan(price.maxFen.xfcoupons),
-      goods_xfpoint_max: yuan(price.maxFen.xfpoint),
-      deduct_usehjpoint_rmb: yuan(price.deductFen.hjpoint),
-      deduct_useredcoin_rmb: yuan(price.deductFen.redcoin),
-      deduct_usexfcoupons_rmb: yuan(price.deductFen.xfcoupons),
-      deduct_usexfpoint_rmb: yuan(price.deductFen.xfpoint),
+      goods_hjpoint_max: fenText(price.maxFen.hjpoint),
+      goods_redcoin_max: fenText(price.maxFen.redcoin),
+      goods_xfcoupons_max: fenText(price.maxFen.xfcoupons),
+      goods_xfpoint_max: fenText(price.maxFen.xfpoint),
+      deduct_usehjpoint_rmb: fenText(price.deductFen.hjpoint),
+      deduct_useredcoin_rmb: fenText(price.deductFen.redcoin),
+      deduct_usexfcoupons_rmb: fenText(price.deductFen.xfcoupons),
+      deduct_usexfpoint_rmb: fenText(price.deductFen.xfpoint),
     },
     balance: {
-      cash: yuan(e.balances.cash), hjpoint: yuan(e.balances.hjpoint), redcoin: yuan(e.balances.redcoin),
-      xfcoupons: yuan(e.balances.xfcoupons), xfpoint: yuan(e.balances.xfpoint),
+      cash: fenText(e.balances.cash), hjpoint: fenText(e.balances.hjpoint), redcoin: fenText(e.balances.redcoin),
+      xfcoupons: fenText(e.balances.xfcoupons), xfpoint: fenText(e.balances.xfpoint),
     },
   }
 }
 
-function newOrderSn(now: number): string {
-  const d = timeText(now).replace(/\D/g, '')
-  return d + String(randomInt(0, 1_000_000)).padStart(6, '0')
+/** Until the row has its id: random, never shown. */
+const provisionalSn = () => `p${randomBytes(12).toString('hex')}`
+
+/** The 14 digits of the time, then the order's own id: unique by construction, whatever the rate. */
+export function orderSnOf(created: number, id: number): string {
+  return timeText(created).replace(/\D/g, '') + String(id).padStart(6, '0')
 }
 
 /** Places the order: stock, coupon and deduction are taken in the same transaction as the order is written. */
-export async function placeOrder(db: Q, ctx: BuyContext): Promise<{ order_id: number; type: 'order' }> {
+export async function placeOrder(db: Executor, ctx: BuyContext): Promise<{ order_id: number; type: 'order' }> {
   const run = async (trx: Transaction<Database>) => {
     const e = await evaluate(trx, ctx, true)
     if (e.deliveryType === 1 && !e.addr) throw new ShopError('请选择收货地址')
-    const payWay = Number(ctx.params.pay_way)
-    const chosenPayWay = payWay === 1 || payWay === 2 || payWay === 3 ? payWay : 0
+    const chosenPayWay = payWayOf(ctx.params.pay_way)
     const a = e.addr
     const names = a ? regionNames(a.province_id, a.city_id, a.district_id) : undefined
     const row = await trx.insertInto('shop_order').values({
-      order_sn: newOrderSn(ctx.now),
+      order_sn: provisionalSn(),
       member_id: ctx.memberId,
       order_type: e.orderType,
       order_status: ORDER_STATUS.UNPAID,
@@ -202,6 +206,7 @@ export async function placeOrder(db: Q, ctx: BuyContext): Promise<{ order_id: nu
       deleted: 0,
     }).returning('id').executeTakeFirstOrThrow()
     const orderId = row.id
+    await trx.updateTable('shop_order').set({ order_sn: orderSnOf(ctx.now, orderId) }).where('id', '=', orderId).execute()
     for (const l of e.lines) {
       if (!(await reserveStock(trx, l.item.itemId, l.qty))) throw new ShopError(`${l.item.goodsName} 库存不足`)
       await trx.insertInto('order_line').values({
@@ -224,13 +229,13 @@ export async function placeOrder(db: Q, ctx: BuyContext): Promise<{ order_id: nu
       .where('item_id', 'in', e.lines.map((l) => l.item.itemId)).execute()
     return { order_id: orderId, type: 'order' as const }
   }
-  return db.isTransaction ? run(db as Transaction<Database>) : db.transaction().execute(run)
+  return inTransaction(db, run)
 }
 
 // ---- State changes ----
 
 /** Closes an unpaid order and gives back its stock, coupon and deduction; false when it was no longer unpaid. */
-export async function closeOrder(trx: Q, order: OrderRow, now: number): Promise<boolean> {
+export async function closeOrder(trx: Executor, order: OrderRow, now: number): Promise<boolean> {
   const res = await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.CLOSED, cancel_time: now })
     .where('id', '=', order.id).where('order_status', '=', ORDER_STATUS.UNPAID).where('pay_status', '=', 0).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return false
@@ -243,47 +248,44 @@ export async function closeOrder(trx: Q, order: OrderRow, now: number): Promise<
   return true
 }
 
-function inTrx<T>(db: Q, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
-}
 
 const expired = (o: OrderRow, now: number) => o.order_status === ORDER_STATUS.UNPAID && o.pay_status === 0 && o.cancel_deadline <= now
 
 /** The member's order, closed first when its payment time ran out. Another member's order is "not found". */
-export async function loadOrder(db: Q, memberId: number, id: number, now: number): Promise<OrderRow> {
+export async function loadOrder(db: Executor, memberId: number, id: number, now: number): Promise<OrderRow> {
   let o = await db.selectFrom('shop_order').selectAll().where('id', '=', id).where('member_id', '=', memberId).where('deleted', '=', 0).executeTakeFirst()
   if (!o) throw new ShopError('订单不存在')
   if (expired(o, now)) {
-    await inTrx(db, (trx) => closeOrder(trx, o!, o!.cancel_deadline))
+    await inTransaction(db, (trx) => closeOrder(trx, o!, o!.cancel_deadline))
     o = await db.selectFrom('shop_order').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
   }
   return o
 }
 
 /** Closes every unpaid order whose time ran out; returns how many. */
-export async function sweepExpired(db: Q, now: number): Promise<number> {
+export async function sweepExpired(db: Executor, now: number): Promise<number> {
   const due = await db.selectFrom('shop_order').selectAll().where('order_status', '=', ORDER_STATUS.UNPAID)
     .where('pay_status', '=', 0).where('cancel_deadline', '<=', now).limit(500).execute()
   let n = 0
-  for (const o of due) if (await inTrx(db, (trx) => closeOrder(trx, o, o.cancel_deadline))) n++
+  for (const o of due) if (await inTransaction(db, (trx) => closeOrder(trx, o, o.cancel_deadline))) n++
   return n
 }
 
-export async function cancelOrder(db: Q, memberId: number, id: number, now: number): Promise<void> {
+export async function cancelOrder(db: Executor, memberId: number, id: number, now: number): Promise<void> {
   const o = await loadOrder(db, memberId, id, now)
   if (o.order_status === ORDER_STATUS.CLOSED) throw new ShopError('订单已关闭')
   if (o.order_status !== ORDER_STATUS.UNPAID) throw new ShopError('订单已支付，无法取消')
-  const done = await inTrx(db, (trx) => closeOrder(trx, o, now))
+  const done = await inTransaction(db, (trx) => closeOrder(trx, o, now))
   if (!done) throw new ShopError('订单状态已变化，请刷新后重试')
 }
 
-export async function deleteOrder(db: Q, memberId: number, id: number, now: number): Promise<void> {
+export async function deleteOrder(db: Executor, memberId: number, id: number, now: number): Promise<void> {
   const o = await loadOrder(db, memberId, id, now)
   if (o.order_status !== ORDER_STATUS.CLOSED && o.order_status !== ORDER_STATUS.DONE) throw new ShopError('该订单不可删除')
   await db.updateTable('shop_order').set({ deleted: 1 }).where('id', '=', o.id).where('member_id', '=', memberId).execute()
 }
 
-export async function confirmReceipt(db: Q, memberId: number, id: number, now: number): Promise<void> {
+export async function confirmReceipt(db: Executor, memberId: number, id: number, now: number): Promise<void> {
   const o = await loadOrder(db, memberId, id, now)
   if (o.order_status !== ORDER_STATUS.SHIPPED) throw new ShopError('订单未发货，无法确认收货')
   const res = await db.updateTable('shop_order').set({ order_status: ORDER_STATUS.DONE, confirm_take_time: now })
@@ -292,7 +294,7 @@ export async function confirmReceipt(db: Q, memberId: number, id: number, now: n
 }
 
 /** Payment arrived: unpaid → paid exactly once (the condition is in the UPDATE). */
-export async function markOrderPaid(trx: Q, id: number, payWay: number, ref: string, now: number): Promise<boolean> {
+export async function markOrderPaid(trx: Executor, id: number, payWay: number, ref: string, now: number): Promise<boolean> {
   const res = await trx.updateTable('shop_order')
     .set({ pay_status: 1, order_status: ORDER_STATUS.PAID, pay_way: payWay, pay_time: now, pay_ref: ref })
     .where('id', '=', id).where('pay_status', '=', 0).where('order_status', '=', ORDER_STATUS.UNPAID).executeTakeFirst()
@@ -318,7 +320,7 @@ export function actionFlags(o: OrderRow) {
 
 const STATUS_TEXT = ['待付款', '待发货', '待收货', '已完成', '已关闭']
 
-export async function orderRecord(db: Q, o: OrderRow, config: ShopConfig) {
+export async function orderRecord(db: Executor, o: OrderRow, config: ShopConfig) {
   const lines = await db.selectFrom('order_line').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
   const names = regionNames(o.province_id, o.city_id, o.district_id)
   return {
@@ -337,19 +339,19 @@ export async function orderRecord(db: Q, o: OrderRow, config: ShopConfig) {
     address: { province: names?.province ?? '', city: names?.city ?? '', district: names?.district ?? '' },
     order_goods: lines.map((l) => ({
       id: l.id, goods_id: l.goods_id, item_id: l.item_id, goods_name: l.goods_name, spec_value_str: l.spec_value_str,
-      image: l.image, goods_price: yuan(l.goods_price), goods_num: l.goods_num, total_price: yuan(l.total_price),
+      image: l.image, goods_price: fenText(l.goods_price), goods_num: l.goods_num, total_price: fenText(l.total_price),
     })),
     goods_count: lines.reduce((s, l) => s + l.goods_num, 0),
-    goods_price: yuan(o.goods_price),
-    shipping_price: yuan(o.shipping_price),
-    discount_amount: yuan(o.discount_amount),
-    integral_amount: yuan(o.integral_amount),
+    goods_price: fenText(o.goods_price),
+    shipping_price: fenText(o.shipping_price),
+    discount_amount: fenText(o.discount_amount),
+    integral_amount: fenText(o.integral_amount),
     integral_kind: o.integral_kind ?? '',
-    total_amount: yuan(o.total_amount),
-    order_amount: yuan(o.order_amount),
+    total_amount: fenText(o.total_amount),
+    order_amount: fenText(o.order_amount),
     user_remark: o.user_remark,
     pay_way: o.pay_way,
-    pay_way_text: PAY_WAY_TEXT[o.pay_way] ?? (o.pay_status ? '' : '未支付'),
+    pay_way_text: PAY_WAY_TEXT[o.pay_way as PayWayCode] ?? (o.pay_status ? '' : '未支付'),
     create_time: timeText(o.created),
     pay_time: timeText(o.pay_time),
     shipping_time: timeText(o.shipping_time),
@@ -363,14 +365,14 @@ export async function orderRecord(db: Q, o: OrderRow, config: ShopConfig) {
   }
 }
 
-export async function orderDetail(db: Q, memberId: number, id: number, now: number, config: ShopConfig) {
+export async function orderDetail(db: Executor, memberId: number, id: number, now: number, config: ShopConfig) {
   return orderRecord(db, await loadOrder(db, memberId, id, now), config)
 }
 
 /** Order-list filters and the states they show. */
 const LIST_FILTER: Record<string, number | undefined> = { all: undefined, '': undefined, pay: 0, daifahuo: 1, delivery: 2, finish: 3, close: 4 }
 
-export async function orderList(db: Q, memberId: number, type: string, page: number, size: number, now: number, config: ShopConfig) {
+export async function orderList(db: Executor, memberId: number, type: string, page: number, size: number, now: number, config: ShopConfig) {
   // Orders whose time ran out are closed before they are listed, so the filters tell the truth.
   const due = await db.selectFrom('shop_order').select('id').where('member_id', '=', memberId)
     .where('order_status', '=', ORDER_STATUS.UNPAID).where('cancel_deadline', '<=', now).execute()
@@ -386,7 +388,7 @@ export async function orderList(db: Q, memberId: number, type: string, page: num
   return { list, count: Number(count?.n ?? 0) }
 }
 
-export async function orderTraces(db: Q, memberId: number, id: number, now: number) {
+export async function orderTraces(db: Executor, memberId: number, id: number, now: number) {
   const o = await loadOrder(db, memberId, id, now)
   if (o.delivery_type === 2) throw new ShopError('自提订单无物流信息')
   const traces = await db.selectFrom('order_trace').select(['time', 'text']).where('order_id', '=', o.id).orderBy('time', 'desc').execute()
@@ -403,7 +405,7 @@ export async function orderTraces(db: Q, memberId: number, id: number, now: numb
 }
 
 /** Counts for the member record. */
-export async function orderCounts(db: Q, memberId: number) {
+export async function orderCounts(db: Executor, memberId: number) {
   const rows = await db.selectFrom('shop_order').select(['order_status', (eb) => eb.fn.countAll<number>().as('n')])
     .where('member_id', '=', memberId).where('deleted', '=', 0).groupBy('order_status').execute()
   const by = (s: number) => Number(rows.find((r) => r.order_status === s)?.n ?? 0)
@@ -418,12 +420,12 @@ export async function orderCounts(db: Q, memberId: number) {
 
 // ---- Pick-up hand-over (used by the merchant write-off) ----
 
-export async function findPickupOrder(db: Q, orderSn: string): Promise<OrderRow | undefined> {
+export async function findPickupOrder(db: Executor, orderSn: string): Promise<OrderRow | undefined> {
   return db.selectFrom('shop_order').selectAll().where('order_sn', '=', orderSn).where('delivery_type', '=', 2).executeTakeFirst()
 }
 
 /** Hands a paid pick-up order over once; false when it was not waiting for pick-up. */
-export async function markPickedUp(trx: Q, orderId: number, now: number): Promise<boolean> {
+export async function markPickedUp(trx: Executor, orderId: number, now: number): Promise<boolean> {
   const res = await trx.updateTable('shop_order')
     .set({ pickup_verified: 1, pickup_time: now, order_status: ORDER_STATUS.DONE, confirm_take_time: now })
     .where('id', '=', orderId).where('delivery_type', '=', 2).where('order_status', '=', ORDER_STATUS.PAID).where('pickup_verified', '=', 0)
@@ -434,10 +436,10 @@ export async function markPickedUp(trx: Q, orderId: number, now: number): Promis
 // ---- Back office ----
 
 /** Ships a paid express order with its carrier and tracking number; the first trace says it was handed over. */
-export async function shipOrder(db: Q, id: number, shippingName: string, invoiceNo: string, now: number): Promise<void> {
+export async function shipOrder(db: Executor, id: number, shippingName: string, invoiceNo: string, now: number): Promise<void> {
   const name = shippingName.trim(), no = invoiceNo.trim()
   if (!name || !no) throw new ShopError('请填写物流公司和运单号')
-  await inTrx(db, async (trx) => {
+  await inTransaction(db, async (trx) => {
     const res = await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.SHIPPED, shipping_time: now, shipping_name: name.slice(0, 40), invoice_no: no.slice(0, 40) })
       .where('id', '=', id).where('order_status', '=', ORDER_STATUS.PAID).where('delivery_type', '=', 1).executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new ShopError('只有待发货的快递订单可以发货')
@@ -445,7 +447,7 @@ export async function shipOrder(db: Q, id: number, shippingName: string, invoice
   })
 }
 
-export async function addTrace(db: Q, id: number, text: string, now: number): Promise<void> {
+export async function addTrace(db: Executor, id: number, text: string, now: number): Promise<void> {
   const o = await db.selectFrom('shop_order').select('order_status').where('id', '=', id).executeTakeFirst()
   if (!o || (o.order_status !== ORDER_STATUS.SHIPPED && o.order_status !== ORDER_STATUS.DONE)) throw new ShopError('订单未发货')
   await db.insertInto('order_trace').values({ order_id: id, time: now, text: text.trim().slice(0, 255) }).execute()

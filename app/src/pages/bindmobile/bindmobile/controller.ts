@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/frame/context'
 import { SMSType } from '@/frame/enums'
-import { createSmsCountdown } from '@/components/smsButton'
+import { createSmsSender } from '@/components/smsButton'
+import { ApiCode } from '@contract'
 
 export const BIND = '立即绑定'
 export const MERGE = '立即合并'
@@ -20,25 +21,9 @@ export function createPage(ctx: PageContext) {
     left: 59,
     btn: BIND as string,
   })
-  const countdown = createSmsCountdown(ctx.timers, state, countDownFinish)
+  const sms = createSmsSender(ctx, state, { scene: SMSType.BIND, mobile: () => state.mobile, announce: (msg) => ctx.toast.plain(msg, 5000) })
 
-  function countDownFinish() {
-    state.canSendSms = true
-  }
 
-  async function requestCode() {
-    const res = await ctx.api.sendSms({ mobile: state.mobile, key: SMSType.BIND })
-    if (res.code !== 1) return
-    state.canSendSms = false
-    ctx.toast.plain(res.msg, 5000)
-    countdown.start()
-  }
-
-  async function sendSmsFun() {
-    if (!state.canSendSms) return
-    if (!state.mobile) return ctx.toast.plain('请填写手机号信息～')
-    await requestCode()
-  }
 
   /** The number belongs to another account: offer the merge, proved by a fresh code. */
   async function offerMerge(title: string, data: unknown) {
@@ -49,14 +34,14 @@ export function createPage(ctx: PageContext) {
     state.smsCode = ''
     state.btn = MERGE
     // the merge waits for the member to enter this new code; it is never sent without one
-    await requestCode()
+    await sms.request()
   }
 
   async function bindFun() {
     if (state.password !== state.passwords) return ctx.toast.plain('两次密码不一致,请重新输入')
     if (state.password.length < 6) return ctx.toast.plain('密码最少六位')
     const res = await ctx.api.bind({ code: state.smsCode, new_mobile: state.mobile, password: state.password })
-    if (res.code === 1) {
+    if (res.code === ApiCode.OK) {
       ctx.toast.plain(res.msg, 5000)
       ctx.nav.open(SUCCESS_PAGE)
     } else if (res.code === CODE_TAKEN) {
@@ -66,7 +51,7 @@ export function createPage(ctx: PageContext) {
 
   async function mergeFun() {
     const res = await ctx.api.merge({ code: state.smsCode, mobile: state.mobile })
-    if (res.code !== 1) return
+    if (res.code !== ApiCode.OK) return
     ctx.toast.plain(res.msg, 3000)
     // this session's account has been merged away: end it, so the member signs in to the merged one
     const token = ctx.store.token
@@ -82,8 +67,8 @@ export function createPage(ctx: PageContext) {
   }
 
   function onUnload() {
-    countdown.stop()
+    sms.stop()
   }
 
-  return { state, sendSmsFun, countDownFinish, btnClick, onUnload }
+  return { state, sendSmsFun: sms.send, countDownFinish: sms.finish, btnClick, onUnload }
 }

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
-import { ApiCode } from '@contract'
-import { createAttempts, isLostReply, payWayBlock, type Keypad } from '@/components/payFlow'
+import { ApiCode, payWayOf } from '@contract'
+import { createAttempts, isLostReply, payWayBlock, prepayAndPay, type Keypad } from '@/components/payFlow'
 import {
   amountAfterDeduction, buildDeductKinds, deductionParam, filterPayWays, submitStep,
   type DeductFlag, type DeductKind, type PayWayEntry,
@@ -158,35 +158,17 @@ export function createPage(ctx: PageContext) {
   }
 
   async function payOrder(orderId: number | string, from: string) {
-    const params: Rec = { from, order_id: orderId }
-    if (state.payWay) params.pay_way = state.payWay
-    if (from === 'order') params.paypass = state.paypass
-    params.idempotency_key = attempts.keyFor({ op: 'prepay', params })
-    const res = await ctx.api.prepay(params)
-    state.showLoading = false
-    const lost = isLostReply(res)
-    if (!lost) attempts.settle()
-    const result = PAY_RESULT + orderId
-    switch (res.code) {
-      case ApiCode.OK: {
-        const paid = await ctx.pay.wxpay(res.data)
-        ctx.nav.replace(paid === 'success' ? result : ORDER_LIST)
-        break
-      }
-      case ApiCode.ALIPAY: {
-        const paid = await ctx.pay.alipay(res.data)
-        ctx.nav.replace(paid === 'success' ? result : ORDER_LIST)
-        break
-      }
-      case ApiCode.PAID_BY_BALANCE:
-        ctx.nav.replace(result)
-        break
-      case ApiCode.FAIL:
-        if (!lost) failMsg(res)
-        ctx.timers.setTimeout(() => ctx.nav.replace(ORDER_LIST), 1000)
-        break
-      default:
-        break
+    const { outcome, reply } = await prepayAndPay(ctx, {
+      from,
+      order_id: orderId,
+      pay_way: payWayOf(state.payWay) || undefined,
+      paypass: from === 'order' ? state.paypass : undefined,
+    }, attempts, () => { state.showLoading = false })
+    if (outcome === 'paid') return ctx.nav.replace(PAY_RESULT + orderId)
+    if (outcome === 'unpaid') return ctx.nav.replace(ORDER_LIST)
+    if (outcome === 'lost' || reply.code === ApiCode.FAIL) {
+      if (outcome !== 'lost') failMsg(reply)
+      ctx.timers.setTimeout(() => ctx.nav.replace(ORDER_LIST), 1000)
     }
   }
 

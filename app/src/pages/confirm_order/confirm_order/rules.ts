@@ -1,5 +1,6 @@
 // The arithmetic and list rules of the order confirmation, free of any page state.
 import { fenText, toFen } from '@/components/priceFormat/money'
+import { PayWay } from '@contract'
 
 export interface DeductKind {
   name: string
@@ -52,7 +53,7 @@ export interface PayWayEntry { pay_way: number; name: string; icon: string; extr
  * A list without a balance entry is not taken at all (null: keep what the page had).
  */
 export function filterPayWays(list: PayWayEntry[], cash: unknown): PayWayEntry[] | null {
-  const idx = list.findIndex((w) => Number(w.pay_way) === 3)
+  const idx = list.findIndex((w) => Number(w.pay_way) === PayWay.BALANCE)
   if (idx === -1) return null
   const out = list.map((w) => ({ ...w }))
   if (!(Number(cash) > 0)) out.splice(idx, 1)
@@ -74,7 +75,7 @@ export function submitStep(orderAmount: unknown, payWay: number | undefined, pay
   const hasPwd = Number(paypasswd) > 0
   if (amount === 0) return hasPwd ? 'keypad' : 'setPassword'
   if (amount > 0 && (payWay ?? 0) > 0) {
-    if (payWay === 3) return hasPwd ? 'keypad' : 'setPassword'
+    if (payWay === PayWay.BALANCE) return hasPwd ? 'keypad' : 'setPassword'
     return 'submit'
   }
   return 'choosePayWay'

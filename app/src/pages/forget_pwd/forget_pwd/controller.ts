@@ -1,7 +1,8 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/frame/context'
 import { SMSType } from '@/frame/enums'
-import { createSmsCountdown } from '@/components/smsButton'
+import { createSmsSender } from '@/components/smsButton'
+import { ApiCode } from '@contract'
 
 export function createPage(ctx: PageContext) {
   const state = reactive({
@@ -13,22 +14,10 @@ export function createPage(ctx: PageContext) {
     time: 59,
     left: 59,
   })
-  const countdown = createSmsCountdown(ctx.timers, state, countDownFinish)
+  const sms = createSmsSender(ctx, state, { scene: SMSType.FINDPWD, mobile: () => state.mobile })
   let backTimer: number | undefined
 
-  function countDownFinish() {
-    state.canSendSms = true
-  }
 
-  async function sendSmsFun() {
-    if (!state.canSendSms) return
-    if (!state.mobile) return ctx.toast.plain('请填写手机号信息～')
-    const res = await ctx.api.sendSms({ mobile: state.mobile, key: SMSType.FINDPWD })
-    if (res.code !== 1) return
-    state.canSendSms = false
-    ctx.toast.plain(res.msg)
-    countdown.start()
-  }
 
   async function forgetPwdFun() {
     if (!state.mobile) return ctx.toast.plain('请填写手机号')
@@ -42,15 +31,15 @@ export function createPage(ctx: PageContext) {
       password: state.resetPwd,
       repassword: state.comfirmPwd,
     })
-    if (res.code !== 1) return
+    if (res.code !== ApiCode.OK) return
     ctx.toast.plain(res.msg)
     backTimer = ctx.timers.setTimeout(() => ctx.nav.back(), 1000)
   }
 
   function onUnload() {
-    countdown.stop()
+    sms.stop()
     ctx.timers.clearTimeout(backTimer)
   }
 
-  return { state, countDownFinish, sendSmsFun, forgetPwdFun, onUnload }
+  return { state, countDownFinish: sms.finish, sendSmsFun: sms.send, forgetPwdFun, onUnload }
 }

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/frame/context'
-import { loadingFun } from '@/frame/utils'
+import { createPagedList } from '@/frame/paged-list'
 import type { LoadingType } from '@/frame/enums'
 import { createSwipers } from '@/components/swipers/swipers'
 import { goodsDetailsUrl, type GoodsCard } from '@/components/goodsList/details'
@@ -15,13 +15,8 @@ export function createPage(ctx: PageContext) {
   const banner = createSwipers(ctx, 24)
 
   // Never reset: each show asks for the next page until the list is finished.
-  async function getBestListFun() {
-    const data = await loadingFun(ctx.api.getGoodsList, state.page, state.goodsList, state.status, { isgold: 1 })
-    if (!data) return
-    state.page = data.page
-    state.goodsList = data.dataList
-    state.status = data.status
-  }
+  const bestList = createPagedList(state, 'goodsList', ctx.api.getGoodsList, { params: () => ({ isgold: 1 }) })
+  const getBestListFun = bestList.next
 
   return {
     state,

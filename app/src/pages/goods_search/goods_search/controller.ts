@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { ApiCode } from '@contract'
 import type { PageContext, Query } from '@/frame/context'
-import { loadingFun } from '@/frame/utils'
+import { createPagedList } from '@/frame/paged-list'
 import type { LoadingType } from '@/frame/enums'
 import { goodsDetailsUrl, type GoodsCard } from '@/components/goodsList/details'
 
@@ -44,9 +44,6 @@ export function createPage(ctx: PageContext) {
     status: 'loading' as LoadingType,
   })
 
-  // Replies to an earlier search are dropped once a new one starts.
-  let generation = 0
-
   function params(): Record<string, unknown> {
     const p: Record<string, unknown> = {}
     if (state.keyword.trim()) p.keyword = state.keyword.trim()
@@ -58,14 +55,9 @@ export function createPage(ctx: PageContext) {
     return p
   }
 
-  async function getGoodsListFun() {
-    const gen = generation
-    const data = await loadingFun(ctx.api.getGoodsList, state.page, state.goodsList, state.status, params())
-    if (!data || gen !== generation) return
-    state.page = data.page
-    state.goodsList = data.dataList
-    state.status = data.status
-  }
+  // Replies to an earlier search are dropped once a new one starts.
+  const results = createPagedList(state, 'goodsList', ctx.api.getGoodsList, { params })
+  const getGoodsListFun = results.next
 
   async function getHotListFun() {
     const res = await ctx.api.getGoodsList({ sort_by: 'sales', sort: 'desc', page_no: 1, page_size: 6 })
@@ -73,12 +65,8 @@ export function createPage(ctx: PageContext) {
   }
 
   function restart() {
-    generation += 1
     state.searched = true
-    state.page = 1
-    state.goodsList = []
-    state.status = 'loading'
-    return getGoodsListFun()
+    return results.reload()
   }
 
   function onSearch(word?: string) {
@@ -125,7 +113,7 @@ export function createPage(ctx: PageContext) {
   function onCancel() {
     state.keyword = ''
     if (!state.categoryId) {
-      generation += 1
+      results.reset()
       state.searched = false
     }
   }

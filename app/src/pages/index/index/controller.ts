@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue'
 import { ApiCode } from '@contract'
 import type { PageContext } from '@/frame/context'
-import { loadingFun } from '@/frame/utils'
+import { createPagedList } from '@/frame/paged-list'
 import { setTabbar } from '@/frame/tabbar'
 import { StorageKey } from '@/frame/storage-keys'
 import { createSwipers } from '@/components/swipers/swipers'
@@ -48,13 +48,8 @@ export function createPage(ctx: PageContext) {
     state.likesGoodsList = res.data.likes_goods ?? []
   }
 
-  async function getBestListFun() {
-    const data = await loadingFun(ctx.api.getGoodsList, state.page, state.goodsList, state.status)
-    if (!data) return
-    state.page = data.page
-    state.goodsList = data.dataList
-    state.status = data.status
-  }
+  const bestList = createPagedList(state, 'goodsList', ctx.api.getGoodsList)
+  const getBestListFun = bestList.next
 
   async function getUserFun() {
     const res = await ctx.api.getUser()

@@ -3,7 +3,8 @@ import type { PageContext } from '@/frame/context'
 import { SMSType } from '@/frame/enums'
 import { StorageKey } from '@/frame/storage-keys'
 import { client } from '@/frame/utils'
-import { createSmsCountdown } from '@/components/smsButton'
+import { createSmsSender } from '@/components/smsButton'
+import { ApiCode } from '@contract'
 
 export const ACCOUNT_LOGIN = 0
 export const SMS_CODE_LOGIN = 1
@@ -24,25 +25,13 @@ export function createPage(ctx: PageContext) {
     time: 59,
     left: 59,
   })
-  const countdown = createSmsCountdown(ctx.timers, state, countDownFinish)
+  const sms = createSmsSender(ctx, state, { scene: SMSType.LOGIN, mobile: () => state.telephone })
 
   function changeLoginType() {
     state.loginType = state.loginType === ACCOUNT_LOGIN ? SMS_CODE_LOGIN : ACCOUNT_LOGIN
   }
 
-  function countDownFinish() {
-    state.canSendSms = true
-  }
 
-  async function $sendSms() {
-    if (!state.canSendSms) return
-    if (!state.telephone) return ctx.toast.plain('请填写手机号信息～')
-    const res = await ctx.api.sendSms({ mobile: state.telephone, key: SMSType.LOGIN })
-    if (res.code !== 1) return
-    state.canSendSms = false
-    countdown.start()
-    ctx.toast.plain(res.msg)
-  }
 
   function loginHandle(data: { token: string } & Record<string, unknown>) {
     ctx.store.LOGIN(data)
@@ -56,13 +45,13 @@ export function createPage(ctx: PageContext) {
   async function loginFun() {
     if (state.loginType === ACCOUNT_LOGIN) {
       const res = await ctx.api.accountLogin({ account: state.account, password: state.password, client })
-      if (res.code === 1) loginHandle(res.data)
+      if (res.code === ApiCode.OK) loginHandle(res.data)
       return
     }
     if (!state.telephone) return ctx.toast.plain('请填写手机号')
     if (!state.smsCode) return ctx.toast.plain('请填写手机验证码')
     const res = await ctx.api.smsCodeLogin({ account: state.telephone, code: state.smsCode })
-    if (res.code !== 1) return
+    if (res.code !== ApiCode.OK) return
     ctx.storage.set(StorageKey.PLAIN_TOKEN, String(res.data?.token ?? ''))
     loginHandle(res.data)
   }
@@ -78,8 +67,8 @@ export function createPage(ctx: PageContext) {
   }
 
   function onUnload() {
-    countdown.stop()
+    sms.stop()
   }
 
-  return { state, changeLoginType, $sendSms, countDownFinish, loginFun, loginHandle, goForget, goRegister, goAgreement, onUnload }
+  return { state, changeLoginType, $sendSms: sms.send, countDownFinish: sms.finish, loginFun, loginHandle, goForget, goRegister, goAgreement, onUnload }
 }

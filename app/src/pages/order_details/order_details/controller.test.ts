@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mountPage, type FakeOptions } from '@/testing'
 import { createPage } from './controller'
-import { getOrderType, showAmount, teamStatus } from './labels'
+import { getOrderType, showAmount, teamStatus } from '@/components/orderActions'
 
 const NOW = Date.UTC(2026, 0, 1)
 const order = (over: Record<string, unknown> = {}) => ({ id: 5, order_status: 0, pay_way: 1, order_cancel_time: NOW / 1000 + 600.5, delivery_type: 1, pay_btn: 1, ...over })

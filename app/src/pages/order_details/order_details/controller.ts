@@ -3,7 +3,7 @@ import type { PageContext, Query } from '@/frame/context'
 import { ApiCode } from '@contract'
 import { createOrderPayer } from '@/components/payFlow/order-pay'
 import { performOrderAction } from '@/components/orderDialog/actions'
-import { secondsLeft } from './labels'
+import { secondsLeft } from '@/components/orderActions'
 
 type Rec = Record<string, any>
 

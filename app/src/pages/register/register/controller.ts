@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue'
 import type { PageContext } from '@/frame/context'
 import { SMSType } from '@/frame/enums'
-import { createSmsCountdown } from '@/components/smsButton'
+import { createSmsSender } from '@/components/smsButton'
+import { ApiCode } from '@contract'
 
 export const AGREEMENT_URL = '/pages/bundle/server_explan/server_explan?type=0'
 export const PRIVACY_URL = '/pages/bundle/server_explan/server_explan?type=1'
@@ -26,26 +27,14 @@ export function createPage(ctx: PageContext) {
     /** the SMS row shows only while the server's configuration asks for a code */
     showSmsCode: computed(() => isSet(ctx.store.appConfig?.register_setting)),
   })
-  const countdown = createSmsCountdown(ctx.timers, state, countDownFinish)
+  const sms = createSmsSender(ctx, state, { scene: SMSType.REGISTER, mobile: () => state.mobile, announce: (msg) => ctx.toast.show({ title: msg, icon: 'success', duration: 2000 }) })
   let backTimer: number | undefined
 
   function changeChecked() {
     state.isAgree = !state.isAgree
   }
 
-  function countDownFinish() {
-    state.canSendSms = true
-  }
 
-  async function sendSmsFun() {
-    if (!state.canSendSms) return
-    if (!state.mobile) return ctx.toast.plain('请填写手机号信息～')
-    const res = await ctx.api.sendSms({ mobile: state.mobile, key: SMSType.REGISTER })
-    if (res.code !== 1) return
-    state.canSendSms = false
-    ctx.toast.show({ title: res.msg, icon: 'success', duration: 2000 })
-    countdown.start()
-  }
 
   async function registerFun() {
     if (!state.mobile) return ctx.toast.plain('请填写手机号')
@@ -59,7 +48,7 @@ export function createPage(ctx: PageContext) {
       code: state.smsCode,
       client: 2,
     })
-    if (res.code !== 1) return
+    if (res.code !== ApiCode.OK) return
     ctx.toast.plain(res.msg)
     backTimer = ctx.timers.setTimeout(() => ctx.nav.back(), 1000)
   }
@@ -69,9 +58,9 @@ export function createPage(ctx: PageContext) {
   }
 
   function onUnload() {
-    countdown.stop()
+    sms.stop()
     ctx.timers.clearTimeout(backTimer)
   }
 
-  return { state, changeChecked, countDownFinish, sendSmsFun, registerFun, goAgreement, onUnload }
+  return { state, changeChecked, countDownFinish: sms.finish, sendSmsFun: sms.send, registerFun, goAgreement, onUnload }
 }

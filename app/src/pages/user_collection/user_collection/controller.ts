@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/frame/context'
 import { ApiCode } from '@contract'
-import { loadingFun } from '@/frame/utils'
+import { createPagedList } from '@/frame/paged-list'
 
 type Rec = Record<string, any>
 
@@ -11,23 +11,9 @@ export function createPage(ctx: PageContext) {
     page: 1,
     status: 'loading' as 'loading' | 'finished' | 'error' | 'empty',
   })
-  let generation = 0
 
-  async function getCollectGoodsFun() {
-    const gen = generation
-    const r = await loadingFun<Rec>(ctx.api.getCollectGoods, state.page, state.list, state.status)
-    if (!r || gen !== generation) return
-    state.page = r.page
-    state.list = r.dataList
-    state.status = r.status as typeof state.status
-  }
-
-  function reset() {
-    generation += 1
-    state.page = 1
-    state.list = []
-    state.status = 'loading'
-  }
+  const collected = createPagedList(state, 'list', ctx.api.getCollectGoods)
+  const getCollectGoodsFun = collected.next
 
   async function cancelCollect(goods: Rec) {
     const ok = await ctx.dialog.confirm({ message: '确定取消收藏该商品吗？', confirmText: '取消收藏', cancelText: '再想想' })
@@ -45,8 +31,7 @@ export function createPage(ctx: PageContext) {
   return {
     state,
     onShow() {
-      reset()
-      void getCollectGoodsFun()
+      void collected.reload()
     },
     onReachBottom() { void getCollectGoodsFun() },
     getCollectGoodsFun, cancelCollect,

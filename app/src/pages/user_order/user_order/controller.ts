@@ -1,9 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
-import { loadingFun } from '@/frame/utils'
+import { createPagedList } from '@/frame/paged-list'
 import { createOrderPayer } from '@/components/payFlow/order-pay'
 import { performOrderAction } from '@/components/orderDialog/actions'
-import { secondsLeft } from '@/pages/order_details/order_details/labels'
+import { secondsLeft } from '@/components/orderActions'
 
 type Rec = Record<string, any>
 
@@ -34,26 +34,14 @@ export function createPage(ctx: PageContext) {
   })
 
   let dialog: OrderDialogRef | null = null
-  let generation = 0
 
-  async function getOrderListFun() {
-    const gen = generation
-    const r = await loadingFun<Rec>(ctx.api.getOrderList, state.page, state.orderList, state.status, { type: ORDER_TABS[state.active].type })
-    // a tab change or a refresh meanwhile makes this page of results stale
-    if (!r || gen !== generation) return
-    state.loadedAt = ctx.timers.now()
-    state.page = r.page
-    state.orderList = r.dataList
-    state.status = r.status as PageStatus
-  }
-
-  async function reload() {
-    generation += 1
-    state.page = 1
-    state.orderList = []
-    state.status = 'loading'
-    await getOrderListFun()
-  }
+  const orders = createPagedList(state, 'orderList', ctx.api.getOrderList, {
+    params: () => ({ type: ORDER_TABS[state.active].type }),
+    // countdowns start from when the list was loaded
+    onLoaded: () => { state.loadedAt = ctx.timers.now() },
+  })
+  const getOrderListFun = orders.next
+  const reload = orders.reload
 
   const onRefreshOrder = () => { void reload() }
 

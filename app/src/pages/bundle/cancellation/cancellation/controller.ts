@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { ApiCode } from '@contract'
 import type { PageContext } from '@/frame/context'
 import { SMSType } from '@/frame/enums'
-import { createSmsCountdown } from '@/components/smsButton'
+import { createSmsSender } from '@/components/smsButton'
 
 export const LOST_TEXT = '注销后，您的个人资料、登录方式、微信绑定和实名信息将被清除且无法恢复，订单与资金记录将按规定保留。确定要注销账号吗？'
 export const HOME_TAB = '/pages/index/index'
@@ -20,7 +20,7 @@ export function createPage(ctx: PageContext) {
     time: 59,
     left: 59,
   })
-  const countdown = createSmsCountdown(ctx.timers, state, () => (state.canSendSms = true))
+  const sms = createSmsSender(ctx, state, { scene: SMSType.CANCEL, mobile: () => state.mobile, announce: (msg) => ctx.toast.plain(msg, 3000) })
 
   async function cancelCheckFun() {
     const res = await ctx.api.cancelCheck()
@@ -44,15 +44,6 @@ export function createPage(ctx: PageContext) {
     state.showCode = true
   }
 
-  async function sendSmsFun() {
-    if (!state.canSendSms) return
-    const res = await ctx.api.sendSms({ mobile: state.mobile, key: SMSType.CANCEL })
-    if (res.code !== ApiCode.OK) return ctx.toast.plain(res.msg)
-    state.canSendSms = false
-    ctx.toast.plain(res.msg, 3000)
-    countdown.start()
-  }
-
   async function confirmCancel() {
     if (!state.code.trim()) return ctx.toast.plain('请输入验证码')
     const res = await ctx.api.cancellation({ reason: state.reason, code: state.code.trim() })
@@ -74,9 +65,9 @@ export function createPage(ctx: PageContext) {
       void cancelCheckFun()
       void getUserFun()
     },
-    onUnload: () => countdown.stop(),
+    onUnload: () => sms.stop(),
     submit,
-    sendSmsFun,
+    sendSmsFun: sms.send,
     confirmCancel,
     closeCode: () => (state.showCode = false),
   }

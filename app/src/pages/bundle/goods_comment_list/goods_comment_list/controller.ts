@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
-import { loadingFun } from '@/frame/utils'
+import { createPagedList } from '@/frame/paged-list'
 
 type Rec = Record<string, any>
 
@@ -21,17 +21,11 @@ export function createPage(ctx: PageContext) {
     previewIndex: 0,
     showPreview: false,
   })
-  let generation = 0
 
-  async function getCommentListFun() {
-    const gen = generation
-    const r = await loadingFun<Rec>(ctx.api.getGoodsCommentList, state.page, state.list, state.status, { goods_id: state.goodsId, type: COMMENT_FILTERS[state.active].type })
-    if (!r || gen !== generation) return
-    state.page = r.page
-    state.list = r.dataList
-    state.count = r.count
-    state.status = r.status as typeof state.status
-  }
+  const comments = createPagedList(state, 'list', ctx.api.getGoodsCommentList, {
+    params: () => ({ goods_id: state.goodsId, type: COMMENT_FILTERS[state.active].type }),
+  })
+  const getCommentListFun = comments.next
 
   return {
     state,
@@ -44,12 +38,8 @@ export function createPage(ctx: PageContext) {
     getCommentListFun,
     changeFilter(i: number) {
       if (i === state.active) return
-      generation += 1
       state.active = i
-      state.page = 1
-      state.list = []
-      state.status = 'loading'
-      void getCommentListFun()
+      void comments.reload()
     },
     previewImage(images: string[], index: number) {
       state.preview = images

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { ApiCode } from '@contract'
 import type { PageContext } from '@/frame/context'
-import { loadingFun } from '@/frame/utils'
+import { createPagedList } from '@/frame/paged-list'
 import type { LoadingType } from '@/frame/enums'
 
 export interface Notice {
@@ -23,13 +23,8 @@ export function createPage(ctx: PageContext) {
     needLogin: false,
   })
 
-  async function getNoticeListFun() {
-    const data = await loadingFun(ctx.api.getNoticeList, state.page, state.noticeList, state.status)
-    if (!data) return
-    state.page = data.page
-    state.noticeList = data.dataList
-    state.status = data.status
-  }
+  const notices = createPagedList(state, 'noticeList', ctx.api.getNoticeList)
+  const getNoticeListFun = notices.next
 
   async function openNotice(item: Notice) {
     state.openId = state.openId === item.id ? 0 : item.id
@@ -42,9 +37,7 @@ export function createPage(ctx: PageContext) {
     state,
     // runs again after a sign-in from this page, so it starts over
     onLoad() {
-      state.noticeList = []
-      state.page = 1
-      state.status = 'loading'
+      notices.reset()
       state.openId = 0
       state.needLogin = !ctx.isLogin
       if (!state.needLogin) return getNoticeListFun()

@@ -1,8 +1,9 @@
 import { reactive } from 'vue'
 import type { PageContext } from '@/frame/context'
 import { SMSType } from '@/frame/enums'
-import { createSmsCountdown } from '@/components/smsButton'
+import { createSmsSender } from '@/components/smsButton'
 import { filterPayPassword } from './password'
+import { ApiCode } from '@contract'
 
 export function createPage(ctx: PageContext) {
   const state = reactive({
@@ -16,12 +17,12 @@ export function createPage(ctx: PageContext) {
     left: 59,
     canSendSms: true,
   })
-  const countdown = createSmsCountdown(ctx.timers, state, countDownFinish)
+  const sms = createSmsSender(ctx, state, { scene: SMSType.ECCTEO, mobile: () => state.mobile, announce: (msg) => ctx.toast.show({ title: msg, duration: 2000 }) })
   let backTimer: number | undefined
 
   async function getUserFun() {
     const res = await ctx.api.getUser()
-    if (res.code === 1 && Number(res.data?.paypasswd) > 0) {
+    if (res.code === ApiCode.OK && Number(res.data?.paypasswd) > 0) {
       state.mobile = String(res.data.mobile ?? '')
       state.hasPayPwd = true
     }
@@ -40,19 +41,7 @@ export function createPage(ctx: PageContext) {
     return state.comfirmPwd
   }
 
-  function countDownFinish() {
-    state.canSendSms = true
-  }
 
-  async function sendSmsFun() {
-    if (!state.canSendSms) return
-    if (!state.mobile) return ctx.toast.plain('请填写手机号信息～')
-    const res = await ctx.api.sendSms({ mobile: state.mobile, key: SMSType.ECCTEO })
-    if (res.code !== 1) return
-    state.canSendSms = false
-    countdown.start()
-    ctx.toast.show({ title: res.msg, duration: 2000 })
-  }
 
   function done(msg: string) {
     ctx.toast.show({ title: msg, duration: 1000 })
@@ -67,7 +56,7 @@ export function createPage(ctx: PageContext) {
         code: state.code,
         new_pay_password: state.new_pay_password,
       })
-      if (res.code === 1) done(res.msg)
+      if (res.code === ApiCode.OK) done(res.msg)
       else ctx.toast.show({ title: res.msg, icon: 'fail', duration: 3000 })
       return
     }
@@ -76,7 +65,7 @@ export function createPage(ctx: PageContext) {
     if (state.setPwd !== state.comfirmPwd) return ctx.toast.plain('两次密码输入不一致')
     if (state.setPwd.length !== 6) return ctx.toast.plain('请输入长度为6位的密码')
     const res = await ctx.api.setPassword({ pay_password: state.setPwd })
-    if (res.code === 1) done(res.msg)
+    if (res.code === ApiCode.OK) done(res.msg)
   }
 
   function onLoad() {
@@ -84,9 +73,9 @@ export function createPage(ctx: PageContext) {
   }
 
   function onUnload() {
-    countdown.stop()
+    sms.stop()
     ctx.timers.clearTimeout(backTimer)
   }
 
-  return { state, formatPwd: filterPayPassword, onLoad, onUnload, getUserFun, fpNumInput, comfirmPwdInput, sendSmsFun, countDownFinish, setPasswordFun }
+  return { state, formatPwd: filterPayPassword, onLoad, onUnload, getUserFun, fpNumInput, comfirmPwdInput, sendSmsFun: sms.send, countDownFinish: sms.finish, setPasswordFun }
 }

@@ -68,11 +68,11 @@ describe('profile', () => {
     expect(t.calls_of('changeMobile')).toEqual([{ old_code: '111111', new_mobile: '13900000009', code: '222222' }])
   })
 
-  it('says a taken number is in use without naming anyone', async () => {
-    const t = await mountPage(createPage, { login: true, replies: { getUser: me, sendSms: { code: 0, msg: '该手机号已注册' } } })
+  it('shows the refusal of a number in use, which names nobody', async () => {
+    const t = await mountPage(createPage, { login: true, replies: { getUser: me, changeMobile: { code: 0, msg: '该手机号已被其他账号使用' } } })
     t.page.editMobile()
-    t.page.state.newMobile = '13900000009'
-    await t.page.sendNewCode()
+    Object.assign(t.page.state, { oldCode: '1', newMobile: '13900000009', newCode: '2' })
+    await t.page.saveMobile()
     expect(t.toastTexts()).toContain('该手机号已被其他账号使用')
   })
 })

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { ApiCode } from '@contract'
 import type { PageContext } from '@/frame/context'
 import { SMSType } from '@/frame/enums'
-import { createSmsCountdown } from '@/components/smsButton'
+import { createSmsSender } from '@/components/smsButton'
 import { nicknameProblem } from '../../../../../../contract/member-rules'
 
 /** The editable fields; the values are the member-record fields they change. */
@@ -28,8 +28,8 @@ export function createPage(ctx: PageContext) {
     oldSms: { canSendSms: true, time: 59, left: 59 },
     newSms: { canSendSms: true, time: 59, left: 59 },
   })
-  const oldCountdown = createSmsCountdown(ctx.timers, state.oldSms, () => (state.oldSms.canSendSms = true))
-  const newCountdown = createSmsCountdown(ctx.timers, state.newSms, () => (state.newSms.canSendSms = true))
+  const oldSms = createSmsSender(ctx, state.oldSms, { scene: SMSType.OLD_MOBILE, mobile: () => String(state.userInfo.mobile ?? '') })
+  const newSms = createSmsSender(ctx, state.newSms, { scene: SMSType.CHANGE_MOBILE, mobile: () => state.newMobile })
 
   async function getUserFun() {
     const res = await ctx.api.getUser()
@@ -87,24 +87,11 @@ export function createPage(ctx: PageContext) {
     state.editing = ProfileField.MOBILE
   }
 
-  async function sendOldCode() {
-    if (!state.oldSms.canSendSms) return
-    const res = await ctx.api.sendSms({ mobile: String(state.userInfo.mobile), key: SMSType.OLD_MOBILE })
-    if (res.code !== ApiCode.OK) return ctx.toast.plain(res.msg)
-    state.oldSms.canSendSms = false
-    ctx.toast.plain(res.msg)
-    oldCountdown.start()
-  }
-
   async function sendNewCode() {
     if (!state.newSms.canSendSms) return
     if (!MOBILE_RE.test(state.newMobile)) return ctx.toast.plain('请输入正确的新手机号')
     if (state.newMobile === state.userInfo.mobile) return ctx.toast.plain('新手机号不能与原手机号相同')
-    const res = await ctx.api.sendSms({ mobile: state.newMobile, key: SMSType.CHANGE_MOBILE })
-    if (res.code !== ApiCode.OK) return ctx.toast.plain(res.msg === '该手机号已注册' ? '该手机号已被其他账号使用' : res.msg)
-    state.newSms.canSendSms = false
-    ctx.toast.plain(res.msg)
-    newCountdown.start()
+    await newSms.send()
   }
 
   async function saveMobile() {
@@ -125,15 +112,15 @@ export function createPage(ctx: PageContext) {
     mobileText: () => (state.userInfo.mobile ? maskMobile(String(state.userInfo.mobile)) : '未绑定'),
     onShow: getUserFun,
     onUnload() {
-      oldCountdown.stop()
-      newCountdown.stop()
+      oldSms.stop()
+      newSms.stop()
     },
     chooseAvatar,
     editNickname,
     saveNickname,
     chooseSex,
     editMobile,
-    sendOldCode,
+    sendOldCode: oldSms.send,
     sendNewCode,
     saveMobile,
     closeEditor: () => (state.editing = ProfileField.NONE),
