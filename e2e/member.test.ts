@@ -222,6 +222,71 @@ describe('member pages in the browser', () => {
     }
   })
 
+  it("plays the shared video to a friend who is not signed in, and counts it for the sharer", async () => {
+    const sharer = await newMember()
+    const tasks = (await api('GET', 'task/getTask', {}, sharer.token)).data.list
+    const share = tasks.find((t: { type: number }) => t.type === 1)
+    const recode = (await api('GET', 'user/info', {}, sharer.token)).data.recode
+    const friend = await openBrowser()
+    try {
+      const p = friend.page
+      await gotoRoute(p, server.url, 'pages/bundle/video_h5/video_h5', { taskId: share.id, recode })
+      await expect.poll(() => p.locator('[data-test="ad-label"]:visible').first().textContent(), { timeout: 15000 }).toMatch(/^还有\d+秒获得奖励$/)
+      await shot(p, 'member-video-h5')
+      await p.locator('[data-test="reward-popup"]').waitFor({ timeout: 30000 })
+      await expect.poll(() => p.locator('[data-test="reward-popup"]').textContent()).toContain('为好友助力成功啦!')
+      // the popup has faded in
+      await expect.poll(() => p.locator('[data-test="reward-popup"]').evaluate((el) => getComputedStyle(el).opacity)).toBe('1')
+      await shot(p, 'member-video-h5-reward')
+      await expect
+        .poll(async () => (await api('GET', 'task/getTask', {}, sharer.token)).data.list.find((t: { type: number }) => t.type === 1).progress_task1, { timeout: 10000 })
+        .toBe(1)
+      await p.locator('[data-test="reward-confirm"]').click()
+      await expect.poll(() => new URL(p.url()).pathname, { timeout: 15000 }).toBe('/mobile/pages/bindmobile/bindmobile')
+    } finally {
+      await friend.close()
+    }
+  })
+
+  it('tells a member with money why the account cannot be closed, and closes an empty one', async () => {
+    await signInByApi(page, server.url, SHOPPER.mobile, SHOPPER.password)
+    await gotoRoute(page, server.url, 'pages/bundle/cancellation/cancellation')
+    await expect.poll(() => visible('cancel-blockers').textContent(), { timeout: 15000 }).toContain('请先使用或提现后再注销')
+    await shot(page, 'member-cancellation-blocked')
+
+    const me = await newMember()
+    await gotoRoute(page, server.url, 'pages/bundle/cancellation/cancellation')
+    await page.locator('textarea[name="reason"]:visible').waitFor()
+    await visible('cancel-submit').click()
+    await toast('请输入注销原因').waitFor()
+    await page.locator('textarea[name="reason"]:visible').fill('不再使用了')
+    await visible('cancel-submit').click()
+    await page.locator('.van-dialog', { hasText: '无法恢复' }).waitFor()
+    await page.locator('.van-dialog__confirm').click()
+    await page.locator('[data-test="sms-btn"]:visible').click()
+    await expect.poll(() => page.locator('[data-test="sms-btn"]:visible').first().textContent()).toMatch(/\d+秒/)
+    const code = await server.readSms(me.mobile, 'ZXZH')
+    await page.locator('input[name="code"]:visible').fill(code)
+    await shot(page, 'member-cancellation-code')
+    await visible('cancel-confirm').click()
+    await onRoute('pages/index/index')
+    expect(await page.evaluate(() => localStorage.getItem('TOKEN'))).toBeNull()
+    expect(await api('GET', 'user/info', {}, me.token)).toMatchObject({ code: -1 })
+    expect(await api('POST', 'login/account', { account: me.mobile, password: 'lanhe123' })).toMatchObject({ code: 0, msg: '该账号已注销，无法登录' })
+  })
+
+  it("shows the site's own page in the web view with the session", async () => {
+    const { token } = await newMember()
+    const target = `${server.url}mobile/pages/bundle/server_explan/server_explan?type=3`
+    await page.goto(`${server.url}mobile/pages/bundle/web-view/web-view?url=${target}&token=${token}&expire=1`, { waitUntil: 'load' })
+    const frame = visible('webview-frame')
+    await frame.waitFor({ timeout: 15000 })
+    expect(await frame.getAttribute('src')).toBe(`${target}&token=${token}&expire=1`)
+    expect(await frame.getAttribute('sandbox')).not.toContain('allow-top-navigation')
+    await expect.poll(() => page.frameLocator('[data-test="webview-frame"]').locator('h1').first().textContent(), { timeout: 15000 }).toBe('微信绑定说明')
+    await shot(page, 'member-webview')
+  })
+
   it('leaves the books balanced', () => {
     const r = server.admin(['ledger:check'])
     expect(r.code, r.stdout + r.stderr).toBe(0)

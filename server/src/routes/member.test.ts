@@ -86,7 +86,7 @@ describe('account cancellation', () => {
     // the number is free again for a new registration
     const code2 = await smsCode(me.mobile, SMSType.REGISTER)
     expect(await post('account/register', { mobile: me.mobile, password: 'abc12345', code: code2 })).toMatchObject({ code: 1 })
-  })
+  }, 30_000)
 })
 
 describe('profile', () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mountPage } from '@/testing'
-import { createPage, frameUrl, SANDBOX_OTHER, SANDBOX_OWN } from './controller'
+import { createPage, frameUrl, SANDBOX } from './controller'
 
 const SITE = 'https://mall.test/'
 
@@ -22,15 +22,16 @@ describe('web view address', () => {
 describe('web view page', () => {
   it('tells the member when the site refuses to be framed, and opens it outside on request', async () => {
     const t = await mountPage(createPage, { query: { url: 'https://other.example/p' }, replies: { checkFrame: { frameable: 'no' } } })
-    expect(t.page.state).toMatchObject({ frame: 'refused', sandbox: SANDBOX_OTHER })
+    expect(t.page.state).toMatchObject({ frame: 'refused', sandbox: SANDBOX })
     t.page.openOutside()
     expect(t.external).toEqual(['https://other.example/p'])
   })
 
-  it('frames its own pages without asking, in a sandbox without its origin', async () => {
+  it('frames its own pages without asking, in a sandbox that keeps the app on top', async () => {
     const t = await mountPage(createPage, { query: { url: 'https://mall.test/h5/a', token: 'tk', expire: '1' } })
     expect(t.calls_of('checkFrame')).toEqual([])
-    expect(t.page.state).toMatchObject({ frame: 'show', sandbox: SANDBOX_OWN, url: 'https://mall.test/h5/a?token=tk&expire=1' })
+    expect(t.page.state.sandbox).not.toContain('allow-top-navigation')
+    expect(t.page.state).toMatchObject({ frame: 'show', url: 'https://mall.test/h5/a?token=tk&expire=1' })
   })
 
   it('shows a site whose rules are unknown', async () => {

@@ -5,9 +5,11 @@ import { isOwnOrigin } from '@/frame/url'
 
 const OWN_KEYS = ['url', 'token', 'expire']
 
-/** Own pages run scripts but stay in a unique origin; other sites keep their own origin (never ours). */
-export const SANDBOX_OWN = 'allow-scripts allow-forms allow-popups'
-export const SANDBOX_OTHER = 'allow-scripts allow-forms allow-popups allow-same-origin'
+/**
+ * The frame may run scripts, send forms and open pop-ups in its own origin (our pages need their storage;
+ * another site's origin is never ours), but never navigate the app away or download.
+ */
+export const SANDBOX = 'allow-scripts allow-forms allow-popups allow-same-origin'
 
 /**
  * The address to show. Callers pass the target unencoded, so the target's own query arrives as further
@@ -32,7 +34,7 @@ export function createPage(ctx: PageContext) {
   const state = reactive({
     url: '',
     own: false,
-    sandbox: SANDBOX_OTHER,
+    sandbox: SANDBOX,
     /** 'checking' until the site's framing rules are known; 'refused' when it will not be framed. */
     frame: 'checking' as 'checking' | 'show' | 'refused' | 'invalid',
   })
@@ -49,7 +51,6 @@ export function createPage(ctx: PageContext) {
       state.url = frameUrl(query, ctx.siteUrl)
       if (!state.url) return void (state.frame = 'invalid')
       state.own = isOwnOrigin(state.url, ctx.siteUrl)
-      state.sandbox = state.own ? SANDBOX_OWN : SANDBOX_OTHER
       return checkFrameFun()
     },
     /** Another site opens outside the app; it never carries the session. */
