@@ -145,6 +145,15 @@ describe('real-name check', () => {
     expect(await post('auth_name/check', { idcard1: upload(1), idcard2: upload(2), name: '张三', idcard: good, ...change }, me.token)).toMatchObject({ code: 0, msg })
   })
 
+  it('stays closed in production until IDCARD_KEY is set', async () => {
+    t = await buildTestApp({ mode: 'production' })
+    const me = await signInNewMember(t)
+    expect(await post('auth_name/check', { idcard1: upload(1), idcard2: upload(2), name: '张三', idcard: good }, me.token)).toMatchObject({ code: 0, msg: '实名认证暂未开通' })
+    t = await buildTestApp({ mode: 'production', idcardKey: 'an-own-key-of-this-mall' })
+    const other = await signInNewMember(t)
+    expect(await post('auth_name/check', { idcard1: upload(1), idcard2: upload(2), name: '张三', idcard: good }, other.token)).toMatchObject({ code: 1 })
+  })
+
   it('keeps the number encrypted, shows it only to its owner, never logs it, and the decision reaches the member', async () => {
     const lines: string[] = []
     const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })

@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import { chinaToday, idCardProblem, maskIdCard, realNameProblem } from '../../../../contract/member-rules.js'
 import { Review, Smrz, fileRealnameCheck } from '../approvals.js'
-import { decryptText, encryptText, keyedHash } from './secrets.js'
+import { decryptText, encryptText, idcardKeyReady, keyedHash } from './secrets.js'
 import { isOwnUpload } from './account.js'
 import type { Result } from './wechat.js'
 
@@ -35,6 +35,7 @@ export async function submitRealname(
   settings: Settings,
   c: { memberId: number; front: string; back: string; name: string; idcard: string; now: number },
 ): Promise<Result> {
+  if (!idcardKeyReady(settings)) return { ok: false, msg: '实名认证暂未开通' }
   if (!c.front.trim() || !c.back.trim()) return { ok: false, msg: '请上传身份证正反面照片' }
   if (!isOwnUpload(settings, c.front) || !isOwnUpload(settings, c.back)) return { ok: false, msg: '请重新上传身份证照片' }
   const nameBad = realNameProblem(c.name)

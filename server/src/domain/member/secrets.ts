@@ -1,15 +1,12 @@
 // Identity numbers at rest: AES-256-GCM under a key from the IDCARD_KEY setting, plus a keyed hash
 // that finds the same number without decrypting. The default key is for demo data only.
 import { createCipheriv, createDecipheriv, createHash, createHmac, randomBytes } from 'node:crypto'
-import type { Settings } from '../../settings.js'
+import { DEFAULT_IDCARD_KEY, type Settings } from '../../settings.js'
 
-export const DEFAULT_IDCARD_KEY = 'lanhe-idcard-demo-key'
+const keyText = (settings: Settings) => settings.idcardKey
 
-function keyText(settings: Settings): string {
-  const key = settings.env.IDCARD_KEY || DEFAULT_IDCARD_KEY
-  if (settings.mode === 'production' && key === DEFAULT_IDCARD_KEY) throw new Error('Setting IDCARD_KEY must be set in production')
-  return key
-}
+/** Identity numbers are sealed only under an own key outside demo mode. */
+export const idcardKeyReady = (settings: Settings) => settings.mode === 'demo' || settings.idcardKey !== DEFAULT_IDCARD_KEY
 
 const aesKey = (settings: Settings) => createHash('sha256').update(`aes|${keyText(settings)}`).digest()
 

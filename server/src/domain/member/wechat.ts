@@ -71,8 +71,7 @@ export function sandboxProvider(db: Kysely<Database>, settings: Settings, now: (
 /** The configured provider: a `wechatOAuth` service, else the official account from settings, else the sandbox in demo mode. */
 export function wechatProviderOf(db: Kysely<Database>, settings: Settings, services: { now(): number; wechatOAuth?: unknown }): WechatOAuthProvider | null {
   if (services.wechatOAuth) return services.wechatOAuth as WechatOAuthProvider
-  const appid = settings.env.WECHAT_APPID
-  const secret = settings.env.WECHAT_SECRET
+  const { appid, secret } = settings.wechat
   if (appid && secret) return officialAccountProvider(appid, secret)
   return settings.mode === 'demo' ? sandboxProvider(db, settings, services.now) : null
 }
