@@ -10,6 +10,11 @@ import { providerOps } from './ops/providers.js'
 
 export * from './define.js'
 export * from './types.js'
+export { WALLET_SOURCES, WithdrawWay, WalletStatus } from './ops/wallet.js'
+export type {
+  FundsRecord, BankCard, WithdrawConfig, WithdrawRecord, RechargeConfig, RechargeRecord, TransferType, TransferReceiver, TransferRecord, StockWallet,
+} from './ops/wallet.js'
+export { SCAN_PAY_FROM, SCAN_PAY_WAY } from './ops/merchant.js'
 
 /**
  * Every operation of the mall's API by name. The app's operation functions

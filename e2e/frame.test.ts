@@ -39,7 +39,8 @@ function tabColours(p: Page, texts: readonly string[]) {
   }, [...texts])
 }
 
-const SELECTED = 'rgb(255, 87, 119)'
+// #CF2F56: the selected tab's pink, dark enough for 10px text on white
+const SELECTED = 'rgb(207, 47, 86)'
 const NORMAL = 'rgb(102, 102, 102)'
 const tabTexts = tabBar.list.map((t) => t.text)
 

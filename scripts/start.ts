@@ -3,12 +3,12 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { spawnSync } from 'node:child_process'
-import { fileURLToPath } from 'node:url'
 import { loadSettings } from '../server/src/settings.js'
 import { startServer } from '../server/src/server.js'
 import { readBuildInfo } from './build-info.js'
+import { projectRoot } from '../server/src/root.js'
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const root = projectRoot(import.meta.url)
 const distDir = path.join(root, 'dist/app')
 const distIndex = path.join(distDir, 'index.html')
 

@@ -3,6 +3,7 @@ import { createApp } from 'vue'
 import './styles/index'
 import App from './App.vue'
 import { createWebPlatform } from './platform/index'
+import { installFocusGuard } from './platform/focus-guard'
 import { createFrame } from './frame/app'
 import { createGlobMaker } from './frame/pages'
 import { createVantDialog, createVantToast } from './frame/ui'
@@ -10,10 +11,11 @@ import { createWebHistory, routeFromLocation } from './frame/web-history'
 import type { StackSnapshot } from './frame/stack'
 
 const base = import.meta.env.BASE_URL
+const focus = installFocusGuard(document)
 const web = createWebHistory(base)
 const frame = createFrame({
   platform: createWebPlatform(),
-  toast: createVantToast(),
+  toast: createVantToast(focus.liveRegion),
   dialog: createVantDialog(),
   history: web.port,
   maker: createGlobMaker,

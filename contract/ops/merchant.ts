@@ -47,6 +47,8 @@ const PayWayOffer = Type.Object({
   pay_way: Type.Integer(),
   /** The payer's available amount for a balance pay way, "0.00" for the others. */
   balance: Money,
+  /** WeChat Pay and Alipay go through the sandbox cashier (demo mode). */
+  sandbox: Type.Optional(Type.Boolean()),
 })
 
 const CollectionRecord = Type.Object({

@@ -8,6 +8,7 @@ import { findActiveByMobile } from './domain/members.js'
 import { listApplications, decideApplication } from './domain/merchants.js'
 import { BALANCE_KINDS } from '../../contract/types.js'
 import { shoppingCommands } from './admin/shopping.js'
+import { walletCommands } from './admin/wallet.js'
 import { fenText } from '../../contract/index.js'
 import { merchantCommands } from './admin/merchants.js'
 import {
@@ -126,6 +127,7 @@ registerCommand('merchant:decide', {
 })
 
 shoppingCommands(registerCommand)
+walletCommands(registerCommand)
 merchantCommands(registerCommand)
 
 const STATUS = ['under review', 'approved', 'rejected']

@@ -2,7 +2,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import { fileURLToPath } from 'node:url'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
@@ -13,6 +12,8 @@ import type { Settings } from './settings.js'
 import type { Handler, HandlerContext, Reply, Services } from './http/handler.js'
 import { checkParams } from './http/validate.js'
 import { redactUrl } from './http/redact.js'
+import { registerPayNotify } from './http/pay-notify.js'
+import { projectRoot } from './root.js'
 import { handlers as allHandlers, lifecycles } from './routes/index.js'
 import { findSession } from './domain/sessions.js'
 import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.js'
@@ -20,7 +21,7 @@ import { smsProviderFor } from './domain/sms-providers/index.js'
 import { domainHooks } from './domain/areas.js'
 import type { DomainHooks } from './domain/hooks.js'
 
-export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+export const ROOT = projectRoot(import.meta.url)
 
 export interface BuildOptions {
   settings: Settings
@@ -108,7 +109,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       if (!handler) return { code: 0, msg: '该功能暂未开放', data: [] }
       const checked = checkParams(def.params, input)
       if (!checked.ok) return { code: 0, msg: checked.msg, data: [] }
-      const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, services, hooks } as HandlerContext
+      const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, userAgent: req.headers['user-agent'] ?? '', services, hooks } as HandlerContext
       try {
         return envelope(await handler(ctx))
       } catch (err) {
@@ -120,6 +121,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   for (const start of lifecycles) start(app, { db, settings, services })
+  await registerPayNotify(app, { db, settings, hooks, now: () => services.now() })
 
   // Image upload: content sniffed, random name, never a client-chosen path.
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } })

@@ -1,5 +1,6 @@
 // Server settings, read once from the environment with documented defaults.
 import path from 'node:path'
+import { payProviderSettingsOf, type PayProviderSettings } from './provider-settings.js'
 
 export type Mode = 'demo' | 'production'
 
@@ -39,6 +40,8 @@ export interface Settings {
   service: { phone: string; hours: string; wechat: string }
   /** Where SMS codes go outside demo mode. */
   sms: SmsSettings
+  /** Alipay and WeChat Pay outside demo mode; null where not configured. */
+  payProviders: PayProviderSettings
   /** Other areas read their own keys from here. */
   env: Record<string, string | undefined>
 }
@@ -161,6 +164,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       wechat: env.SERVICE_WECHAT || 'lanhe_kefu',
     },
     sms: smsSettingsOf(env),
+    payProviders: payProviderSettingsOf(env),
     env: { ...env },
   }
 }

@@ -38,6 +38,15 @@ describe('the page host', () => {
     expect(mountPage('pages/gold/gold', { state: {} }).find('.page__share').exists()).toBe(false)
   })
 
+  it('leaves the share to goods details, which has its own share button, so there is one', () => {
+    const w = mountPage('pages/goods_details/goods_details', { state: {}, onShareAppMessage: () => ({ title: '', path: '' }) })
+    expect(w.find('.page__share').exists()).toBe(false)
+  })
+
+  it('lets the keyboard reach the scrolling area', () => {
+    expect(mountPage('pages/sort/sort', { state: {} }).find('.page__scroll').attributes('tabindex')).toBe('0')
+  })
+
   it('draws no bar on a custom-bar page and the empty right-hand button on the cart', () => {
     expect(mountPage('pages/bundle/video_h5/video_h5', { state: {} }).find('.van-nav-bar').exists()).toBe(false)
     const cart = mountPage('pages/shop_cart/shop_cart', { state: {}, onShareAppMessage: () => ({ title: '', path: '' }) })

@@ -10,7 +10,8 @@ import { copy as copyText, uploadFile as upload, type UploadResult, type UploadO
 import type { PickedFile } from '../platform/types'
 import { ApiCode } from '@contract'
 
-export const PRIMARY_COLOR = '#FF2C3C'
+/** The brand red, as --primary in styles/global.css (pages may set --primary from it). */
+export const PRIMARY_COLOR = '#DB2634'
 
 /** What `currentPage()` hands the login page. */
 export interface CurrentPage {

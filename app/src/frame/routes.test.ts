@@ -35,7 +35,7 @@ describe('the route table', () => {
 
   it('names the tab entries and colours of the tab bar', () => {
     expect(tabBar.list.map((t) => t.text)).toEqual(['首页', '商品', '盈粹', '购物车', '我的'])
-    expect(tabBar).toMatchObject({ color: '#666', selectedColor: '#ff5777', borderColor: 'rgba(0,0,0,0.4)', height: 50 })
+    expect(tabBar).toMatchObject({ color: '#666', selectedColor: '#CF2F56', borderColor: 'rgba(0,0,0,0.4)', height: 50 })
     expect(routes.find((r) => r.path === 'pages/shop_cart/shop_cart')?.rightButton).toEqual({ text: '', fontSize: 16, width: 44 })
   })
 })

@@ -15,6 +15,8 @@ export interface RouteDef {
   pullDown?: boolean
   /** One right-hand button in the bar (text, font size px, width px). */
   rightButton?: { text: string; fontSize: number; width: number }
+  /** The page shows its own share button, so the bar shows none. */
+  ownShare?: boolean
 }
 
 const tab = { tab: true, quitOnBack: true } as const
@@ -28,7 +30,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/gold/gold', title: '盈粹', ...tab },
   { path: 'pages/user/user', title: '个人中心', ...tab, customBar: true, pullDown: true },
   { path: 'pages/goods_search/goods_search', title: '商品搜索' },
-  { path: 'pages/goods_details/goods_details', title: '商品详情' },
+  { path: 'pages/goods_details/goods_details', title: '商品详情', ownShare: true },
   { path: 'pages/confirm_order/confirm_order', title: '确认订单' },
   { path: 'pages/user_collection/user_collection', title: '我的收藏' },
   { path: 'pages/login/login', title: '登录', pullDown: false },
@@ -105,7 +107,7 @@ export interface TabEntry {
 
 export const tabBar = {
   color: '#666',
-  selectedColor: '#ff5777',
+  selectedColor: '#CF2F56',
   borderColor: 'rgba(0,0,0,0.4)',
   /** px */
   height: 50,

@@ -6,20 +6,22 @@ import type { Dialog, Toast } from './context'
 
 export const DEFAULT_TOAST_MS = 1500
 
-export function createVantToast(): Toast {
+/** Vant's toasts, drawn inside `liveRegion` when given so that screen readers read them (Vant's toast is not a live region). */
+export function createVantToast(liveRegion?: HTMLElement): Toast {
+  const where = liveRegion ? { teleport: liveRegion } : {}
   return {
     show(opts) {
       const o = typeof opts === 'string' ? { title: opts } : opts
       const icon = o.icon ?? 'success'
       const duration = o.duration ?? DEFAULT_TOAST_MS
-      if (icon === 'none') showToast({ message: o.title, duration, wordBreak: 'break-word' })
-      else showToast({ type: icon, message: o.title, duration, forbidClick: icon === 'loading', wordBreak: 'break-word' })
+      if (icon === 'none') showToast({ ...where, message: o.title, duration, wordBreak: 'break-word' })
+      else showToast({ ...where, type: icon, message: o.title, duration, forbidClick: icon === 'loading', wordBreak: 'break-word' })
     },
     plain(title, duration) {
-      showToast({ message: String(title ?? ''), duration: duration ?? DEFAULT_TOAST_MS, wordBreak: 'break-word' })
+      showToast({ ...where, message: String(title ?? ''), duration: duration ?? DEFAULT_TOAST_MS, wordBreak: 'break-word' })
     },
     loading(title) {
-      showToast({ type: 'loading', message: title ?? '加载中...', duration: 0, forbidClick: true })
+      showToast({ ...where, type: 'loading', message: title ?? '加载中...', duration: 0, forbidClick: true })
     },
     hideLoading() {
       closeToast()

@@ -50,6 +50,8 @@ export function createWebPlatform(): Platform {
     qr: createWebQr(),
     canvas: createWebCanvas(),
     album: createWebAlbum(),
+    // drawn on first use, with the QR coder
+    poster: { render: (spec) => import('./poster').then((m) => m.createWebPoster().render(spec)) },
     // picture preparation loads when a page first uploads
     picture: { prepare: (file, opts) => import('./picture').then((m) => m.createWebPicture().prepare(file, opts)) },
     share: createWebShare(clipboard),

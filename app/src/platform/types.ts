@@ -91,6 +91,39 @@ export interface QrPainter {
   drawOnCanvas(canvas: HTMLCanvasElement, opts: QrOptions): Promise<void>
 }
 
+/** One thing drawn on a poster, in px of the poster (before `scale`). */
+export type PosterItem =
+  | { kind: 'rect'; x: number; y: number; w: number; h: number; radius?: number; fill?: string; stroke?: string; lineWidth?: number }
+  | { kind: 'text'; text: string; x: number; y: number; size: number; color?: string; weight?: number; align?: 'left' | 'center' | 'right'; maxWidth?: number }
+  | { kind: 'image'; src: string; x: number; y: number; w: number; h: number; radius?: number }
+  | {
+      kind: 'qr'
+      text: string
+      x: number
+      y: number
+      size: number
+      level?: 'L' | 'M' | 'Q' | 'H'
+      dark?: string
+      light?: string
+      margin?: number
+      /** a picture in the middle (level H keeps the code readable); `share` of the side, default 0.22 */
+      logo?: { src: string; share?: number }
+    }
+
+export interface PosterSpec {
+  width: number
+  height: number
+  /** pixel ratio of the output, default 2 */
+  scale?: number
+  background?: string
+  items: PosterItem[]
+}
+
+export interface Poster {
+  /** Draws the items in order and resolves a PNG data URL; rejects when a picture cannot be loaded. */
+  render(spec: PosterSpec): Promise<string>
+}
+
 export interface CanvasExport {
   /** PNG data URL of a canvas the screen owns. */
   toImage(canvas: HTMLCanvasElement): Promise<string>
@@ -165,6 +198,7 @@ export interface Platform {
   canvas: CanvasExport
   album: Album
   picture: PicturePrep
+  poster: Poster
   share: Share
   wechat: WechatLogin
   pay: PayBridge

@@ -12,7 +12,7 @@ import { scopedTimers, type Clock } from '../frame/timers'
 import { resolveTarget } from '../frame/url'
 import { PRIMARY_COLOR, wxShare } from '../frame/page-context'
 import { TOKEN, TOKEN_LIFETIME_MS } from '../frame/storage-keys'
-import type { Platform, PickedFile, ShareData } from '../platform/types'
+import type { Platform, PickedFile, PosterSpec, ShareData } from '../platform/types'
 import type { UploadOptions } from '../frame/utils'
 
 type Rec = Record<string, any>
@@ -56,6 +56,10 @@ export interface FakeOptions {
   uploadUrls?: string[]
   /** Files the album's picker hands over, per call; the last repeats. */
   picks?: PickedFile[][]
+  /** The poster painter rejects (a picture that does not load). */
+  posterFails?: boolean
+  /** What saving to the album answers (default true). */
+  albumSaves?: boolean
 }
 
 export interface RecordedToast {
@@ -221,6 +225,7 @@ export function createFakeContext(opts: FakeOptions = {}) {
   const uploadOptions: (UploadOptions | undefined)[] = []
   const uploadUrls = [...(opts.uploadUrls ?? [])]
   const picks = [...(opts.picks ?? [])]
+  const posters: PosterSpec[] = []
   const payCalls: { kind: 'wechatJsPay' | 'redirect'; arg: unknown }[] = []
   const external: string[] = []
   const visits: string[] = []
@@ -250,7 +255,14 @@ export function createFakeContext(opts: FakeOptions = {}) {
     scanner: { scanQr: async () => (scans.length ? scans.shift()! : null) },
     qr: { toDataUrl: async (o) => `data:image/png;qr,${encodeURIComponent(o.text)}`, drawOnCanvas: async () => undefined },
     canvas: { toImage: async () => 'data:image/png;base64,', loadImage: async () => ({}) as HTMLImageElement },
-    album: { saveImage: async (src) => (saved.push(src), true), chooseImage: async () => (picks.length > 1 ? picks.shift()! : picks[0] ?? [{ path: 'blob:fake/1', name: '1.png', size: 100 }]) },
+    album: { saveImage: async (src) => (opts.albumSaves === false ? false : (saved.push(src), true)), chooseImage: async () => (picks.length > 1 ? picks.shift()! : picks[0] ?? [{ path: 'blob:fake/1', name: '1.png', size: 100 }]) },
+    poster: {
+      render: async (spec) => {
+        if (opts.posterFails) throw new Error('图片加载失败')
+        posters.push(spec)
+        return `data:image/png;poster,${posters.length}`
+      },
+    },
     picture: { prepare: async (f, o) => ({ ...f, path: `${f.path}#prepared`, name: f.name.replace(/\.[^.]*$/, '') + '.jpg', width: o?.maxSide ?? 1600 }) },
     share: { share: async (d) => (shares.push(d), 'shared') },
     wechat: { authorize: async () => ({ openid: 'openid-1', access_token: 'at-1' }), available: () => opts.wechatApp ?? true },
@@ -358,6 +370,8 @@ export function createFakeContext(opts: FakeOptions = {}) {
     uploads,
     /** The options each `uploadFile` got (picture preparation, progress). */
     uploadOptions,
+    /** Every poster drawn (collection code, voucher code, cards), in order. */
+    posters,
     pays,
     payCalls,
     external,

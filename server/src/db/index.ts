@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import type { Database } from './schema.js'
 import type { Settings } from '../settings.js'
 import { migrations } from './migrations/index.js'
@@ -17,10 +17,36 @@ function openSqlite(file: string): SQLite.Database {
   return sqlite
 }
 
+/**
+ * Keeps prepared statements by their SQL text: Kysely prepares every query anew, and for the small queries
+ * of a request preparing costs about as much as running. A statement still being iterated is not shared.
+ */
+export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    prepare(sql) {
+      const kept = cache.get(sql)
+      if (kept && !kept.busy) {
+        // most recently used last, so the oldest goes first when the cache is full
+        cache.delete(sql)
+        cache.set(sql, kept)
+        return kept
+      }
+      const stmt = sqlite.prepare(sql)
+      if (!kept) {
+        cache.set(sql, stmt)
+        if (cache.size > max) cache.delete(cache.keys().next().value as string)
+      }
+      return stmt
+    },
+  }
+}
+
 /** The mall database in DATA_DIR/mall.db (folder created when missing). */
 export function openDb(settings: Pick<Settings, 'dataDir'>): Db {
   fs.mkdirSync(settings.dataDir, { recursive: true })
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(path.join(settings.dataDir, 'mall.db')) }) })
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(path.join(settings.dataDir, 'mall.db'))) }) })
 }
 
 /** Migrations come from the in-code table, so bundling or moving files cannot lose one. */
@@ -40,7 +66,7 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
 
 /** A fresh, migrated in-memory database. */
 export async function createTestDb(): Promise<Db> {
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(':memory:') }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(':memory:')) }) })
   await migrateToLatest(db)
   return db
 }

@@ -4,7 +4,8 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { BalanceKind } from '../../../contract/types.js'
-import { move } from './ledger.js'
+import { LedgerError, balanceOf, move } from './ledger.js'
+import type { HeldKind } from '../db/tables/core.js'
 import type { AreaHooks } from './hooks.js'
 import { type Executor, inTransaction } from '../db/executor.js'
 
@@ -65,30 +66,45 @@ export async function decideRealnameCheck(db: Executor, id: number, decision: De
 
 // ---- Withdrawals ----
 
-/** Files a withdrawal: the amount leaves the balance now, in the same transaction. */
+/** The accounts a withdrawal may come from, with where its money waits for the decision. */
+export const HELD_OF = { cash: 'cash_held', redcoin: 'redcoin_held' } as const satisfies Partial<Record<BalanceKind, HeldKind>>
+export type WithdrawableKind = keyof typeof HELD_OF
+
+/** Where a withdrawal's money goes; "balance" pays a red packet into the member's own balance. */
+export type WithdrawMethod = 'wechat' | 'bank' | 'balance'
+
+/** Files a withdrawal: in the same transaction the amount moves from the balance to its held account. */
 export async function fileWithdrawal(
   db: Executor,
-  w: { memberId: number; kind: BalanceKind; amountFen: number; feeFen?: number; method: string; account: string; now: number },
+  w: { memberId: number; kind: WithdrawableKind; amountFen: number; feeFen?: number; method: WithdrawMethod; account: string; sn?: string; now: number },
 ): Promise<number> {
+  if (!(w.kind in HELD_OF)) throw new LedgerError('该账户不能提现')
   return inTransaction(db, async (trx) => {
     const row = await trx
       .insertInto('withdrawal')
-      .values({ member_id: w.memberId, kind: w.kind, amount_fen: w.amountFen, fee_fen: w.feeFen ?? 0, method: w.method, account: w.account, created: w.now, decided: null })
+      .values({ member_id: w.memberId, kind: w.kind, amount_fen: w.amountFen, fee_fen: w.feeFen ?? 0, method: w.method, account: w.account, sn: w.sn ?? '', created: w.now, decided: null })
       .returning('id')
       .executeTakeFirstOrThrow()
     await move(trx, { memberId: w.memberId, kind: w.kind, amountFen: -w.amountFen, reason: '提现申请', refType: 'withdrawal', refId: row.id })
+    await move(trx, { memberId: w.memberId, kind: HELD_OF[w.kind], amountFen: w.amountFen, reason: '提现冻结', refType: 'withdrawal', refId: row.id })
     return row.id
   })
 }
 
-/** Approving pays out (outside this system); rejecting returns the whole amount to the balance. */
+/**
+ * Approving pays the held amount out (outside this system, or into the balance for a red packet
+ * paid to the balance, less the fee); rejecting returns the whole amount to the account it came from.
+ */
 export async function decideWithdrawal(db: Executor, id: number, decision: Decision, reason: string, now: number): Promise<Decided> {
   const done = await inTransaction(db, async (trx) => {
     if (!(await settle(trx, 'withdrawal', id, decision, reason, now))) return false
-    if (decision === 'reject') {
-      const w = await trx.selectFrom('withdrawal').select(['member_id', 'kind', 'amount_fen']).where('id', '=', id).executeTakeFirstOrThrow()
-      await move(trx, { memberId: w.member_id, kind: w.kind, amountFen: Number(w.amount_fen), reason: '提现退回', refType: 'withdrawal', refId: id })
-    }
+    const w = await trx.selectFrom('withdrawal').select(['member_id', 'kind', 'amount_fen', 'fee_fen', 'method']).where('id', '=', id).executeTakeFirstOrThrow()
+    const kind = w.kind as WithdrawableKind
+    const amountFen = Number(w.amount_fen)
+    const ref = { refType: 'withdrawal', refId: id }
+    await move(trx, { memberId: w.member_id, kind: HELD_OF[kind], amountFen: -amountFen, reason: decision === 'approve' ? '提现出账' : '提现退回', ...ref })
+    if (decision === 'reject') await move(trx, { memberId: w.member_id, kind, amountFen, reason: '提现退回', ...ref })
+    else if (w.method === 'balance') await move(trx, { memberId: w.member_id, kind: 'cash', amountFen: amountFen - Number(w.fee_fen), reason: '红包提现到账', ...ref })
     return true
   })
   return done ? { ok: true } : whyUnsettled(db, 'withdrawal', id)
@@ -154,6 +170,13 @@ export async function listPartnerInvitations(db: Executor, pendingOnly: boolean)
 
 /** Reviews follow the kept account; an invitation between the two merged accounts is dropped. */
 export async function mergeApprovals(trx: Transaction<Database>, fromId: number, toId: number): Promise<void> {
+  // Money held for withdrawals under review goes with them, so a later decision finds it.
+  for (const kind of Object.values(HELD_OF)) {
+    const fen = await balanceOf(trx, fromId, kind)
+    if (fen <= 0) continue
+    await move(trx, { memberId: fromId, kind, amountFen: -fen, reason: '账号合并转出', refType: 'merge', refId: toId })
+    await move(trx, { memberId: toId, kind, amountFen: fen, reason: '账号合并转入', refType: 'merge', refId: fromId })
+  }
   for (const table of ['realname_check', 'withdrawal'] as const) await trx.updateTable(table).set({ member_id: toId }).where('member_id', '=', fromId).execute()
   await trx.deleteFrom('partner_invitation')
     .where((eb) => eb.or([eb.and([eb('inviter_id', '=', fromId), eb('member_id', '=', toId)]), eb.and([eb('inviter_id', '=', toId), eb('member_id', '=', fromId)])]))

@@ -4,6 +4,7 @@ import { composeHooks } from './hooks.js'
 import { catalogueHooks } from './catalogue/members.js'
 import { shoppingHooks } from './shopping/members.js'
 import { approvalHooks } from './approvals.js'
+import { walletHooks } from './wallet/hooks.js'
 import { merchantHooks } from './merchants/hooks.js'
 import { memberHooks } from './member/hooks.js'
 
@@ -11,6 +12,7 @@ export const domainHooks = composeHooks([
   catalogueHooks,
   shoppingHooks,
   approvalHooks,
+  walletHooks,
   merchantHooks,
   memberHooks,
 ])

@@ -1,5 +1,5 @@
 // The ledger: every balance movement is an entry written with the balance it changes.
-
+import { HELD_KINDS, type HeldKind, type LedgerKind } from '../db/tables/core.js'
 import { BALANCE_KINDS, type BalanceKind } from '../../../contract/types.js'
 import { type Executor, inTransaction } from '../db/executor.js'
 import { fenText } from '../../../contract/index.js'
@@ -15,13 +15,21 @@ export const BALANCE_LABELS: Record<BalanceKind, string> = {
   djpoint: '冻结积分',
 }
 
+export const HELD_LABELS: Record<HeldKind, string> = { cash_held: '余额(提现审核中)', redcoin_held: '红包(提现审核中)' }
+
 export function isBalanceKind(kind: unknown): kind is BalanceKind {
   return typeof kind === 'string' && (BALANCE_KINDS as readonly string[]).includes(kind)
 }
 
+export function isLedgerKind(kind: unknown): kind is LedgerKind {
+  return isBalanceKind(kind) || (typeof kind === 'string' && (HELD_KINDS as readonly string[]).includes(kind))
+}
+
+const labelOf = (kind: LedgerKind) => (isBalanceKind(kind) ? BALANCE_LABELS[kind] : HELD_LABELS[kind])
+
 export interface Movement {
   memberId: number
-  kind: BalanceKind
+  kind: LedgerKind
   /** Positive credits, negative debits. */
   amountFen: number
   reason: string
@@ -31,7 +39,7 @@ export interface Movement {
 
 export async function move(db: Executor, m: Movement): Promise<{ balanceFen: number }> {
   if (!Number.isSafeInteger(m.amountFen)) throw new LedgerError('金额无效')
-  if (!isBalanceKind(m.kind)) throw new LedgerError('账户类型无效')
+  if (!isLedgerKind(m.kind)) throw new LedgerError('账户类型无效')
   return inTransaction(db, async (trx) => {
     await trx
       .insertInto('member_balance')
@@ -47,7 +55,7 @@ export async function move(db: Executor, m: Movement): Promise<{ balanceFen: num
       .where('kind', '=', m.kind)
       .where((eb) => eb(eb('balance_fen', '+', m.amountFen), '>=', 0))
       .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new LedgerError(`${BALANCE_LABELS[m.kind]}不足`)
+    if (Number(res.numUpdatedRows) !== 1) throw new LedgerError(`${labelOf(m.kind)}不足`)
     const balanceFen = await balanceOf(trx, m.memberId, m.kind)
     await trx
       .insertInto('ledger_entry')
@@ -85,7 +93,7 @@ export async function houseAccountId(db: Executor): Promise<number> {
   return row.id
 }
 
-export async function balanceOf(db: Executor, memberId: number, kind: BalanceKind): Promise<number> {
+export async function balanceOf(db: Executor, memberId: number, kind: LedgerKind): Promise<number> {
   const row = await db
     .selectFrom('member_balance')
     .select('balance_fen')

@@ -23,6 +23,8 @@ export interface HandlerContext<K extends OpName = OpName> {
   /** Raw session token of the request, when any. */
   token?: string
   ip: string
+  /** The client's User-Agent header ('' when none). */
+  userAgent: string
   /** Shared services (SMS sink, clock, payment sandbox, ...) */
   services: Services
   /** The areas' member extras, merge steps and payables (domain/areas.ts). */
@@ -49,3 +51,6 @@ export interface Services {
 
 export const ok = <T>(data?: T, msg = '操作成功'): Reply<T> => ({ code: 1, msg, data })
 export const fail = (msg: string, code = 0, data?: unknown): Reply => ({ code, msg, data })
+
+/** The payer's address and whether the page runs in WeChat's browser. */
+export const payerOf = (ctx: Pick<HandlerContext, 'ip' | 'userAgent'>) => ({ ip: ctx.ip, inWechat: /MicroMessenger/i.test(ctx.userAgent ?? '') })

@@ -1,6 +1,7 @@
 // Members, sessions, SMS, configuration and payment passwords.
 import type { Handlers, HandlerContext } from '../http/handler.js'
-import { ok, fail } from '../http/handler.js'
+import { ok, fail, payerOf } from '../http/handler.js'
+import { wechatOpenidOf } from '../domain/payments/pay.js'
 import { ApiCode } from '../../../contract/index.js'
 import { createSession, endSession } from '../domain/sessions.js'
 import { memberRecord, getMember, bindInviter } from '../domain/members.js'
@@ -148,10 +149,16 @@ export const accountHandlers: Handlers = {
     const icon = (name: string) => `${ctx.settings.siteUrl}static/payway/${name}.svg`
     // sandbox: the demo cashier completes WeChat Pay / Alipay anywhere, so the app need not disable them
     const sandbox = ctx.settings.mode === 'demo'
+    const { inWechat } = payerOf(ctx)
+    const { alipay, wechat } = ctx.settings.payProviders
+    // Outside the sandbox only what can work here: WeChat Pay inside WeChat needs the member's openid
+    // (JSAPI), and WeChat's browser does not open Alipay.
+    const wechatWorks = sandbox || (!!wechat && (!inWechat || !!(await wechatOpenidOf(ctx.db, ctx.member!.id))))
+    const alipayWorks = sandbox || (!!alipay && !inWechat)
     return ok(
       [
-        { name: '微信支付', icon: icon('wechat'), pay_way: 1, sandbox },
-        { name: '支付宝', icon: icon('alipay'), pay_way: 2, sandbox },
+        ...(wechatWorks ? [{ name: '微信支付', icon: icon('wechat'), pay_way: 1, sandbox }] : []),
+        ...(alipayWorks ? [{ name: '支付宝', icon: icon('alipay'), pay_way: 2, sandbox }] : []),
         { name: '余额支付', icon: icon('balance'), pay_way: 3, sandbox },
       ],
       '获取成功',

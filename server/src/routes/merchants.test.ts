@@ -119,8 +119,8 @@ describe('paying a merchant by scan', () => {
       payway: [
         { type: 'cash', name: '余额支付', pay_way: 3, balance: '1000.00' },
         { type: 'redcoin', name: '红包支付', pay_way: 4, balance: '50.00' },
-        { type: 'wechat', name: '微信支付', pay_way: 1, balance: '0.00' },
-        { type: 'alipay', name: '支付宝支付', pay_way: 2, balance: '0.00' },
+        { type: 'wechat', name: '微信支付', pay_way: 1, balance: '0.00', sandbox: true },
+        { type: 'alipay', name: '支付宝支付', pay_way: 2, balance: '0.00', sandbox: true },
       ],
     })
     expect(JSON.stringify(r)).not.toContain(m.mobile)

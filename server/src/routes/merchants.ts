@@ -37,7 +37,7 @@ export const merchantHandlers: Handlers = {
     const id = await fileApplication(ctx.db, me(ctx), ctx.params, { siteUrl: ctx.settings.siteUrl, dataDir: ctx.settings.dataDir, now: now(ctx) })
     return ok({ id }, '提交成功，请等待审核')
   }),
-  getInfoByToken: guarded(async (ctx) => ok(await merchantInfo(ctx.db, me(ctx), ctx.params.mtoken), '获取成功')),
+  getInfoByToken: guarded(async (ctx) => ok(await merchantInfo(ctx.db, me(ctx), ctx.params.mtoken, ctx.settings.mode === 'demo'), '获取成功')),
   createOrder: guarded(async (ctx) => {
     const { idempotency_key: key, ...request } = ctx.params
     // A repeated tap under the same key answers with the order of the first one.

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import type { Handler, HandlerContext, Handlers, Reply, Services } from '../http/handler.js'
-import { ok, fail } from '../http/handler.js'
+import { ok, fail, payerOf } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
 import { DEFAULT_PAGE_SIZE, type OpName } from '../../../contract/index.js'
 import { getConfigValue } from '../domain/config.js'
@@ -174,14 +174,14 @@ export const shoppingHandlers: Handlers = {
   // ---- Payment ----
   prepay: guarded(async (ctx) => {
     const p = ctx.params
-    return prepay(ctx.db, ctx.settings, ctx.hooks.payables, me(ctx), { from: p.from, order_id: p.order_id, pay_way: p.pay_way, paypass: p.paypass, idempotency_key: p.idempotency_key }, now(ctx))
+    return prepay(ctx.db, ctx.settings, ctx.hooks.payables, me(ctx), { from: p.from, order_id: p.order_id, pay_way: p.pay_way, paypass: p.paypass, idempotency_key: p.idempotency_key, client: payerOf(ctx) }, now(ctx))
   }),
   sandboxPay: guarded(async (ctx) => sandboxPay(ctx.db, ctx.settings, ctx.hooks.payables, me(ctx), ctx.params.pay_id, ctx.params.action, now(ctx))),
   payNotify: guarded(async (ctx) => {
     const r = await handleNotify(ctx.db, ctx.settings, ctx.hooks.payables, ctx.params, now(ctx))
     return r.ok ? ok({ result: r.effect }, 'success') : fail(r.msg)
   }),
-  payStatus: guarded(async (ctx) => payStatus(ctx.db, ctx.hooks.payables, me(ctx), ctx.params.from, idOf(ctx.params.order_id), now(ctx))),
+  payStatus: guarded(async (ctx) => payStatus(ctx.db, ctx.hooks.payables, me(ctx), ctx.params.from, idOf(ctx.params.order_id), now(ctx), ctx.settings)),
 }
 
 /** Starts the periodic close of unpaid orders whose time ran out; stops with the app. */

@@ -4,7 +4,8 @@ import { seedIfEmpty } from './index.js'
 import { checkLedger } from '../domain/ledger.js'
 import { verifyPayPassword } from '../domain/paypass.js'
 
-describe('demo seed', () => {
+// Seeding the whole demo shop (hashed passwords, every area's data) takes seconds on a busy machine.
+describe('demo seed', { timeout: 30000 }, () => {
   it('seeds an empty database once with members who can sign in, and books that add up', async () => {
     const t = await buildTestApp()
     expect(await seedIfEmpty(t.db, t.settings)).toBe(true)
@@ -27,5 +28,5 @@ describe('demo seed', () => {
     expect(agent).toMatchObject({ agentlevel: 3, agentname: '区域代理' })
     const team = await t.db.selectFrom('member').select('id').where('inviter_id', '=', agent.id).execute()
     expect(team.length).toBeGreaterThanOrEqual(3)
-  })
+  }, 30_000) // seeding hashes every demo password with scrypt, slow on a busy machine
 })

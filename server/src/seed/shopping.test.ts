@@ -6,7 +6,8 @@ import { checkLedger } from '../domain/ledger.js'
 import { orderList } from '../domain/shopping/orders.js'
 import { shopConfig } from '../domain/shopping/common.js'
 
-describe('shopping demo data', () => {
+// Seeding the whole demo shop (hashed passwords, every area's data) takes seconds on a busy machine.
+describe('shopping demo data', { timeout: 30000 }, () => {
   it('gives the demo shopper addresses, coupons and an order in every state with honest books', async () => {
     const db = await createTestDb()
     const settings = testSettings()

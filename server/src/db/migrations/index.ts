@@ -5,6 +5,7 @@ import * as m003 from './003_shopping.js'
 import * as m004 from './004_reviews.js'
 import * as m005 from './005_security.js'
 import * as m006 from './006_providers.js'
+import * as m010 from './010_wallet.js'
 import * as m020 from './020_merchants.js'
 import * as m040 from './040_member.js'
 
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '004_reviews': m004,
   '005_security': m005,
   '006_providers': m006,
+  '010_wallet': m010,
   '020_merchants': m020,
   '040_member': m040,
 }

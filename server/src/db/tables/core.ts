@@ -2,6 +2,12 @@
 import type { ColumnType, Generated } from 'kysely'
 import type { BalanceKind } from '../../../../contract/types.js'
 
+/** Money held for a withdrawal under review: out of the member's reach, still on the books. */
+export type HeldKind = 'cash_held' | 'redcoin_held'
+export const HELD_KINDS: readonly HeldKind[] = ['cash_held', 'redcoin_held']
+/** Every account the ledger keeps: the member's balances and the held money. */
+export type LedgerKind = BalanceKind | HeldKind
+
 export interface MemberTable {
   id: Generated<number>
   /** Member number shown to the member. */
@@ -36,14 +42,14 @@ export interface MemberTable {
 
 export interface MemberBalanceTable {
   member_id: number
-  kind: BalanceKind
+  kind: LedgerKind
   balance_fen: number
 }
 
 export interface LedgerEntryTable {
   id: Generated<number>
   member_id: number
-  kind: BalanceKind
+  kind: LedgerKind
   amount_fen: number
   balance_after_fen: number
   reason: string

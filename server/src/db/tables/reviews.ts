@@ -37,6 +37,8 @@ export interface WithdrawalTable {
   reason: Generated<string>
   created: number
   decided: number | null
+  /** Serial number shown to the member. */
+  sn: Generated<string>
 }
 
 export interface PartnerInvitationTable {

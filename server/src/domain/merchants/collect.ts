@@ -57,12 +57,13 @@ const PAY_WAYS = [
 ] as const
 
 /** The shop behind the token and the pay ways with the payer's balances; nothing about the merchant member. */
-export async function merchantInfo(db: Executor, payerId: number, token: string) {
+export async function merchantInfo(db: Executor, payerId: number, token: string, sandbox = false) {
   const app = await payeeOf(db, payerId, token)
   const fen = await balancesOf(db, payerId)
   return {
     storename: app.storename,
-    payway: PAY_WAYS.map((w) => ({ ...w, balance: w.type === 'cash' || w.type === 'redcoin' ? fenText(fen[w.type]) : '0.00' })),
+    payway: PAY_WAYS.map((w) =>
+      w.type === 'cash' || w.type === 'redcoin' ? { ...w, balance: fenText(fen[w.type]) } : { ...w, balance: '0.00', ...(sandbox ? { sandbox: true } : {}) }),
   }
 }
 

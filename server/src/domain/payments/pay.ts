@@ -5,7 +5,9 @@ import type { Settings } from '../../settings.js'
 import { LedgerError, move } from '../ledger.js'
 import { verifyPayPassword } from '../paypass.js'
 import { withIdempotency, type StoredReply } from './idempotency.js'
-import { getPayProvider, newPayId, sandboxProvider, signNotification, verifyNotification, type Notification, type PayProvider, type ProviderName } from './providers.js'
+import { fenOfYuan, getPayProvider, newPayId, sandboxProvider, signNotification, verifyNotification, type Notification, type PayProvider, type ProviderName, type ProviderNotice, type RawNotice } from './providers.js'
+import { alipayProvider } from './alipay.js'
+import { wechatPayProvider } from './wechatpay.js'
 import type { Payables } from './registry.js'
 import { fenText, timeText, ApiCode, PayWay, PAY_WAY_TEXT, type PayWayCode } from '../../../../contract/index.js'
 import { inTransaction } from '../../db/executor.js'
@@ -27,11 +29,24 @@ export interface PrepayInput {
   pay_way?: unknown
   paypass?: string
   idempotency_key?: string
+  /** The payer's address and browser (WeChat Pay picks JSAPI or H5 by them). */
+  client?: { ip: string; inWechat: boolean }
 }
 
-function providerFor(settings: Settings, name: ProviderName): PayProvider | undefined {
+const configured = new WeakMap<Settings, Partial<Record<ProviderName, PayProvider>>>()
+
+/** The provider for a pay way: the sandbox in demo mode, else the one the settings configure (or one a deployment registered). */
+export function providerFor(settings: Settings, name: ProviderName): PayProvider | undefined {
   if (settings.mode === 'demo') return sandboxProvider(name, settings.paySandboxSecret)
-  return getPayProvider(name)
+  const registered = getPayProvider(name)
+  if (registered) return registered
+  let made = configured.get(settings)
+  if (!made) {
+    const { alipay, wechat } = settings.payProviders
+    made = { ...(alipay ? { alipay: alipayProvider(alipay) } : {}), ...(wechat ? { wechat: wechatPayProvider(wechat) } : {}) }
+    configured.set(settings, made)
+  }
+  return made[name]
 }
 
 export async function prepay(db: Kysely<Database>, settings: Settings, payables: Payables, memberId: number, input: PrepayInput, now: number): Promise<StoredReply> {
@@ -80,7 +95,8 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
         amount: info.amountFen, status: PayStatus.CREATED, created: now, notified: null,
       }).execute()
     })
-    const data = await provider.create({ payId, from: input.from, orderId: id, amountFen: info.amountFen, siteUrl: settings.siteUrl })
+    const openid = name === 'wechat' && input.client?.inWechat ? await wechatOpenidOf(db, memberId) : undefined
+    const data = await provider.create({ payId, from: input.from, orderId: id, amountFen: info.amountFen, siteUrl: settings.siteUrl, client: input.client, openid })
     return { code: name === 'wechat' ? ApiCode.OK : ApiCode.ALIPAY, msg: '请完成支付', data }
   })
 }
@@ -104,26 +120,44 @@ async function supersedeOpenAttempts(trx: Transaction<Database>, from: string, i
 
 export type NotifyResult = { ok: true; effect: 'paid' | 'duplicate' | 'refunded' } | { ok: false; msg: string }
 
-/**
- * A provider's notification. The signature is checked first; the payment row moves
- * created → paid once, so a repeated notification changes nothing. Money that arrives for a
- * superseded or cancelled attempt, or for something already paid or closed, goes back through
- * the provider that brought it; it never becomes balance.
- */
+/** A sandbox notification: its signature is checked first. */
 export async function handleNotify(db: Kysely<Database>, settings: Settings, payables: Payables, n: Notification, now: number): Promise<NotifyResult> {
-  const pay = await db.selectFrom('payment').selectAll().where('pay_id', '=', n.pay_id).executeTakeFirst()
+  const pay = await db.selectFrom('payment').select('provider').where('pay_id', '=', n.pay_id).executeTakeFirst()
   if (!pay) return { ok: false, msg: '支付单不存在' }
-  const provider = providerFor(settings, pay.provider as ProviderName)
+  const name = pay.provider as ProviderName
+  const provider = providerFor(settings, name)
   if (!provider || !provider.verify(n as unknown as Record<string, string>)) return { ok: false, msg: '签名错误' }
-  if (n.status !== 'SUCCESS') return { ok: false, msg: '支付未成功' }
-  if (n.amount !== fenText(pay.amount)) return { ok: false, msg: '金额不符' }
+  const amountFen = fenOfYuan(n.amount)
+  if (amountFen === null) return { ok: false, msg: '金额不符' }
+  return applyNotice(db, settings, payables, name, { payId: n.pay_id, amountFen, paid: n.status === 'SUCCESS' }, now)
+}
+
+/** What a real provider sent to its notification address: checked by its adapter, then applied like any notice. */
+export async function receiveNotice(db: Kysely<Database>, settings: Settings, payables: Payables, name: ProviderName, raw: RawNotice, now: number): Promise<NotifyResult> {
+  const notice = providerFor(settings, name)?.readNotice?.(raw)
+  if (!notice) return { ok: false, msg: '签名错误' }
+  return applyNotice(db, settings, payables, name, notice, now)
+}
+
+/**
+ * A verified notice. The payment row moves created → paid once, so a repeated notice changes nothing.
+ * Money that arrives for a superseded or cancelled attempt, or for something already paid or closed, goes
+ * back through the provider that brought it; it never becomes balance.
+ */
+async function applyNotice(db: Kysely<Database>, settings: Settings, payables: Payables, name: ProviderName, n: ProviderNotice, now: number): Promise<NotifyResult> {
+  const pay = await db.selectFrom('payment').selectAll().where('pay_id', '=', n.payId).executeTakeFirst()
+  if (!pay || pay.provider !== name) return { ok: false, msg: '支付单不存在' }
+  const provider = providerFor(settings, name)
+  if (!provider) return { ok: false, msg: '支付单不存在' }
+  if (!n.paid) return { ok: false, msg: '支付未成功' }
+  if (n.amountFen !== Number(pay.amount)) return { ok: false, msg: '金额不符' }
   const payable = payables.get(pay.from_kind)
   if (!payable) return { ok: false, msg: '支付类型有误' }
   const effect = await db.transaction().execute(async (trx): Promise<'paid' | 'duplicate' | 'refund'> => {
     const paid = await trx.updateTable('payment').set({ status: PayStatus.PAID, notified: now })
       .where('id', '=', pay.id).where('status', '=', PayStatus.CREATED).executeTakeFirst()
     if (Number(paid.numUpdatedRows) === 1) {
-      if (await payable.markPaid(trx, pay.order_id, PAY_WAY_OF[pay.provider as ProviderName], pay.pay_id, now)) {
+      if (await payable.markPaid(trx, pay.order_id, PAY_WAY_OF[name], pay.pay_id, now)) {
         await supersedeOpenAttempts(trx, pay.from_kind, pay.order_id)
         return 'paid'
       }
@@ -139,6 +173,27 @@ export async function handleNotify(db: Kysely<Database>, settings: Settings, pay
   if (effect !== 'refund') return { ok: true, effect }
   await refundPayment(db, provider, pay.pay_id, pay.amount)
   return { ok: true, effect: 'refunded' }
+}
+
+/** The payer's WeChat openid for the official account, when the member bound WeChat. */
+export async function wechatOpenidOf(db: Kysely<Database>, memberId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('wechat_binding').select('openid').where('member_id', '=', memberId).executeTakeFirst()
+  return row?.openid
+}
+
+/**
+ * Asks the providers about the member's open attempts for a payable whose notification has not come,
+ * and applies what they answer, so a lost notification does not leave a paid order unpaid.
+ */
+async function reconcileOpenAttempts(db: Kysely<Database>, settings: Settings, payables: Payables, memberId: number, from: string, id: number, now: number): Promise<void> {
+  if (settings.mode === 'demo') return
+  const open = await db.selectFrom('payment').select(['pay_id', 'provider']).where('from_kind', '=', from).where('order_id', '=', id)
+    .where('member_id', '=', memberId).where('status', '=', PayStatus.CREATED).execute()
+  for (const attempt of open) {
+    const name = attempt.provider as ProviderName
+    const notice = await providerFor(settings, name)?.query?.(attempt.pay_id).catch(() => null)
+    if (notice?.paid && notice.payId === attempt.pay_id) await applyNotice(db, settings, payables, name, notice, now)
+  }
 }
 
 /** Sends a refunding payment back through its provider; a failed refund stays `refunding` for the next try. */
@@ -180,10 +235,14 @@ export async function sandboxPay(db: Kysely<Database>, settings: Settings, payab
 
 export { verifyNotification }
 
-export async function payStatus(db: Kysely<Database>, payables: Payables, memberId: number, from: string, id: number, now: number): Promise<StoredReply> {
+export async function payStatus(db: Kysely<Database>, payables: Payables, memberId: number, from: string, id: number, now: number, settings?: Settings): Promise<StoredReply> {
   const payable = payables.get(from)
   if (!payable) return fail('支付类型有误')
-  const info = await payable.load(db, id, memberId, now)
+  let info = await payable.load(db, id, memberId, now)
+  if (info?.status === 'unpaid' && settings) {
+    await reconcileOpenAttempts(db, settings, payables, memberId, from, id, now)
+    info = await payable.load(db, id, memberId, now)
+  }
   if (!info) return fail('订单不存在')
   return {
     code: 1,

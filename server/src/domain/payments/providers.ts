@@ -11,15 +11,60 @@ export interface PaymentRequest {
   amountFen: number
   /** Site address, for the provider's notification URL. */
   siteUrl: string
+  /** The payer's address and browser, for providers that pick the payment kind by them. */
+  client?: { ip: string; inWechat: boolean }
+  /** The payer's WeChat openid for this official account, when bound (WeChat Pay inside WeChat). */
+  openid?: string
 }
+
+/** A provider's notification as its adapter read and verified it. */
+export interface ProviderNotice {
+  payId: string
+  amountFen: number
+  /** The provider says the money was taken. */
+  paid: boolean
+}
+
+/** What arrived at /api/pay/notify/<provider>. */
+export interface RawNotice {
+  headers: Record<string, string | undefined>
+  /** The body exactly as sent (signatures cover it). */
+  body: string
+  /** The body's fields when it was a form. */
+  form?: Record<string, string>
+}
+
+/** A provider refused or could not be reached; `reason` is its error code, never a key. */
+export class ProviderError extends Error {
+  constructor(
+    readonly provider: string,
+    readonly reason: string,
+  ) {
+    super(`${provider}: ${reason}`)
+  }
+}
+
+/** "12.30" → 1230; null for anything that is not an amount in yuan with at most two decimals. */
+export function fenOfYuan(text: string | undefined): number | null {
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text ?? '')
+  return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : null
+}
+
+/** The page the payer comes back to from the provider's own pages. */
+export const payResultUrl = (req: PaymentRequest) =>
+  `${req.siteUrl}mobile/pages/pay_result/pay_result?from=${encodeURIComponent(req.from)}&id=${req.orderId}`
 
 export interface PayProvider {
   /** The data handed to the app's wxpay / alipay routine. */
   create(req: PaymentRequest): Promise<Record<string, unknown>>
   /** Checks a notification's signature; true when it came from the provider. */
   verify(fields: Record<string, string>): boolean
-  /** Sends money that cannot be applied back to where it came from (the payer's own account at the provider). */
-  refund(req: { payId: string; amountFen: number; reason: string }): Promise<void>
+  /** Sends money back to where it came from (the payer's own account at the provider). `refundNo` tells refunds of one payment apart. */
+  refund(req: { payId: string; amountFen: number; reason: string; refundNo?: string }): Promise<void>
+  /** Real providers: reads and verifies what arrived at the notification address; null when it is not genuinely the provider's. */
+  readNotice?(raw: RawNotice): ProviderNotice | null
+  /** Real providers: asks about a payment whose notification has not come. */
+  query?(payId: string): Promise<ProviderNotice | null>
 }
 
 const providers = new Map<ProviderName, PayProvider>()

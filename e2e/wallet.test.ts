@@ -1,0 +1,115 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { gotoRoute, openBrowser, shot, signInByApi, startServer, type PhoneBrowser, type RunningServer } from './harness'
+
+const SHOPPER = { mobile: process.env.DEMO_SHOPPER_MOBILE || '13800000001', password: process.env.DEMO_SHOPPER_PASSWORD || 'lanhe123' }
+const PAY_PASSWORD = process.env.DEMO_PAY_PASSWORD || '123456'
+
+let server: RunningServer
+let phone: PhoneBrowser
+let page: Page
+let token: string
+
+beforeAll(async () => {
+  server = await startServer()
+  phone = await openBrowser()
+  page = phone.page
+  token = await signInByApi(page, server.url, SHOPPER.mobile, SHOPPER.password)
+})
+afterAll(async () => {
+  if (server) expect(server.admin(['ledger:check']).code).toBe(0)
+  await phone?.close()
+  await server?.stop()
+})
+
+async function callApi(method: 'GET' | 'POST', route: string, body?: Record<string, unknown>, as = token) {
+  const url = new URL(`${server.url}api/${route}`)
+  if (method === 'GET' && body) for (const [k, v] of Object.entries(body)) url.searchParams.set(k, String(v))
+  const res = await fetch(url, { method, headers: { 'content-type': 'application/json', token: as }, body: method === 'POST' && body ? JSON.stringify(body) : undefined })
+  return (await res.json()) as { code: number; msg: string; data?: any }
+}
+
+const cashOf = async (as = token) => String((await callApi('GET', 'user/info', undefined, as)).data?.balance?.cash)
+const pathOf = () => new URL(page.url()).pathname
+const onRoute = (route: string) => expect.poll(pathOf, { timeout: 15000 }).toBe(`/mobile/${route}`)
+
+async function pressPassword() {
+  await page.locator('[data-test="jp-panel"]').waitFor()
+  for (const d of PAY_PASSWORD) await page.locator(`[data-test="jp-panel"] [data-key="${d}"]`).click()
+}
+
+/** Picks the option with the given text in the open bottom picker and confirms. */
+async function pick(text: string) {
+  const popup = page.locator('.van-popup:visible')
+  await popup.locator('.van-picker-column__item', { hasText: text }).first().click()
+  await popup.locator('.van-picker__confirm').click()
+  await expect.poll(() => popup.count()).toBe(0)
+}
+
+describe('wallet', () => {
+  it('adds a bank card, withdraws to it, and gets the amount back in the funds records when it is refused', async () => {
+    const before = await cashOf()
+    await gotoRoute(page, server.url, 'pages/bank_card/bank_card')
+    await page.locator('[data-test="empty"]').waitFor()
+    await page.locator('[data-test="add"]').click()
+    await onRoute('pages/bank_card/add_bank_card/add_bank_card')
+    await page.locator('[data-test="real_name"]').fill('林小雨')
+    await page.locator('[data-test="bankno"]').fill('6222 0210 0111 2223 334')
+    await page.locator('[data-test="bankname"]').fill('工商银行')
+    await page.locator('[data-test="bankbranch"]').fill('深圳南山支行')
+    await shot(page, 'wallet-card-form')
+    await page.locator('[data-test="submit"]').click()
+    await onRoute('pages/bank_card/bank_card')
+    await expect.poll(() => page.locator('[data-test="card"]').count()).toBe(1)
+    await expect.poll(() => page.locator('[data-test="card"]').textContent()).toContain('3334')
+    await shot(page, 'wallet-bank-cards')
+
+    await gotoRoute(page, server.url, 'pages/detailed/detailed', { source: 1 })
+    await expect.poll(() => page.locator('[data-test="money"]').textContent()).toBe(before)
+    await page.locator('[data-test="withdraw"]').click()
+    await onRoute('pages/detailed/withdrawal/withdrawal')
+    await page.locator('[data-test="wd-method"]').click()
+    await pick('银行卡')
+    await page.locator('[data-test="wd-card"]').click()
+    await pick('6222021001112223334')
+    await page.locator('[data-test="wd-amount"]').fill('200')
+    await expect.poll(() => page.locator('.wd__rules-text').textContent()).toContain('0.6%')
+    await shot(page, 'wallet-withdrawal')
+    await page.locator('[data-test="wd-submit"]').click()
+    await pressPassword()
+    await onRoute('pages/user/user')
+    const held = (Number(before) - 200).toFixed(2)
+    await expect.poll(() => cashOf()).toBe(held)
+
+    const listed = server.admin(['withdrawals', '--pending'])
+    const id = /#(\d+) under review 200\.00 cash/.exec(listed.stdout)?.[1]
+    expect(id, listed.stdout).toBeTruthy()
+    expect(server.admin(['withdrawal:decide', id!, 'reject', '银行卡信息有误']).code).toBe(0)
+    await expect.poll(() => cashOf()).toBe(before)
+
+    await gotoRoute(page, server.url, 'pages/detailed/detailed', { source: 1 })
+    const rows = page.locator('[data-test="record"]')
+    await expect.poll(() => rows.first().textContent(), { timeout: 15000 }).toContain('提现退回')
+    await expect.poll(() => rows.first().locator('[data-test="amount"]').textContent()).toBe('+200.00')
+    await expect.poll(() => rows.nth(1).textContent()).toContain('-200.00')
+    await expect.poll(() => page.locator('[data-test="money"]').textContent()).toBe(before)
+    await shot(page, 'wallet-funds-records')
+
+    await gotoRoute(page, server.url, 'pages/bundle/user_withdraw_code/user_withdraw_code')
+    const item = page.locator('[data-test="withdrawal"]').first()
+    await expect.poll(() => item.locator('[data-test="status"]').textContent()).toBe('已拒绝')
+    await expect.poll(() => item.textContent()).toContain('银行卡信息有误')
+    await shot(page, 'wallet-withdraw-history')
+    await item.click()
+    await onRoute('pages/bundle/widthdraw_result/widthdraw_result')
+    await expect.poll(() => page.locator('[data-test="result-status"]').textContent()).toBe('已拒绝')
+    await shot(page, 'wallet-withdraw-result')
+  })
+
+  it('shows the red-packet account with its task block', async () => {
+    await gotoRoute(page, server.url, 'pages/detailed/detailed', { source: 4 })
+    await page.locator('[data-test="tasks"]').waitFor()
+    await expect.poll(() => page.locator('[data-test="money"]').textContent()).toMatch(/^\d+\.\d{2}$/)
+    await shot(page, 'wallet-red-packet')
+  })
+})

@@ -1,0 +1,36 @@
+// `npm start`: compiles the server and this start-up (once, when their sources changed) and runs them with plain node.
+import fs from 'node:fs'
+import path from 'node:path'
+import process from 'node:process'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const out = path.join(root, 'dist', 'server', 'start.js')
+const sources = ['server/src', 'contract', 'scripts'].map((d) => path.join(root, d))
+
+function newestMtime(dir) {
+  let newest = 0
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name)
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(full) : fs.statSync(full).mtimeMs)
+  }
+  return newest
+}
+
+const builtAt = fs.existsSync(out) ? fs.statSync(out).mtimeMs : 0
+if (!builtAt || Math.max(...sources.map(newestMtime), fs.statSync(path.join(root, 'package.json')).mtimeMs) > builtAt) {
+  process.stdout.write(builtAt ? 'Compiling the server: its sources changed since the last start.\n' : 'Compiling the server.\n')
+  const { build } = await import('esbuild')
+  await build({
+    entryPoints: [path.join(root, 'scripts', 'start.ts')],
+    outfile: out,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    sourcemap: true,
+    logLevel: 'warning',
+  })
+}
+await import(pathToFileURL(out).href)

@@ -1,0 +1,100 @@
+// Wallet: funds records, withdrawal, bank cards, recharge, transfer, share exchange; thin over domain/wallet.
+import type { Handler, HandlerContext, Handlers, Reply } from '../http/handler.js'
+import { ok, fail } from '../http/handler.js'
+import { addFieldLabels } from '../http/validate.js'
+import type { OpName } from '../../../contract/index.js'
+import { withIdempotency } from '../domain/payments/idempotency.js'
+import { WalletError } from '../domain/wallet/common.js'
+import { fundsRecords } from '../domain/wallet/records.js'
+import * as cards from '../domain/wallet/cards.js'
+import * as withdraw from '../domain/wallet/withdraw.js'
+import * as recharge from '../domain/wallet/recharge.js'
+import * as transfer from '../domain/wallet/transfer.js'
+import * as stock from '../domain/wallet/stock.js'
+import { voucherGoods } from '../domain/wallet/vouchers.js'
+
+addFieldLabels({
+  source: '账户类型', tag: '月份', whid: '银行卡', num: '提现金额', real_name: '持卡人姓名', bankno: '银行卡号',
+  bankname: '银行名称', bankbranch: '支行名称', pay_way: '支付方式', dhamount: '兑换数量', dhnumber: '岱衡账号', idempotency_key: '请求标识',
+})
+
+function guarded<K extends OpName>(fn: (ctx: HandlerContext<K>) => Promise<Reply>): Handler<K> {
+  return async (ctx) => {
+    try {
+      return await fn(ctx)
+    } catch (e) {
+      if (e instanceof WalletError) return fail(e.message)
+      throw e
+    }
+  }
+}
+
+const me = (ctx: HandlerContext) => ctx.member!.id
+const now = (ctx: HandlerContext) => ctx.services.now()
+const params = (ctx: HandlerContext) => ctx.params as Record<string, unknown>
+
+/** A money action: once per idempotency key; the payment password is never part of the kept request. */
+function once<K extends OpName>(op: string, work: (ctx: HandlerContext<K>) => Promise<Reply>): Handler<K> {
+  return async (ctx) => {
+    const { idempotency_key: key, paypass: _secret, ...request } = params(ctx)
+    return withIdempotency(ctx.db, me(ctx), op, typeof key === 'string' ? key : undefined, request, now(ctx), async () => {
+      try {
+        return await work(ctx)
+      } catch (e) {
+        if (e instanceof WalletError) return fail(e.message)
+        throw e
+      }
+    })
+  }
+}
+
+export const walletHandlers: Handlers = {
+  accountLog: guarded(async (ctx) => ok(await fundsRecords(ctx.db, me(ctx), params(ctx)), '获取成功')),
+
+  withdrawalMethod: guarded(async (ctx) => ok(await withdraw.withdrawConfig(ctx.db, me(ctx)), '获取成功')),
+  wtrules: guarded(async (ctx) => ok(await withdraw.withdrawRules(ctx.db, ctx.params.type), '获取成功')),
+  apply: once<'apply'>('apply', async (ctx) => {
+    const p = ctx.params
+    return ok(await withdraw.applyWithdrawal(ctx.db, me(ctx), { type: p.type, money: p.money, whid: p.whid, paypass: p.paypass }, now(ctx)), '提现申请已提交，请等待审核')
+  }),
+  transfer: once<'transfer'>('transfer', async (ctx) =>
+    ok(await withdraw.applyRedcoinWithdrawal(ctx.db, me(ctx), { num: ctx.params.num, paypass: ctx.params.paypass }, now(ctx)), '红包提现申请已提交，请等待审核')),
+  withdrawLog: guarded(async (ctx) => ok(await withdraw.withdrawList(ctx.db, me(ctx), params(ctx)), '获取成功')),
+  withdrawDetail: guarded(async (ctx) => ok(await withdraw.withdrawDetail(ctx.db, me(ctx), Number(ctx.params.id)), '获取成功')),
+
+  account: guarded(async (ctx) => ok(await cards.listCards(ctx.db, me(ctx)), '获取成功')),
+  getcard: guarded(async (ctx) => ok(await cards.getCard(ctx.db, me(ctx), Number(ctx.params.id)), '获取成功')),
+  addaccount: guarded(async (ctx) => ok({ id: await cards.addCard(ctx.db, me(ctx), ctx.params, now(ctx)) }, '银行卡添加成功')),
+  editcard: guarded(async (ctx) => ok({ id: await cards.editCard(ctx.db, me(ctx), Number(ctx.params.id), ctx.params) }, '银行卡修改成功')),
+  delcard: guarded(async (ctx) => {
+    await cards.deleteCard(ctx.db, me(ctx), Number(ctx.params.id))
+    return ok({}, '删除成功')
+  }),
+
+  getRechargeConfig: guarded(async (ctx) => ok(await recharge.rechargeConfig(ctx.db), '获取成功')),
+  rechargeTemplate: guarded(async (ctx) => ok(await recharge.rechargeTemplates(ctx.db), '获取成功')),
+  recharge: once<'recharge'>('recharge', async (ctx) => ok(await recharge.createRecharge(ctx.db, me(ctx), ctx.params, now(ctx)), '充值订单已创建')),
+  rechargeLog: guarded(async (ctx) => ok(await recharge.rechargeList(ctx.db, me(ctx), params(ctx)), '获取成功')),
+  build: guarded(async (ctx) => ok(await recharge.depositAddress(ctx.db, me(ctx), now(ctx)), '获取成功')),
+  checkRecharge: guarded(async (ctx) => {
+    const r = await recharge.creditDeposits(ctx.db, me(ctx), now(ctx))
+    return ok(r, r.credited ? `充值成功，已到账${r.money}元` : '暂未查询到新的充值，请稍后再试')
+  }),
+
+  huzhuanset: guarded(async (ctx) => ok(await transfer.transferTypes(ctx.db, me(ctx)), '获取成功')),
+  transferLimits: guarded(async (ctx) => ok(await transfer.transferLimits(ctx.db), '获取成功')),
+  transferReceiver: guarded(async (ctx) => ok(await transfer.findReceiver(ctx.db, me(ctx), ctx.params.mobile), '获取成功')),
+  mutualRotation: once<'mutualRotation'>('mutualRotation', async (ctx) => {
+    const p = ctx.params
+    return ok(await transfer.sendTransfer(ctx.db, me(ctx), { type: p.type, money: p.money, mobile: p.mobile, paypass: p.paypass }, now(ctx)), '转账成功')
+  }),
+  transferLog: guarded(async (ctx) => ok(await transfer.transferList(ctx.db, me(ctx), params(ctx)), '获取成功')),
+
+  stockset: guarded(async (ctx) => ok(await stock.stockWallets(ctx.db, me(ctx)), '获取成功')),
+  stock: once<'stock'>('stock', async (ctx) => {
+    const p = ctx.params
+    return ok(await stock.exchangeShares(ctx.db, me(ctx), { type: p.type, dhamount: p.dhamount, dhnumber: p.dhnumber, paypass: p.paypass }, now(ctx)), '兑换申请已提交')
+  }),
+
+  getCouponsList: guarded(async (ctx) => ok(await voucherGoods(ctx.db, params(ctx)), '获取成功')),
+}
