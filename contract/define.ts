@@ -1,4 +1,4 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox'
+import { Kind, Type, type Static, type TSchema } from '@sinclair/typebox'
 
 export { Type }
 export type { Static, TSchema }
@@ -30,6 +30,16 @@ export function op<P extends TSchema, D extends TSchema>(def: OpDef<P, D>): OpDe
   return def
 }
 
+/** True once an operation declares its reply (`data` is not `Any`). */
+export function hasReplySchema(def: Pick<OpDef, 'data'>): boolean {
+  return (def.data as { [Kind]?: string })[Kind] !== 'Any'
+}
+
+/** The envelope of an operation's reply with its `data` schema: the server's response schema. */
+export function envelopeOf<D extends TSchema>(data: D) {
+  return Type.Object({ code: Type.Integer(), msg: Type.String(), data })
+}
+
 /** Reply envelope of every operation. */
 export interface ApiResponse<T = unknown> {
   code: number
@@ -51,6 +61,14 @@ export const ApiCode = {
   /** Missing or expired session on an operation that needs a member. */
   NEED_LOGIN: -1,
 } as const
+
+/**
+ * Codes of refusals: their `data` is not the operation's reply (it is [] or the refusal's own detail),
+ * so only replies with other codes are held to the operation's `data` schema.
+ */
+export const REFUSAL_CODES: readonly number[] = [ApiCode.FAIL, ApiCode.NEED_LOGIN, ApiCode.BIND_TAKEN, ApiCode.NEED_REALNAME]
+
+export const isRefusal = (code: number): boolean => REFUSAL_CODES.includes(code)
 
 /** Header the session token travels in. */
 export const TOKEN_HEADER = 'token'
@@ -75,6 +93,14 @@ export const Num = Type.Union([Type.Number(), Type.String({ pattern: '^-?[0-9]+(
 export const Text = (max = 200) => Type.String({ maxLength: max })
 export const Mobile = Type.String({ pattern: '^1[0-9]{10}$' })
 export const Any = Type.Any()
+/** The `data` of a reply that carries nothing: an empty list. */
+export const NoData = Type.Array(Type.Never(), { maxItems: 0 })
+/** Text with two decimals in yuan ("12.30"), as every amount in a reply. */
+export const Yuan = Type.String({ pattern: '^-?[0-9]+\\.[0-9]{2}$' })
+/** A display time "YYYY-MM-DD HH:mm:ss" in UTC+8, or '' for none. */
+export const TimeText = Type.String()
+/** 0 or 1. */
+export const Bit = Type.Union([Type.Literal(0), Type.Literal(1)])
 export const Empty = Type.Object({})
 /** A six-digit payment password as typed (checked by the server). */
 export const PayPass = Type.String({ maxLength: 10 })

@@ -8,8 +8,11 @@ import { memberOps } from './ops/member.js'
 import { afterSalesOps } from './ops/aftersales.js'
 import { providerOps } from './ops/providers.js'
 
+import type { Static } from './define.js'
+
 export * from './define.js'
 export * from './types.js'
+export * from './aftersales.js'
 export { WALLET_SOURCES, WithdrawWay, WalletStatus } from './ops/wallet.js'
 export type {
   FundsRecord, BankCard, WithdrawConfig, WithdrawRecord, RechargeConfig, RechargeRecord, TransferType, TransferReceiver, TransferRecord, StockWallet,
@@ -33,5 +36,8 @@ export const operations = { ...accountOps, ...catalogueOps, ...shoppingOps,
 
 export type Operations = typeof operations
 export type OpName = keyof Operations
+
+/** The `data` an operation's reply carries when it is not a refusal. */
+export type DataOf<K extends OpName> = Static<Operations[K]['data']>
 export * from './format.js'
 export * from './pay-way.js'

@@ -1,17 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import path from 'node:path'
 import { build } from 'esbuild'
+import jsQR from 'jsqr'
 import { openBrowser, ROOT, type PhoneBrowser } from './harness'
 
 // Picture preparation in a real browser: the decoder, the canvas and the JPEG encoder are Chromium's own.
-describe('picture preparation before upload', () => {
+describe('pictures prepared and drawn in the browser', () => {
   let phone: PhoneBrowser
 
   beforeAll(async () => {
     const bundle = await build({
       stdin: {
         contents: `import { createWebPicture } from './app/src/platform/picture'; import { withOrientation } from './app/src/testing/jpeg';
-          window.__lh = { picture: createWebPicture(), withOrientation }`,
+          import { createWebPoster } from './app/src/platform/poster';
+          window.__lh = { picture: createWebPicture(), withOrientation, poster: createWebPoster() }`,
         resolveDir: ROOT,
         loader: 'ts',
       },
@@ -134,5 +136,31 @@ describe('picture preparation before upload', () => {
       )
     })
     expect(err).toBe('图片无法读取，请换一张')
+  })
+
+  it('draws a QR code with the logo in its middle that still reads back (error correction H)', async () => {
+    const text = 'http://127.0.0.1:8360/mobile/pages/payment/payment?mtoken=0123456789abcdef0123456789abcdef&recode=R8K2AB'
+    const logo = 'data:image/svg+xml,' + encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><circle cx="5" cy="5" r="5" fill="#e4161f"/></svg>')
+    const frame = await phone.page.evaluate(
+      async ({ text, logo }) => {
+        const lh = (window as unknown as { __lh: any }).__lh
+        const url: string = await lh.poster.render({ width: 160, height: 160, scale: 3, items: [{ kind: 'qr', text, x: 0, y: 0, size: 160, level: 'H', dark: '#333333', light: '#FFFFFF', logo: { src: logo } }] })
+        const img = new Image()
+        img.src = url
+        await img.decode()
+        const c = document.createElement('canvas')
+        c.width = img.naturalWidth
+        c.height = img.naturalHeight
+        const g = c.getContext('2d')!
+        g.drawImage(img, 0, 0)
+        const mid = g.getImageData(c.width / 2, c.height / 2, 1, 1).data
+        return { width: c.width, height: c.height, data: Array.from(g.getImageData(0, 0, c.width, c.height).data), mid: Array.from(mid.slice(0, 3)) }
+      },
+      { text, logo },
+    )
+    expect([frame.width, frame.height]).toEqual([480, 480])
+    expect(frame.mid[0]).toBeGreaterThan(200) // the logo's red covers the middle
+    expect(frame.mid[1]).toBeLessThan(80)
+    expect(jsQR(Uint8ClampedArray.from(frame.data), frame.width, frame.height)?.data).toBe(text)
   })
 })

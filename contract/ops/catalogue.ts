@@ -34,7 +34,7 @@
 //   Review: { id, nickname, avatar, stars (1..5), comment, images: string[], spec_value_str, create_time }
 // getNoticeList → { list: Notice[], count, unread }     readNotice → Notice (now read)
 //   Notice: { id, title, content, is_read (0|1), create_time }
-import { op, Type, Any, Empty, Id, Text, Paging } from '../define.js'
+import { op, Type, Any, Empty, Id, Text, Paging, Bit } from '../define.js'
 
 const ZeroOne = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')])
 
@@ -62,7 +62,7 @@ export const catalogueOps = {
       type: Type.Optional(Type.Union([Type.Literal('all'), Type.Literal('image'), Type.Literal('')])),
     }),
   }),
-  collectGoods: op({ group: 'shop', method: 'POST', path: 'goods_collect/changeStatus', params: Type.Object({ id: Id, is_collect: ZeroOne }), data: Any, auth: true }),
+  collectGoods: op({ group: 'shop', method: 'POST', path: 'goods_collect/changeStatus', params: Type.Object({ id: Id, is_collect: ZeroOne }), data: Type.Object({ is_collect: Bit }), auth: true }),
   getCollectGoods: op({ group: 'shop', method: 'GET', path: 'goods_collect/lists', paged: true, params: Type.Object({ ...Paging }), data: Any, auth: true }),
   getNoticeList: op({ group: 'user', method: 'GET', path: 'notice/lists', paged: true, params: Type.Object({ ...Paging }), data: Any, auth: true }),
   readNotice: op({ group: 'user', method: 'GET', path: 'notice/detail', bare: 'id', params: Type.Object({ id: Id }), data: Any, auth: true }),

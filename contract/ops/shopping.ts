@@ -1,7 +1,7 @@
 // Cart, addresses, coupons, orders, payment and after-sales.
 // Amounts in replies are text in yuan with two decimals ("12.30"); times are display texts
 // ("2026-01-02 10:20:30") unless a field says Unix seconds.
-import { op, Type, Any, Empty, Id, Text, Num, Paging } from '../define.js'
+import { op, Type, Any, Empty, Id, Text, Num, Paging, NoData, Yuan, TimeText } from '../define.js'
 
 /** An id that may also arrive empty ('' / 0 / null) while nothing is chosen. */
 const OptId = Type.Optional(Type.Union([Id, Type.Literal(''), Type.Literal(0), Type.Literal('0'), Type.Null()]))
@@ -71,23 +71,25 @@ const TeamBuyParams = Type.Object({
 
 const OrderId = Type.Object({ id: Id })
 
+const CartNum = Type.Object({ cart_num: Type.Integer() })
+
 export const shoppingOps = {
   // ---- Cart ----
   /** data: number of goods pieces in the cart (badge). */
-  getCartNum: op({ group: 'shop', method: 'GET', path: 'cart/num', params: Empty, data: Any, auth: true }),
+  getCartNum: op({ group: 'shop', method: 'GET', path: 'cart/num', params: Empty, data: Type.Integer(), auth: true }),
   /**
    * data: { lists: [{cart_id, goods_id, item_id, selected: 0|1, cart_status: 0 valid | 1 off shelf | 2 out of stock,
    *   img, name, spec_value_str, price, goods_num, stock}], total_amount (ticked valid lines), total_num }
    */
   getCartList: op({ group: 'shop', method: 'GET', path: 'cart/lists', params: Empty, data: Any, auth: true }),
   /** Adds to the line of the same item when there is one. data: { cart_id, cart_num } */
-  addCart: op({ group: 'shop', method: 'POST', path: 'cart/add', params: Type.Object({ item_id: Id, goods_num: Qty }), data: Any, auth: true }),
+  addCart: op({ group: 'shop', method: 'POST', path: 'cart/add', params: Type.Object({ item_id: Id, goods_num: Qty }), data: Type.Object({ cart_id: Type.Integer(), cart_num: Type.Integer() }), auth: true }),
   /** Quantity bounded by the item's stock. data: { cart_num } */
-  changeCartCount: op({ group: 'shop', method: 'POST', path: 'cart/change', params: Type.Object({ cart_id: Id, goods_num: Qty }), data: Any, auth: true }),
+  changeCartCount: op({ group: 'shop', method: 'POST', path: 'cart/change', params: Type.Object({ cart_id: Id, goods_num: Qty }), data: CartNum, auth: true }),
   /** data: { cart_num } */
-  delCart: op({ group: 'shop', method: 'POST', path: 'cart/del', params: Type.Object({ cart_id: Id }), data: Any, auth: true }),
+  delCart: op({ group: 'shop', method: 'POST', path: 'cart/del', params: Type.Object({ cart_id: Id }), data: CartNum, auth: true }),
   /** One line (cart_id) or every line (all: 1). */
-  selectCart: op({ group: 'shop', method: 'POST', path: 'cart/selected', params: Type.Object({ cart_id: Type.Optional(Id), all: Flag, selected: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]) }), data: Any, auth: true }),
+  selectCart: op({ group: 'shop', method: 'POST', path: 'cart/selected', params: Type.Object({ cart_id: Type.Optional(Id), all: Flag, selected: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]) }), data: NoData, auth: true }),
 
   // ---- Addresses ----
   /** data: list of address records, the default first. */
@@ -99,10 +101,10 @@ export const shoppingOps = {
   /** Names → ids. data: { province, city, district } (ids); fails when the names do not match. */
   hasRegionCode: op({ group: 'user', method: 'GET', path: 'user_address/handleRegion', params: Type.Object({ province: Text(40), city: Text(40), district: Text(40) }), data: Any, auth: true }),
   /** data: { id } */
-  addAddress: op({ group: 'user', method: 'POST', path: 'user_address/add', params: AddressRecord, data: Any, auth: true }),
-  editAddress: op({ group: 'user', method: 'POST', path: 'user_address/edit', params: AddressRecord, data: Any, auth: true }),
-  delAddress: op({ group: 'user', method: 'POST', path: 'user_address/del', params: Type.Object({ id: Id }), data: Any, auth: true }),
-  setDefaultAddress: op({ group: 'user', method: 'POST', path: 'user_address/setDefault', params: Type.Object({ id: Id }), data: Any, auth: true }),
+  addAddress: op({ group: 'user', method: 'POST', path: 'user_address/add', params: AddressRecord, data: Type.Object({ id: Type.Integer() }), auth: true }),
+  editAddress: op({ group: 'user', method: 'POST', path: 'user_address/edit', params: AddressRecord, data: NoData, auth: true }),
+  delAddress: op({ group: 'user', method: 'POST', path: 'user_address/del', params: Type.Object({ id: Id }), data: NoData, auth: true }),
+  setDefaultAddress: op({ group: 'user', method: 'POST', path: 'user_address/setDefault', params: Type.Object({ id: Id }), data: NoData, auth: true }),
 
   // ---- Coupons ----
   /**
@@ -134,11 +136,11 @@ export const shoppingOps = {
   /** Paged by the order-list filters all|pay|daifahuo|delivery|finish|close. data: { list: order records, count } */
   getOrderList: op({ group: 'order', method: 'GET', path: 'order/lists', paged: true, params: Type.Object({ ...Paging, type: Type.Optional(Type.Union([Type.Literal('all'), Type.Literal('pay'), Type.Literal('daifahuo'), Type.Literal('delivery'), Type.Literal('finish'), Type.Literal('close'), Type.Literal('')])) }), data: Any, auth: true }),
   /** Unpaid orders only; returns stock, coupon and deduction. */
-  cancelOrder: op({ group: 'order', method: 'POST', path: 'order/cancel', params: OrderId, data: Any, auth: true }),
+  cancelOrder: op({ group: 'order', method: 'POST', path: 'order/cancel', params: OrderId, data: NoData, auth: true }),
   /** Closed or completed orders only; hides the order from the member. */
-  delOrder: op({ group: 'order', method: 'POST', path: 'order/del', params: OrderId, data: Any, auth: true }),
+  delOrder: op({ group: 'order', method: 'POST', path: 'order/del', params: OrderId, data: NoData, auth: true }),
   /** Shipped orders only (receipt). */
-  confirmOrder: op({ group: 'order', method: 'POST', path: 'order/confirm', params: OrderId, data: Any, auth: true }),
+  confirmOrder: op({ group: 'order', method: 'POST', path: 'order/confirm', params: OrderId, data: NoData, auth: true }),
   /** data: { shipping_name, invoice_no, status_text, order: {image, goods_name, count}, traces: [{time, text}] newest first } */
   orderTraces: op({ group: 'order', method: 'GET', path: 'order/orderTraces', params: OrderId, data: Any, auth: true }),
   /**
@@ -148,7 +150,7 @@ export const shoppingOps = {
    */
   getAfterSaleList: op({ group: 'order', method: 'GET', path: 'after_sale/lists', paged: true, params: Type.Object({ ...Paging, type: Type.Union([Type.Literal('normal'), Type.Literal('apply'), Type.Literal('finish')]) }), data: Any, auth: true }),
   /** data: { phone, hours, wechat } */
-  getServiceInfo: op({ group: 'shop', method: 'GET', path: 'service/info', params: Empty, data: Any, auth: false }),
+  getServiceInfo: op({ group: 'shop', method: 'GET', path: 'service/info', params: Empty, data: Type.Object({ phone: Type.String(), hours: Type.String(), wechat: Type.String() }), auth: false }),
 
   // ---- Payment ----
   /**
@@ -167,5 +169,5 @@ export const shoppingOps = {
   /** Provider notification (signed, HMAC-SHA256 over "pay_id|status|amount|ts"). */
   payNotify: op({ group: 'login', method: 'POST', path: 'pay/notify', params: Type.Object({ pay_id: Text(64), status: Text(20), amount: Text(20), ts: Text(20), sign: Text(128) }), data: Any, auth: false }),
   /** Only the server decides that something is paid. data: { status: 'unpaid'|'paid'|'closed', pay_way, pay_way_text, amount, paid_time } */
-  payStatus: op({ group: 'login', method: 'GET', path: 'pay/status', params: Type.Object({ from: Text(20), order_id: Id }), data: Any, auth: true }),
+  payStatus: op({ group: 'login', method: 'GET', path: 'pay/status', params: Type.Object({ from: Text(20), order_id: Id }), data: Type.Object({ status: Type.Union([Type.Literal('unpaid'), Type.Literal('paid'), Type.Literal('closed')]), pay_way: Type.Integer(), pay_way_text: Type.String(), amount: Yuan, paid_time: TimeText }), auth: true }),
 }

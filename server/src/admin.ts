@@ -8,6 +8,7 @@ import { findActiveByMobile } from './domain/members.js'
 import { listApplications, decideApplication } from './domain/merchants.js'
 import { BALANCE_KINDS } from '../../contract/types.js'
 import { shoppingCommands } from './admin/shopping.js'
+import { afterSalesCommands } from './admin/aftersales.js'
 import { walletCommands } from './admin/wallet.js'
 import { fenText } from '../../contract/index.js'
 import { merchantCommands } from './admin/merchants.js'
@@ -127,6 +128,7 @@ registerCommand('merchant:decide', {
 })
 
 shoppingCommands(registerCommand)
+afterSalesCommands(registerCommand)
 walletCommands(registerCommand)
 merchantCommands(registerCommand)
 

@@ -5,12 +5,46 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { Writable } from 'node:stream'
 import { buildTestApp } from './test-utils.js'
-import { ok } from './http/handler.js'
+import { fail, ok } from './http/handler.js'
+import { ApiCode } from '../../contract/index.js'
 import { signInNewMember } from './test-utils.js'
 
 function tmpDir() {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'lanhe-app-'))
 }
+
+describe('replies held to the contract', () => {
+  // getServiceInfo's reply is { phone, hours, wechat }, all text
+  const info = (data: unknown) => ({ handlers: { getServiceInfo: () => ok(data as never) } })
+
+  it('sends only the fields the reply schema names', async () => {
+    const t = await buildTestApp({}, info({ phone: '1', hours: '2', wechat: '3', secret: 'x' }))
+    expect(await t.call('GET', '/api/service/info')).toEqual({ code: 1, msg: '操作成功', data: { phone: '1', hours: '2', wechat: '3' } })
+  })
+
+  it.each([
+    ['checked before sending', true],
+    ['left to the serialiser', false],
+  ])('answers a reply that misses a field as busy, in the envelope (%s)', async (_name, checkReplies) => {
+    const lines: string[] = []
+    const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
+    const t = await buildTestApp({}, { ...info({ phone: '1', hours: '2' }), checkReplies, logger: true, logStream })
+    const res = await t.app.inject({ method: 'GET', url: '/api/service/info' })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
+    expect(lines.join('')).toMatch(/fit/)
+  })
+
+  it('checks a wrong type before it reaches the app', async () => {
+    const t = await buildTestApp({}, info({ phone: 1, hours: '2', wechat: '3' }))
+    expect(await t.call('GET', '/api/service/info')).toMatchObject({ code: 0, msg: '服务器繁忙，请稍后重试' })
+  })
+
+  it('passes a refusal with its own detail through unchanged', async () => {
+    const t = await buildTestApp({}, { handlers: { getServiceInfo: () => fail('号码已被绑定', ApiCode.BIND_TAKEN, [{ title: 'x' }]) } })
+    expect(await t.call('GET', '/api/service/info')).toEqual({ code: 100, msg: '号码已被绑定', data: [{ title: 'x' }] })
+  })
+})
 
 describe('operation routes', () => {
   it('answers an operation without a handler as not yet open, after the session check', async () => {

@@ -6,7 +6,8 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import type { Kysely } from 'kysely'
-import { operations, ApiCode, TOKEN_HEADER, type OpDef } from '../../contract/index.js'
+import { operations, ApiCode, TOKEN_HEADER, envelopeOf, hasReplySchema, isRefusal, type OpDef } from '../../contract/index.js'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { Database } from './db/schema.js'
 import type { Settings } from './settings.js'
 import type { Handler, HandlerContext, Reply, Services } from './http/handler.js'
@@ -39,6 +40,12 @@ export interface BuildOptions {
   appDir?: string
   /** Replaces the composed area hooks (tests). */
   hooks?: DomainHooks
+  /**
+   * Checks each reply against its operation's schema before sending (default: outside production).
+   * A reply that does not fit is logged and answered as "server busy", so a mismatch shows in tests
+   * instead of reaching the app with fields it does not expect.
+   */
+  checkReplies?: boolean
 }
 
 function tokenOf(req: FastifyRequest): string | undefined {
@@ -48,6 +55,13 @@ function tokenOf(req: FastifyRequest): string | undefined {
 }
 
 const envelope = (r: Reply) => ({ code: r.code, msg: r.msg, data: r.data === undefined ? [] : r.data })
+
+const BUSY = { code: ApiCode.FAIL, msg: '服务器繁忙，请稍后重试', data: [] }
+
+/** Replies outside an operation's schema (refusals, the envelope's own answers) go out as plain JSON. */
+const plainJson = (payload: unknown) => JSON.stringify(payload)
+
+type Checker = ReturnType<typeof TypeCompiler.Compile>
 
 const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
   { ext: 'png', test: (b) => b.length > 8 && b.readUInt32BE(0) === 0x89504e47 },
@@ -84,13 +98,27 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const hooks = opts.hooks ?? domainHooks
 
   // Malformed JSON, oversize bodies and the like still get the envelope, never a 500.
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; serialization?: { url?: string } }, req, reply) => {
+    // the route's response schema is for its replies, not for this envelope
+    reply.serializer(plainJson)
+    if (err.serialization) {
+      req.log.error({ err, url: err.serialization.url }, 'reply does not fit the response schema')
+      return reply.code(200).send(BUSY)
+    }
     if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE')
       return reply.code(200).send({ code: 0, msg: '上传内容过大', data: [] })
     if (err.statusCode && err.statusCode < 500) return reply.code(200).send({ code: 0, msg: '请求格式不正确', data: [] })
     req.log.error({ err }, 'request failed')
-    return reply.code(200).send({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
+    return reply.code(200).send(BUSY)
   })
+
+  const checkReplies = opts.checkReplies ?? settings.mode !== 'production'
+  const checkers = new Map<string, Checker>()
+  const checkerOf = (name: string, def: OpDef) => {
+    let c = checkers.get(name)
+    if (!c) checkers.set(name, (c = TypeCompiler.Compile(def.data)))
+    return c
+  }
 
   async function authenticate(req: FastifyRequest) {
     const token = tokenOf(req)
@@ -100,24 +128,44 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   for (const [name, def] of Object.entries(operations) as [string, OpDef][]) {
     const url = `/api/${def.path}`
-    const run = async (req: FastifyRequest, reply: FastifyReply) => {
-      reply.code(200)
+    const typed = hasReplySchema(def)
+    const answer = async (req: FastifyRequest): Promise<Reply> => {
       const input = def.method === 'GET' ? req.query : req.body
       const { token, member } = await authenticate(req)
-      if (def.auth && !member) return { code: ApiCode.NEED_LOGIN, msg: '请先登录', data: [] }
+      if (def.auth && !member) return { code: ApiCode.NEED_LOGIN, msg: '请先登录' }
       const handler = handlers[name]
-      if (!handler) return { code: 0, msg: '该功能暂未开放', data: [] }
+      if (!handler) return { code: ApiCode.FAIL, msg: '该功能暂未开放' }
       const checked = checkParams(def.params, input)
-      if (!checked.ok) return { code: 0, msg: checked.msg, data: [] }
+      if (!checked.ok) return { code: ApiCode.FAIL, msg: checked.msg }
       const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, userAgent: req.headers['user-agent'] ?? '', services, hooks } as HandlerContext
       try {
-        return envelope(await handler(ctx))
+        return await handler(ctx)
       } catch (err) {
         req.log.error({ err, op: name }, 'handler failed')
-        return { code: 0, msg: '服务器繁忙，请稍后重试', data: [] }
+        return BUSY
       }
     }
-    app.route({ method: def.method, url, handler: run })
+    const run = async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.code(200)
+      const out = envelope(await answer(req))
+      if (!typed) return out
+      if (isRefusal(out.code)) {
+        reply.serializer(plainJson)
+        return out
+      }
+      if (checkReplies) {
+        const checker = checkerOf(name, def)
+        if (!checker.Check(out.data)) {
+          const first = checker.Errors(out.data).First()
+          req.log.error({ op: name, path: first?.path, problem: first?.message }, 'reply does not fit its schema')
+          reply.serializer(plainJson)
+          return BUSY
+        }
+      }
+      return out
+    }
+    // The contract's reply schema is the response schema: what it does not name is not sent.
+    app.route({ method: def.method, url, handler: run, ...(typed ? { schema: { response: { 200: envelopeOf(def.data) } } } : {}) })
   }
 
   for (const start of lifecycles) start(app, { db, settings, services })

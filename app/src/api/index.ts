@@ -1,8 +1,14 @@
 // The operation functions, built from the contract's table.
-import { operations, type OpName, type Operations, type Static, type ApiResponse } from '@contract'
+import { operations, type DataOf, type OpName, type Operations, type Static, type ApiResponse } from '@contract'
 import type { Request } from './request'
 
 type ParamsOf<K extends OpName> = Static<Operations[K]['params']>
+
+/**
+ * The reply an operation function resolves to: `data` is the contract's reply schema of the operation
+ * (read it after checking `code`; refusals carry [] or their own detail).
+ */
+export type ReplyOf<K extends OpName> = ApiResponse<DataOf<K>>
 
 /**
  * Bare-value operations (those with `bare` in the table: getGoodsDetail, qrdetail, ztdetail, unbind, ...)
@@ -11,7 +17,7 @@ type ParamsOf<K extends OpName> = Static<Operations[K]['params']>
 export type OpFn<K extends OpName> = (
   arg?: string | number | (Partial<ParamsOf<K>> & Record<string, unknown>),
   extra?: Record<string, unknown>,
-) => Promise<ApiResponse<any>>
+) => Promise<ReplyOf<K>>
 
 export type Api = { [K in OpName]: OpFn<K> }
 

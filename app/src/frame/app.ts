@@ -1,4 +1,5 @@
 // Start-up: builds the services, the stack and the session, then opens the first page.
+import { watch } from 'vue'
 import { createPinia, type Pinia } from 'pinia'
 import { createApi } from '../api/index'
 import { createRequest, defaultSiteUrl } from '../api/request'
@@ -16,7 +17,7 @@ import { createPageContext, sharePage, type PageContextExtras } from './page-con
 import { ENTRY_PAGE, LOGIN_PAGE } from './routes'
 import { INVITE_CODE_LIFETIME_S, StorageKey } from './storage-keys'
 import { parseQuery, resolveTarget } from './url'
-import { setTabbar } from './tabbar'
+import { followCart, setTabbar } from './tabbar'
 import { ApiCode } from '@contract'
 
 export interface FrameDeps {
@@ -81,6 +82,7 @@ export function createFrame(deps: FrameDeps): Frame {
   const pinia = deps.pinia ?? createPinia()
   bindStore({ api: services.api, storage, now: () => clock.now() })
   services.store = useMallStore(pinia)
+  followCart(() => services.store.cartNum, (src, cb) => watch(src, cb, { immediate: true }))
   services.pay = createPay({ api: services.api, platform, cashier: cashier.host, toast: (t) => deps.toast.plain(t) })
   const makeContext = (inst: PageInstance) => createPageContext(services, inst)
   services.stack = createStack({ maker: deps.maker(makeContext), history: deps.history, warn: deps.warn })

@@ -4,8 +4,10 @@ import type { ShoppingTables } from './tables/shopping.js'
 import type { ReviewTables } from './tables/reviews.js'
 import type { WalletTables } from './tables/wallet.js'
 import type { SecurityTables } from './tables/security.js'
+import type { AfterSalesTables } from './tables/aftersales.js'
+
 import type { ProviderTables } from './tables/providers.js'
 import type { MerchantTables } from './tables/merchants.js'
 import type { MemberTables } from './tables/member.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, WalletTables, MemberTables {}
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, WalletTables, AfterSalesTables, MemberTables {}

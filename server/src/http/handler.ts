@@ -1,7 +1,7 @@
 // The shape of an operation handler. Routes are built from the contract's
 // table; each area module exports a partial map of handlers by operation name.
 import type { Kysely } from 'kysely'
-import type { OpName, Operations, Static } from '../../../contract/index.js'
+import { ApiCode, type DataOf, type OpName, type Operations, type Static } from '../../../contract/index.js'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
 import type { SmsSink } from '../domain/sms.js'
@@ -37,7 +37,11 @@ export interface Reply<T = unknown> {
   data?: T
 }
 
-export type Handler<K extends OpName = OpName> = (ctx: HandlerContext<K>) => Promise<Reply> | Reply
+/**
+ * A handler answers with its operation's reply `data` (checked against the contract at compile time;
+ * the response schema holds the server to it at run time) or with a refusal (`fail`).
+ */
+export type Handler<K extends OpName = OpName> = (ctx: HandlerContext<K>) => Promise<Reply<DataOf<K>>> | Reply<DataOf<K>>
 
 export type Handlers = { [K in OpName]?: Handler<K> }
 
@@ -49,8 +53,14 @@ export interface Services {
   [name: string]: unknown
 }
 
-export const ok = <T>(data?: T, msg = '操作成功'): Reply<T> => ({ code: 1, msg, data })
-export const fail = (msg: string, code = 0, data?: unknown): Reply => ({ code, msg, data })
+/** A reply with data, or without (`ok()`, `ok(undefined, msg)`: the envelope sends an empty list). */
+export function ok(data?: undefined, msg?: string): Reply<never[]>
+export function ok<T>(data: T, msg?: string): Reply<T>
+export function ok<T>(data?: T, msg = '操作成功'): Reply<T> {
+  return { code: ApiCode.OK, msg, data }
+}
+/** A refusal: its `data` (none, or the refusal's own detail) is outside the operation's reply schema. */
+export const fail = (msg: string, code = 0, data?: unknown): Reply<never> => ({ code, msg, data: data as never })
 
 /** The payer's address and whether the page runs in WeChat's browser. */
 export const payerOf = (ctx: Pick<HandlerContext, 'ip' | 'userAgent'>) => ({ ip: ctx.ip, inWechat: /MicroMessenger/i.test(ctx.userAgent ?? '') })

@@ -2,13 +2,14 @@ import type { Handlers } from '../http/handler.js'
 import { accountHandlers } from './account.js'
 import { catalogueHandlers } from './catalogue.js'
 import { shoppingHandlers, shoppingLifecycle } from './shopping.js'
+import { afterSalesHandlers, afterSalesLifecycle } from './aftersales.js'
 import { walletHandlers } from './wallet.js'
 import { providerHandlers } from './providers.js'
 import { merchantHandlers } from './merchants.js'
 import { memberHandlers, memberLifecycle } from './member.js'
 
 /** Every implemented operation; the rest answer "暂未开放". */
-export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...providerHandlers, ...merchantHandlers, ...walletHandlers, ...memberHandlers }
+export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...providerHandlers, ...merchantHandlers, ...walletHandlers, ...afterSalesHandlers, ...memberHandlers }
 
 /** Areas that start background work with the app (e.g. closing unpaid orders) and stop it on close. */
-export const lifecycles = [shoppingLifecycle, memberLifecycle]
+export const lifecycles = [shoppingLifecycle, afterSalesLifecycle, memberLifecycle]

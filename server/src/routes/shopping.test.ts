@@ -9,7 +9,7 @@ import { addToCart } from '../domain/shopping/cart.js'
 import { signNotification } from '../domain/payments/providers.js'
 import { shoppingLifecycle } from './shopping.js'
 import { runAdmin } from '../admin.js'
-import { NANSHAN, addGoods, balance, fund, itemStock } from '../domain/shopping/test-fixtures.js'
+import { NANSHAN, addGoods, addTeamActivity, balance, fund, itemStock } from '../domain/shopping/test-fixtures.js'
 
 let clock = 0
 let t: TestApp
@@ -470,7 +470,7 @@ describe('after-sales lists', () => {
     await t.db.insertInto('after_sale').values({ member_id: a.memberId, order_id: id, order_line_id: lines[0].id, status: 1, reason: '尺寸不合适', refund_amount: 10000, created: clock, finished: null }).execute()
     const normal = (await a.api('getAfterSaleList', { type: 'normal' })).data
     expect(normal.list.map((x: any) => x.goods_name)).toEqual(['银项链'])
-    expect((await a.api('getAfterSaleList', { type: 'apply' })).data.list[0]).toMatchObject({ goods_name: '足金手镯', status: 1, status_text: '售后处理中', refund_amount: '100.00' })
+    expect((await a.api('getAfterSaleList', { type: 'apply' })).data.list[0]).toMatchObject({ goods_name: '足金手镯', status: 1, status_text: '待商家审核', refund_amount: '100.00' })
     expect((await a.api('getAfterSaleList', { type: 'finish' })).data.count).toBe(0)
     expect((await a.api('getUser')).data.after_sale).toBe(1)
   })
@@ -574,11 +574,13 @@ describe('coupons and group purchases', () => {
     await withAddress(a.api)
     const team = await addGoods(t.db, { kind: 2, priceFen: 20000, teamPriceFen: 15000, rule: { hjpoint_max: 5000 } })
     const plain = await addGoods(t.db)
-    const preview = await a.api('teamBuy', { action: 'info', item_id: team.itemId, goods_num: 2, team_id: 7, found_id: 0 })
+    const teamId = await addTeamActivity(t.db, team.goodsId, { now: clock })
+    const preview = await a.api('teamBuy', { action: 'info', item_id: team.itemId, goods_num: 2, team_id: teamId, found_id: 0 })
     expect(preview.data).toMatchObject({ order_type: 2, team_need: 2, order_amount: '300.00', combpay: { goods_hjpoint_max: '0.00' } })
-    const placed = await a.api('teamBuy', { action: 'submit', item_id: team.itemId, goods_num: 1, team_id: 7, pay_way: 1 })
-    expect((await a.api('getOrderDetail', { id: placed.data.order_id })).data).toMatchObject({ order_type: 2, order_amount: '150.00', team: { status: 0, team_id: 7 } })
-    expect(await a.api('teamBuy', { action: 'info', item_id: plain.itemId, goods_num: 1, team_id: 7 })).toMatchObject({ code: 0, msg: '该商品不支持拼团' })
+    const placed = await a.api('teamBuy', { action: 'submit', item_id: team.itemId, goods_num: 1, team_id: teamId, pay_way: 1 })
+    expect((await a.api('getOrderDetail', { id: placed.data.order_id })).data).toMatchObject({ order_type: 2, order_amount: '150.00', team: { status: 0, team_id: teamId } })
+    expect(await a.api('teamBuy', { action: 'info', item_id: plain.itemId, goods_num: 1, team_id: teamId })).toMatchObject({ code: 0, msg: '该商品不支持拼团' })
+    expect(await a.api('teamBuy', { action: 'info', item_id: team.itemId, goods_num: 1, team_id: teamId + 100 })).toMatchObject({ code: 0, msg: '拼团活动不存在或已结束' })
   })
 })
 

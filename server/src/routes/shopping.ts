@@ -6,7 +6,7 @@ import type { Settings } from '../settings.js'
 import type { Handler, HandlerContext, Handlers, Reply, Services } from '../http/handler.js'
 import { ok, fail, payerOf } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
-import { DEFAULT_PAGE_SIZE, type OpName } from '../../../contract/index.js'
+import { DEFAULT_PAGE_SIZE, type DataOf, type OpName } from '../../../contract/index.js'
 import { getConfigValue } from '../domain/config.js'
 import { ShopError, idOf, shopConfig } from '../domain/shopping/common.js'
 import * as cart from '../domain/shopping/cart.js'
@@ -28,7 +28,7 @@ addFieldLabels({
 })
 
 /** ShopError refusals become replies; anything else is the app's "server busy". */
-function guarded<K extends OpName>(fn: (ctx: HandlerContext<K>) => Promise<Reply>): Handler<K> {
+function guarded<K extends OpName>(fn: (ctx: HandlerContext<K>) => Promise<Reply<DataOf<K>>>): Handler<K> {
   return async (ctx) => {
     try {
       return await fn(ctx)

@@ -5,6 +5,7 @@ import type { Settings } from '../settings.js'
 import { seedCore } from './core.js'
 import { seedCatalogue } from './catalogue.js'
 import { seedShopping } from './shopping.js'
+import { seedAfterSales } from './aftersales.js'
 import { seedWallet } from './wallet.js'
 import { seedMerchants } from './merchants.js'
 import { seedMember } from './member.js'
@@ -14,6 +15,7 @@ export async function seedAll(db: Kysely<Database>, settings: Settings): Promise
     await seedCore(trx, settings)
     await seedCatalogue(trx)
     await seedShopping(trx, settings)
+    await seedAfterSales(trx, settings)
     await seedWallet(trx)
     await seedMerchants(trx, settings)
     await seedMember(trx, settings)

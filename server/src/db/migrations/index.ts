@@ -4,7 +4,9 @@ import * as m002 from './002_catalogue.js'
 import * as m003 from './003_shopping.js'
 import * as m004 from './004_reviews.js'
 import * as m005 from './005_security.js'
+import * as m050 from './050_aftersales.js'
 import * as m006 from './006_providers.js'
+import * as m007 from './007_list_indexes.js'
 import * as m010 from './010_wallet.js'
 import * as m020 from './020_merchants.js'
 import * as m040 from './040_member.js'
@@ -16,7 +18,9 @@ export const migrations: Record<string, Migration> = {
   '003_shopping': m003,
   '004_reviews': m004,
   '005_security': m005,
+  '050_aftersales': m050,
   '006_providers': m006,
+  '007_list_indexes': m007,
   '010_wallet': m010,
   '020_merchants': m020,
   '040_member': m040,

@@ -131,6 +131,9 @@ export interface GoodsCommentTable {
   images: string
   spec_value_str: string
   created: number
+  /** The bought line a member's review is about; null for reviews without one. */
+  order_line_id: Generated<number | null>
+  anonymous: Generated<number>
 }
 
 export interface FavouriteTable {

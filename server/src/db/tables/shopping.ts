@@ -49,6 +49,8 @@ export interface MemberCouponTable {
   status: number
   order_id: number | null
   created: number
+  /** The goods coupon it was taken from; null for coupons given otherwise. */
+  coupon_id: Generated<number | null>
 }
 
 export interface ShopOrderTable {
@@ -112,6 +114,8 @@ export interface OrderLineTable {
   goods_num: number
   total_price: number
   commented: number
+  /** Refund money promised to the line's after-sales cases (open or refunded), fen. */
+  refund_reserved: Generated<number>
 }
 
 export interface OrderTraceTable {
@@ -132,6 +136,21 @@ export interface AfterSaleTable {
   refund_amount: number
   created: number
   finished: number | null
+  /** 0 refund only, 1 return and refund. */
+  refund_type: Generated<number>
+  /** 0 applied, 1 refused, 2 approved (waiting for the parcel), 3 parcel sent, 4 refunded, 5 cancelled. */
+  state: Generated<number>
+  description: Generated<string>
+  /** JSON text of the photo list. */
+  images: Generated<string>
+  refuse_reason: Generated<string>
+  express_name: Generated<string>
+  invoice_no: Generated<string>
+  /** Pieces sent back with a return. */
+  goods_num: Generated<number>
+  /** Deduction (points) returned with the refund, fen. */
+  deduct_refund: Generated<number>
+  refund_time: Generated<number | null>
 }
 
 /** A payment handed to an outside provider (or its sandbox). */

@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { ApplyStatus, createApplication, latestApplication } from '../merchants.js'
 import { regionNames } from '../shopping/regions.js'
-import { type Executor } from '../../db/executor.js'
+import { inTransaction, type Executor } from '../../db/executor.js'
 
 
 /** A refusal with a message for the member. */
@@ -139,5 +139,5 @@ export async function fileApplication(db: Executor, memberId: number, input: App
       },
     })
   }
-  return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work)
+  return inTransaction(db, work)
 }

@@ -9,7 +9,7 @@ import { fenOfYuan, getPayProvider, newPayId, sandboxProvider, signNotification,
 import { alipayProvider } from './alipay.js'
 import { wechatPayProvider } from './wechatpay.js'
 import type { Payables } from './registry.js'
-import { fenText, timeText, ApiCode, PayWay, PAY_WAY_TEXT, type PayWayCode } from '../../../../contract/index.js'
+import { fenText, timeText, ApiCode, PayWay, PAY_WAY_TEXT, type PayWayCode, type DataOf } from '../../../../contract/index.js'
 import { inTransaction } from '../../db/executor.js'
 import type { BalanceKind } from '../../../../contract/types.js'
 
@@ -21,7 +21,7 @@ const DEFAULT_BALANCE_WAYS: Readonly<Partial<Record<number, BalanceKind>>> = { 3
 
 class Refusal extends Error {}
 
-const fail = (msg: string): StoredReply => ({ code: ApiCode.FAIL, msg, data: [] })
+const fail = (msg: string): StoredReply<never> => ({ code: ApiCode.FAIL, msg })
 
 export interface PrepayInput {
   from: string
@@ -235,7 +235,7 @@ export async function sandboxPay(db: Kysely<Database>, settings: Settings, payab
 
 export { verifyNotification }
 
-export async function payStatus(db: Kysely<Database>, payables: Payables, memberId: number, from: string, id: number, now: number, settings?: Settings): Promise<StoredReply> {
+export async function payStatus(db: Kysely<Database>, payables: Payables, memberId: number, from: string, id: number, now: number, settings?: Settings): Promise<StoredReply<DataOf<'payStatus'>>> {
   const payable = payables.get(from)
   if (!payable) return fail('支付类型有误')
   let info = await payable.load(db, id, memberId, now)
@@ -245,7 +245,7 @@ export async function payStatus(db: Kysely<Database>, payables: Payables, member
   }
   if (!info) return fail('订单不存在')
   return {
-    code: 1,
+    code: ApiCode.OK,
     msg: '',
     data: {
       status: info.status,

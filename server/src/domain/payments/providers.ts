@@ -65,6 +65,28 @@ export interface PayProvider {
   readNotice?(raw: RawNotice): ProviderNotice | null
   /** Real providers: asks about a payment whose notification has not come. */
   query?(payId: string): Promise<ProviderNotice | null>
+  /** Checks a refund notification's signature (a refund named by `refundId` reports back through one). */
+  verifyRefund?(fields: Record<string, string>): boolean
+}
+
+export interface RefundNotification {
+  refund_id: string
+  status: string
+  amount: string
+  ts: string
+  sign: string
+}
+
+const refundSignText = (n: Omit<RefundNotification, 'sign'>) => `refund|${n.refund_id}|${n.status}|${n.amount}|${n.ts}`
+
+export function signRefundNotification(secret: string, n: Omit<RefundNotification, 'sign'>): string {
+  return createHmac('sha256', secret).update(refundSignText(n)).digest('hex')
+}
+
+export function verifyRefundNotification(secret: string, n: RefundNotification): boolean {
+  const want = Buffer.from(signRefundNotification(secret, n), 'hex')
+  const got = /^[0-9a-f]{64}$/i.test(String(n.sign)) ? Buffer.from(n.sign, 'hex') : Buffer.alloc(0)
+  return got.length === want.length && timingSafeEqual(got, want)
 }
 
 const providers = new Map<ProviderName, PayProvider>()
@@ -117,6 +139,9 @@ export function sandboxProvider(name: ProviderName, secret: string): PayProvider
     },
     // Sandbox money never existed: there is nothing to send back.
     async refund() {},
+    verifyRefund(fields) {
+      return verifyRefundNotification(secret, fields as unknown as RefundNotification)
+    },
   }
 }
 

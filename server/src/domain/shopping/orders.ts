@@ -10,6 +10,8 @@ import { addressRecord, defaultAddress, findAddress } from './address.js'
 import { returnCoupon, takeCoupon, usableCoupon } from './coupons.js'
 import { DEDUCT_KINDS, PriceError, chosenDeduction, priceOrder, type DeductKind, type PriceLine } from './pricing.js'
 import { regionNames } from './regions.js'
+import { checkTeam, takePlace, teamOrderClosed, teamOrderPaid, teamPending, teamRecord } from '../groups/teams.js'
+import { lineCases } from '../aftersales/cases.js'
 import { type Executor, inTransaction } from '../../db/executor.js'
 import { fenText, timeText, ApiCode, PAY_WAY_TEXT, payWayOf, type PayWayCode } from '../../../../contract/index.js'
 
@@ -82,6 +84,9 @@ async function evaluate(q: Executor, ctx: BuyContext, submit: boolean) {
     if (!m || m.smrz !== 1) throw new ShopError(REALNAME_MSG, ApiCode.NEED_REALNAME)
   }
   const orderType = ctx.team ? 2 : 0
+  const team = ctx.team
+    ? await checkTeam(q, { memberId, teamId: ctx.team.teamId, foundId: ctx.team.foundId, goodsId: lines[0].item.goodsId, qty: lines[0].qty, now })
+    : undefined
   const ispickup = lines.every((l) => (rules.get(l.item.goodsId)?.ispickup ?? 1) === 1) ? 1 : 0
   const deliveryType = Number(params.delivery_type) === 2 ? 2 : 1
   if (submit && deliveryType === 2 && !ispickup) throw new ShopError('该订单不支持自提')
@@ -115,7 +120,7 @@ async function evaluate(q: Executor, ctx: BuyContext, submit: boolean) {
     if (e instanceof PriceError) throw new ShopError(e.message)
     throw e
   }
-  return { lines, orderType, ispickup, deliveryType, addr, coupon, deduct, balances, price }
+  return { lines, orderType, ispickup, deliveryType, addr, coupon, deduct, balances, price, teamNeed: team?.need }
 }
 
 export async function previewOrder(db: Executor, ctx: BuyContext) {
@@ -129,7 +134,7 @@ export async function previewOrder(db: Executor, ctx: BuyContext) {
     })),
     order_type: e.orderType,
     ispickup: e.ispickup,
-    ...(ctx.team ? { team_need: ctx.config.teamNeed } : {}),
+    ...(ctx.team ? { team_need: e.teamNeed ?? ctx.config.teamNeed } : {}),
     delivery_type: e.deliveryType,
     total_goods_price: fenText(price.goodsFen),
     shipping_price: fenText(price.shippingFen),
@@ -215,6 +220,11 @@ export async function placeOrder(db: Executor, ctx: BuyContext): Promise<{ order
         total_price: l.priceFen * l.qty, commented: 0,
       }).execute()
     }
+    if (ctx.team) {
+      const l = e.lines[0]
+      await takePlace(trx, { memberId: ctx.memberId, teamId: ctx.team.teamId, foundId: ctx.team.foundId, goodsId: l.item.goodsId, qty: l.qty, now: ctx.now },
+        orderId, ctx.now + ctx.config.cancelMinutes * 60_000)
+    }
     if (e.coupon && !(await takeCoupon(trx, ctx.memberId, e.coupon.id, orderId))) throw new ShopError('优惠券已被使用')
     if (e.deduct && e.price.integralFen > 0) {
       try {
@@ -245,6 +255,7 @@ export async function closeOrder(trx: Executor, order: OrderRow, now: number): P
   if (order.integral_kind && order.integral_amount > 0) {
     await move(trx, { memberId: order.member_id, kind: order.integral_kind as DeductKind, amountFen: order.integral_amount, reason: '订单关闭退回抵扣', refType: 'order', refId: order.id })
   }
+  if (order.order_type === 2) await teamOrderClosed(trx, order.id)
   return true
 }
 
@@ -301,6 +312,7 @@ export async function markOrderPaid(trx: Executor, id: number, payWay: number, r
   if (Number(res.numUpdatedRows) !== 1) return false
   const lines = await trx.selectFrom('order_line').select(['goods_id', 'goods_num']).where('order_id', '=', id).execute()
   for (const l of lines) await addSales(trx, l.goods_id, l.goods_num)
+  await teamOrderPaid(trx, id, now)
   return true
 }
 
@@ -323,6 +335,7 @@ const STATUS_TEXT = ['待付款', '待发货', '待收货', '已完成', '已关
 export async function orderRecord(db: Executor, o: OrderRow, config: ShopConfig) {
   const lines = await db.selectFrom('order_line').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
   const names = regionNames(o.province_id, o.city_id, o.district_id)
+  const cases = await lineCases(db, o)
   return {
     id: o.id,
     order_sn: o.order_sn,
@@ -340,6 +353,7 @@ export async function orderRecord(db: Executor, o: OrderRow, config: ShopConfig)
     order_goods: lines.map((l) => ({
       id: l.id, goods_id: l.goods_id, item_id: l.item_id, goods_name: l.goods_name, spec_value_str: l.spec_value_str,
       image: l.image, goods_price: fenText(l.goods_price), goods_num: l.goods_num, total_price: fenText(l.total_price),
+      ...cases.get(l.id), comment_btn: o.order_status === ORDER_STATUS.DONE && !l.commented ? 1 : 0, commented: l.commented,
     })),
     goods_count: lines.reduce((s, l) => s + l.goods_num, 0),
     goods_price: fenText(o.goods_price),
@@ -358,7 +372,7 @@ export async function orderRecord(db: Executor, o: OrderRow, config: ShopConfig)
     confirm_take_time: timeText(o.confirm_take_time),
     cancel_time: timeText(o.cancel_time),
     ...actionFlags(o),
-    ...(o.order_type === 2 ? { team: { status: o.pay_status ? 1 : 0, team_id: o.team_id, found_id: o.found_id ?? 0, need: config.teamNeed } } : {}),
+    ...(o.order_type === 2 ? { team: await teamRecord(db, o.id) } : {}),
     shipping_name: o.shipping_name,
     invoice_no: o.invoice_no,
     ...(o.delivery_type === 2 ? { pickup: { code: o.order_sn, verified: o.pickup_verified, verify_time: timeText(o.pickup_time) } } : {}),
@@ -439,6 +453,7 @@ export async function markPickedUp(trx: Executor, orderId: number, now: number):
 export async function shipOrder(db: Executor, id: number, shippingName: string, invoiceNo: string, now: number): Promise<void> {
   const name = shippingName.trim(), no = invoiceNo.trim()
   if (!name || !no) throw new ShopError('请填写物流公司和运单号')
+  if (await teamPending(db, id)) throw new ShopError('拼团未成功，暂不能发货')
   await inTransaction(db, async (trx) => {
     const res = await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.SHIPPED, shipping_time: now, shipping_name: name.slice(0, 40), invoice_no: no.slice(0, 40) })
       .where('id', '=', id).where('order_status', '=', ORDER_STATUS.PAID).where('delivery_type', '=', 1).executeTakeFirst()

@@ -56,3 +56,13 @@ export async function balance(db: Db, memberId: number, kind: BalanceKind): Prom
 
 /** Shenzhen Nanshan: province, city and district ids that belong together. */
 export const NANSHAN = { province_id: 440000, city_id: 440300, district_id: 440305 }
+
+/** A running group-buying activity on a group goods. */
+export async function addTeamActivity(db: Db, goodsId: number, a: { need?: number; limitSeconds?: number; stock?: number; now?: number } = {}): Promise<number> {
+  const now = a.now ?? Date.now()
+  const row = await db.insertInto('team_activity').values({
+    goods_id: goodsId, need: a.need ?? 2, limit_seconds: a.limitSeconds ?? 3600, stock: a.stock ?? 100,
+    start_time: now - 86_400_000, end_time: now + 86_400_000, status: 1,
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}

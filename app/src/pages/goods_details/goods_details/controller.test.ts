@@ -8,8 +8,9 @@ const goods = (over: Record<string, unknown> = {}) => ({
   id: 3, name: '古法戒指', price: '100.00', market_price: '120.00', stock: 5, needcar: 1, goods_type: 0, is_collect: 0,
   images: ['/a.svg', '/b.svg'], content: '<p>好</p>', comment: { goods_rate: '' }, like: [{ id: 4 }], ...over,
 })
+const activity = { team_id: 8, team_price: '90.00', need: 2, limit_text: '24小时', stock: 10, founds: [{ found_id: 5, leader_nickname: '小林', leader_avatar: '', need: 2, joined: 1, left: 1, deadline: 0 }] }
 const open = (over: Record<string, unknown> = {}, login = true) =>
-  mountPage(createPage, { login, query: { id: 3 }, replies: { getGoodsDetail: { code: 1, data: goods(over) }, getCartNum: { code: 1, data: 2 } } })
+  mountPage(createPage, { login, query: { id: 3 }, replies: { getGoodsDetail: { code: 1, data: goods(over) }, getCartNum: { code: 1, data: 2 }, getTeamActivity: activity, getGoodsCoupon: { data: [] } } })
 
 const item: SpecItem = { id: 31, spec_value_ids: '1', spec_value_str: '12号', price: '0', market_price: '', stock: 0, image: '' }
 
@@ -69,7 +70,7 @@ describe('goods details', () => {
     await m.page.onAddCart({ item, item_id: 31, num: 1 })
     await m.page.collectGoodsFun()
     expect(m.loginOpened).toBe(3)
-    expect(m.requests.map((r) => r.op)).toEqual(['getGoodsDetail'])
+    expect(m.requests.map((r) => r.op).filter((op) => op !== 'getGoodsCoupon')).toEqual(['getGoodsDetail'])
   })
 
   it('adds to the cart and refreshes the badge', async () => {
@@ -97,5 +98,40 @@ describe('goods details', () => {
     m.store.user = { recode: 'AB12' }
     await m.page.copyLink()
     expect(m.clipboard).toEqual(['https://mall.test/mobile/pages/goods_details/goods_details?id=3&recode=AB12'])
+  })
+})
+
+describe('group buying and coupons on goods details', () => {
+  const buyData = (m: Awaited<ReturnType<typeof open>>) => JSON.parse(decodeURIComponent(String(m.lastNav()?.query?.data)))
+
+  it('opens a new group with "发起拼团" and joins an open one with "参团", at the activity of the goods', async () => {
+    const m = await open({ goods_type: 2 })
+    expect(m.calls_of('getTeamActivity')).toEqual([{ goods_id: 3 }])
+    m.page.showSpecFun(2)
+    m.page.onBuy({ item_id: 31, num: 1, item })
+    expect(buyData(m)).toMatchObject({ goods: [{ item_id: 31, num: 1 }], teamId: 8, foundId: 0 })
+    m.page.joinFound(5)
+    expect(m.page.state).toMatchObject({ showSpec: true, popupType: 2, btnText: { red: '立即参团' } })
+    m.page.onBuy({ item_id: 31, num: 1, item })
+    expect(buyData(m)).toMatchObject({ teamId: 8, foundId: 5 })
+  })
+
+  it('buys a group goods without a running activity as an ordinary goods', async () => {
+    const m = await mountPage(createPage, { login: true, query: { id: 3 }, replies: { getGoodsDetail: { data: goods({ goods_type: 2 }) }, getTeamActivity: { data: {} } } })
+    expect(m.page.state).toMatchObject({ isGroup: 0, btnText: { red: '立即购买' } })
+    m.page.onBuy({ item_id: 31, num: 1, item })
+    expect(buyData(m).teamId).toBeUndefined()
+  })
+
+  it('takes a coupon and refreshes the list, asking a visitor to sign in first', async () => {
+    const offer = { id: 2, name: '满300减20', money: '20.00', use_condition: '满300.00元可用', use_time_text: '', surplus: 3, is_get: 0 }
+    const guest = await open({}, false)
+    await guest.page.takeCouponFun(2)
+    expect(guest.loginOpened).toBe(1)
+    const m = await mountPage(createPage, { login: true, query: { id: 3 }, replies: { getGoodsDetail: { data: goods() }, getGoodsCoupon: [{ data: [offer] }, { data: [{ ...offer, is_get: 1 }] }], takeCoupon: { data: offer } } })
+    await m.page.takeCouponFun(2)
+    expect(m.calls_of('takeCoupon')).toEqual([{ id: 2 }])
+    expect(m.toastTexts()).toContain('领取成功')
+    expect(m.page.state.couponList[0].is_get).toBe(1)
   })
 })

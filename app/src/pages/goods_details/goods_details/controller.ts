@@ -3,6 +3,8 @@ import type { PageContext, Query, ShareReply } from '@/frame/context'
 import { ApiCode } from '@contract'
 import type { SpecChoice, SpecItem } from '@/components/specPopup/spec'
 import { sanitizeContent } from './rich-text'
+import type { CouponOffer } from '@/components/couponSheet'
+import { floatTarget } from '@/components/floatTab'
 
 type Rec = Record<string, any>
 
@@ -10,6 +12,16 @@ const BTN_TEXT: Record<number, { red: string; yellow: string }> = {
   0: { red: '立即购买', yellow: '加入购物车' },
   1: { red: '立即抢购', yellow: '加入购物车' },
   2: { red: '发起拼团', yellow: '加入购物车' },
+}
+
+/** A group-buying activity as the goods details show it. */
+export interface TeamActivity {
+  team_id: number
+  team_price: string
+  need: number
+  limit_text: string
+  stock: number
+  founds: { found_id: number; leader_nickname: string; leader_avatar: string; need: number; joined: number; left: number; deadline: number }[]
 }
 
 /** Prefer the chosen item's value; an empty or 0 value falls back to the goods record. */
@@ -38,7 +50,15 @@ export function createPage(ctx: PageContext) {
     showShareBtn: false,
     showShare: true,
     showCoupon: false,
-    couponList: [] as Rec[],
+    couponList: [] as CouponOffer[],
+    /** coupons of the whole shop, the sheet's second tab */
+    centreList: [] as CouponOffer[],
+    couponTab: 0,
+    takingId: 0,
+    /** the running group activity of a group goods */
+    team: null as TeamActivity | null,
+    /** the open group the member joins with the next purchase; 0 opens a new one */
+    joinFoundId: 0,
     contentHtml: '',
     /** goods offered on the not-found screen */
     recommend: [] as Rec[],
@@ -66,6 +86,39 @@ export function createPage(ctx: PageContext) {
     state.comment = g.comment ?? {}
     state.goodsLike = g.like ?? g.goods_like ?? []
     state.contentHtml = sanitizeContent(g.content)
+    void getGoodsCouponFun()
+    if (state.goodsType === 2) void getTeamActivityFun()
+  }
+
+  async function getTeamActivityFun() {
+    const res = await ctx.api.getTeamActivity({ goods_id: state.goodsDetail.id ?? state.id })
+    const a = res.code === ApiCode.OK ? (res.data as Partial<TeamActivity> | undefined) : undefined
+    state.team = a?.team_id ? (a as TeamActivity) : null
+    state.isGroup = state.team ? 1 : 0
+    // without a running activity a group goods is bought like any other
+    if (!state.team) state.btnText = BTN_TEXT[0]
+  }
+
+  async function getGoodsCouponFun() {
+    const res = await ctx.api.getGoodsCoupon(state.goodsDetail.id ?? state.id)
+    if (res.code === ApiCode.OK) state.couponList = (res.data ?? []) as CouponOffer[]
+  }
+
+  async function getCouponCentreFun() {
+    const res = await ctx.api.getCouponCenter({ page_no: 1, page_size: 50 })
+    if (res.code === ApiCode.OK) state.centreList = (res.data?.list ?? []) as CouponOffer[]
+  }
+
+  async function takeCouponFun(id: number) {
+    if (!gate() || state.takingId) return
+    state.takingId = id
+    const res = await ctx.api.takeCoupon({ id })
+    state.takingId = 0
+    if (res.code !== ApiCode.OK) {
+      if (res.msg) ctx.toast.plain(res.msg)
+    } else ctx.toast.show('领取成功')
+    // the list reports the change, as the shared coupon list's reflash does
+    await Promise.all([getGoodsCouponFun(), state.couponTab === 1 ? getCouponCentreFun() : undefined])
   }
 
   async function getRecommendFun() {
@@ -74,6 +127,8 @@ export function createPage(ctx: PageContext) {
   }
 
   function showSpecFun(type: number) {
+    state.joinFoundId = 0
+    if (state.team) state.btnText = BTN_TEXT[2]
     state.popupType = type
     state.showSpec = true
   }
@@ -92,9 +147,9 @@ export function createPage(ctx: PageContext) {
     if (!gate()) return
     state.showSpec = false
     const data: Rec = { goods: [{ item_id: c.item_id, num: c.num }], type: 'buynow' }
-    if (state.goodsType === 2 && state.goodsDetail.team_id) {
-      data.teamId = state.goodsDetail.team_id
-      data.foundId = state.goodsDetail.found_id ?? 0
+    if (state.goodsType === 2 && state.team) {
+      data.teamId = state.team.team_id
+      data.foundId = state.joinFoundId
     }
     ctx.nav.open('/pages/confirm_order/confirm_order?data=' + encodeURIComponent(JSON.stringify(data)))
   }
@@ -167,12 +222,35 @@ export function createPage(ctx: PageContext) {
     onShareAppMessage(): ShareReply {
       return { title: state.goodsDetail.name ?? '', path: '/pages/goods_details/goods_details?id=' + state.id, imageUrl: state.goodsDetail.image }
     },
-    getGoodsDetailFun, showSpecFun, onChangeGoods, onBuy, onAddCart, onConfirm, collectGoodsFun, copyLink, systemShare,
+    getGoodsDetailFun, getTeamActivityFun, getGoodsCouponFun, getCouponCentreFun, takeCouponFun, showSpecFun,
+    /** "参团": the next purchase joins this open group */
+    joinFound(foundId: number) {
+      if (!gate()) return
+      showSpecFun(2)
+      state.joinFoundId = foundId
+      state.btnText = { ...BTN_TEXT[2], red: '立即参团' }
+    },
+    openCoupon() {
+      state.couponTab = 0
+      state.showCoupon = true
+    },
+    closeCoupon() { state.showCoupon = false },
+    changeCouponTab(i: number) {
+      state.couponTab = i
+      if (i === 1) void getCouponCentreFun()
+    },
+    floatGo(target: string) {
+      if (floatTarget(target) === 'switchTab') ctx.nav.switchTab(target)
+      else ctx.nav.open(target)
+    }, onChangeGoods, onBuy, onAddCart, onConfirm, collectGoodsFun, copyLink, systemShare,
     /** the price header, stock and chosen row follow the chosen item */
     shown(key: string) { return prefer(state.checkedGoods, state.goodsDetail, key) },
     openShare() { state.showShareBtn = true },
     closeShare() { state.showShareBtn = false },
-    closeSpec() { state.showSpec = false },
+    closeSpec() {
+      state.showSpec = false
+      if (state.team) state.btnText = BTN_TEXT[2]
+    },
     closeCommission() { state.showShare = false },
     goService() { ctx.nav.open('/pages/bundle/contact_offical/contact_offical') },
     goCart() { ctx.nav.switchTab('/pages/shop_cart/shop_cart') },

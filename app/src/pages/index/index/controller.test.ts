@@ -148,4 +148,11 @@ describe('home scan dispatcher', () => {
     await fake.page.scanClick()
     expect(fake.page.state.selectShow).toBe(false)
   })
+
+  it('opens the tapped headline of the news strip', async () => {
+    const t = await mountPage(createPage, { replies: { getNewsDetail: { data: { id: 4, title: '新品上市', image: '', content: '足金新款', create_time: '' } } } })
+    await t.page.openNews({ id: 4, title: '新品上市' })
+    expect(t.calls_of('getNewsDetail')).toEqual([{ id: 4 }])
+    expect(t.page.state).toMatchObject({ showNews: true, newsDetail: { content: '足金新款' } })
+  })
 })

@@ -28,6 +28,9 @@ export function createPage(ctx: PageContext) {
     page: 1,
     status: 'loading' as LoadingType,
     showCoupop: false,
+    /** the news opened from the strip */
+    newsDetail: null as null | { id: number; title: string; image: string; content: string; create_time: string },
+    showNews: false,
     /** false while another page or tab covers this one; the popup lives outside the page and must hide too */
     onTop: false,
     topBgImage: computed<string>(() => ctx.store.appConfig?.index_setting?.top_bg_image ?? ''),
@@ -142,5 +145,18 @@ export function createPage(ctx: PageContext) {
     coolectClick,
     closeCoupop,
     scanClick,
+    /** A tap on the news strip opens the headline on show. */
+    async openNews(item: Rec) {
+      if (!item?.id) return
+      const res = await ctx.api.getNewsDetail(item.id)
+      if (res.code !== ApiCode.OK || !res.data) {
+        if (res.msg) ctx.toast.plain(res.msg)
+        return
+      }
+      state.newsDetail = res.data
+      state.showNews = true
+    },
+    closeNews() { state.showNews = false },
+    goHotList() { ctx.nav.open('/pages/bundle/hot_list/hot_list') },
   }
 }

@@ -4,6 +4,7 @@ import { ApiCode } from '@contract'
 import { createOrderPayer } from '@/components/payFlow/order-pay'
 import { performOrderAction } from '@/components/orderDialog/actions'
 import { secondsLeft } from '@/components/orderActions'
+import { floatTarget } from '@/components/floatTab'
 
 type Rec = Record<string, any>
 
@@ -51,6 +52,8 @@ export function createPage(ctx: PageContext) {
     onBalanceRefused() { void getOrderDetailFun() },
   })
 
+  const reload = () => { void getOrderDetailFun() }
+
   function openDialog(type: number) {
     state.type = type
     // the dialog reads `type` from its props: open once the value has reached it
@@ -78,6 +81,22 @@ export function createPage(ctx: PageContext) {
     onLoad(query: Query) {
       state.id = query.id ?? ''
       void getOrderDetailFun()
+      // a case or a review written from this order changes its lines' buttons
+      ctx.events.on('refreshaftersale', reload)
+      ctx.events.on('refreshcomment', reload)
+    },
+    onUnload() {
+      ctx.events.off('refreshaftersale', reload)
+      ctx.events.off('refreshcomment', reload)
+    },
+    goRefund(lineId: number | string) {
+      ctx.nav.open(`/pages/bundle/apply_refund/apply_refund?order_id=${state.orderDetail.id ?? state.id}&item_id=${lineId}`)
+    },
+    goCase(caseId: number | string) { ctx.nav.open('/pages/bundle/after_sales_detail/after_sales_detail?id=' + caseId) },
+    goReview(lineId: number | string) { ctx.nav.open('/pages/bundle/goods_reviews/goods_reviews?id=' + lineId) },
+    floatGo(target: string) {
+      if (floatTarget(target) === 'switchTab') ctx.nav.switchTab(target)
+      else ctx.nav.open(target)
     },
     getOrderDetailFun, onRefresh, showDelivery,
     payNow: payer.payNow,

@@ -146,6 +146,12 @@ describe('paying a merchant', () => {
     expect(t.page.state.payWay).not.toBe(1)
   })
 
+  it('sends a visitor without a session to sign in before asking for the merchant', async () => {
+    const t = await mountPage(createPage, { query: { mtoken: 'tok123' }, replies: { getInfoByToken: { storename: '澜禾金饰小铺', payway: WAYS } } })
+    expect(t.loginOpened).toBe(1)
+    expect(t.calls_of('getInfoByToken')).toEqual([])
+  })
+
   it('opens the payment-password page for a forgotten password', async () => {
     const t = await open()
     t.page.forget()

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
 import { ApiCode, SCAN_PAY_FROM } from '@contract'
 import { createAttempts, isLostReply, payWayBlock, type Keypad } from '@/components/payFlow'
+import { prepayAndPay } from '@/components/payFlow/prepay'
 
 export const RESULT_PAGE = '/pages/scan_pay/scan_pay?id='
 export const ORDERS_PAGE = '/pages/user_order/user_order'
@@ -104,24 +105,11 @@ export function createPage(ctx: PageContext) {
   }
 
   async function prepayFun(orderId: number, password?: string) {
-    const params: Rec = { from: SCAN_PAY_FROM, order_id: orderId }
-    if (password) params.paypass = password
-    params.idempotency_key = payAttempts.keyFor(params)
-    const res = await ctx.api.prepay(params as never)
-    if (!isLostReply(res)) payAttempts.settle()
-    const result = RESULT_PAGE + orderId
-    if (res.code === ApiCode.OK) {
-      const r = await ctx.pay.wxpay(res.data)
-      ctx.nav.replace(r === 'success' ? result : ORDERS_PAGE)
-    } else if (res.code === ApiCode.ALIPAY) {
-      const r = await ctx.pay.alipay(res.data)
-      ctx.nav.replace(r === 'success' ? result : ORDERS_PAGE)
-    } else if (res.code === ApiCode.PAID_BY_BALANCE) {
-      ctx.nav.replace(result)
-    } else if (!isLostReply(res) && res.msg) {
-      // the order stays unpaid and the page stays; the member sees why (a wrong password, too little balance)
-      ctx.toast.plain(res.msg, 2000)
-    }
+    const { outcome, reply } = await prepayAndPay(ctx, { from: SCAN_PAY_FROM, order_id: orderId, paypass: password }, payAttempts)
+    if (outcome === 'paid') ctx.nav.replace(RESULT_PAGE + orderId)
+    else if (outcome === 'unpaid') ctx.nav.replace(ORDERS_PAGE)
+    // refused: the order stays unpaid and the page stays; the member sees why (a wrong password, too little balance)
+    else if (outcome === 'refused' && reply.msg) ctx.toast.plain(reply.msg, 2000)
   }
 
   async function onSubmitOrder() {
@@ -164,6 +152,11 @@ export function createPage(ctx: PageContext) {
     state,
     onLoad(query: Query) {
       state.mtoken = query.mtoken ?? ''
+      // a code scanned with another app opens this page in a browser without a session: sign in first, then come back
+      if (!ctx.isLogin) {
+        ctx.toLogin()
+        return
+      }
       void getInfoByTokenFun(state.mtoken)
     },
     getInfoByTokenFun,

@@ -6,6 +6,8 @@ export const PAY_WAY_WORD: Record<number, string> = { 1: '微信', 2: '支付宝
 
 export interface ScanPayInfo {
   order_sn?: string
+  /** 0 while the payment has not arrived */
+  pay_status?: number
   storename?: string
   pay_time?: string
   pay_way?: string

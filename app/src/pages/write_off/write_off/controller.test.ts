@@ -54,6 +54,12 @@ describe('write-off page', () => {
     expect(t.page.state.done).toBe(false)
   })
 
+  it('sends a visitor without a session to sign in before loading the order', async () => {
+    const t = await mountPage(createPage, { query: { order_no: 'LH1' } })
+    expect(t.loginOpened).toBe(1)
+    expect(t.calls_of('ztdetail')).toEqual([])
+  })
+
   it('offers no write-off for an order handed over before', async () => {
     const t = await open({ replies: { ztdetail: order({ order_status: 3, writeoff: { verified: 1, time: '2026-01-01 11:00:00' } }) } })
     await t.page.submit()

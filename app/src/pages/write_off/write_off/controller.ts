@@ -70,6 +70,10 @@ export function createPage(ctx: PageContext) {
     state,
     onLoad(query: Query) {
       state.order_no = query.order_no ?? ''
+      if (!ctx.isLogin) {
+        ctx.toLogin()
+        return
+      }
       void getOrderDetailFun(state.order_no)
     },
     getOrderDetailFun,

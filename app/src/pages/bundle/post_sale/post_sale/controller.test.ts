@@ -61,4 +61,14 @@ describe('after-sales page', () => {
   ] as const)('links a %s case to %s', (kind, url) => {
     expect(caseLink(kind, line(1))).toBe(url)
   })
+
+  it('starts the lists over from the shown tab when a case changes elsewhere', async () => {
+    const fake = await open()
+    fake.page.onChange(1)
+    await fake.flush()
+    fake.bus.emit('refreshaftersale')
+    await fake.flush()
+    expect(Object.keys(fake.page.lists)).toEqual(['apply'])
+    expect(typesAsked(fake)).toEqual(['normal:1', 'apply:1', 'apply:1'])
+  })
 })

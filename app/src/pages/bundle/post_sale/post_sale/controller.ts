@@ -45,6 +45,13 @@ export function createPage(ctx: PageContext) {
     else createList(type)
   }
 
+  // a case filed, cancelled or refunded elsewhere: the lists start over from the shown tab
+  function restart() {
+    for (const k of Object.keys(lists) as AfterSaleKind[]) delete lists[k]
+    for (const t of state.afterSale) t.isShow = t.type === typeOfIndex(state.active)
+    createList(typeOfIndex(state.active))
+  }
+
   return {
     state,
     lists,
@@ -55,7 +62,10 @@ export function createPage(ctx: PageContext) {
       for (const k of Object.keys(lists) as AfterSaleKind[]) delete lists[k]
       state.needLogin = !ctx.isLogin
       if (!state.needLogin) createList(AfterSaleType.NORMAL)
+      ctx.events.off('refreshaftersale', restart)
+      ctx.events.on('refreshaftersale', restart)
     },
+    onUnload() { ctx.events.off('refreshaftersale', restart) },
     toLogin() {
       ctx.toLogin()
     },

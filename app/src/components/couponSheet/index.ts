@@ -1,0 +1,2 @@
+export { default as CouponList } from './CouponList.vue'
+export type { CouponOffer } from './offer'

@@ -1,0 +1,2 @@
+export { default as PhotoUpload } from './PhotoUpload.vue'
+export { createPhotos, type Photos } from './photos'
