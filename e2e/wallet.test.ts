@@ -38,6 +38,11 @@ async function pressPassword() {
   for (const d of PAY_PASSWORD) await page.locator(`[data-test="jp-panel"] [data-key="${d}"]`).click()
 }
 
+/** Waits until no popup, dialog or sheet is still sliding or fading in or out. */
+async function settled() {
+  await expect.poll(() => page.locator('[class*="-enter-active"], [class*="-leave-active"]').count()).toBe(0)
+}
+
 /** Picks the option with the given text in the open bottom picker and confirms. */
 async function pick(text: string) {
   const popup = page.locator('.van-popup:visible')
@@ -104,6 +109,84 @@ describe('wallet', () => {
     await onRoute('pages/bundle/widthdraw_result/widthdraw_result')
     await expect.poll(() => page.locator('[data-test="result-status"]').textContent()).toBe('已拒绝')
     await shot(page, 'wallet-withdraw-result')
+  })
+
+  it('recharges 100 yuan through the sandbox cashier and shows the new balance and the recharge in the history', async () => {
+    const before = Number(await cashOf())
+    await gotoRoute(page, server.url, 'pages/bundle/user_payment/user_payment')
+    await expect.poll(() => page.locator('[data-test="recharge-balance"]').textContent()).toBe(before.toFixed(2))
+    await page.locator('[data-test="template"]', { hasText: '100.00' }).click()
+    await page.locator('[data-test="way-1"]').click()
+    await shot(page, 'wallet-recharge')
+    await page.locator('[data-test="recharge-submit"]').click()
+    await page.getByRole('button', { name: '确认支付' }).click()
+    await page.locator('[data-test="recharge-success"]').waitFor({ timeout: 20000 })
+    await expect.poll(() => page.locator('[data-test="recharge-balance"]').textContent()).toBe((before + 100).toFixed(2))
+    await expect.poll(() => page.locator('.cashier:visible').count()).toBe(0)
+    await settled()
+    await shot(page, 'wallet-recharge-success')
+    await page.locator('[data-test="recharge-ok"]').click()
+    expect(await cashOf()).toBe((before + 100).toFixed(2))
+
+    await page.locator('[data-test="recharge-records"]').click()
+    await onRoute('pages/bundle/recharge_code/recharge_code')
+    const row = page.locator('[data-test="recharge-row"]').first()
+    await expect.poll(() => row.textContent()).toContain('+100.00')
+    await expect.poll(() => row.textContent()).toContain('已到账')
+    await shot(page, 'wallet-recharge-history')
+  })
+
+  it('shows the USDT deposit address as text and QR code', async () => {
+    await gotoRoute(page, server.url, 'pages/bundle/user_payment/user_payment')
+    await page.locator('.van-tab', { hasText: 'USDT' }).click()
+    await expect.poll(() => page.locator('[data-test="usdt-addr"]').textContent()).toMatch(/^T[1-9A-HJ-NP-Za-km-z]{33}$/)
+    await page.locator('.pay-c__qr-code').waitFor()
+    await shot(page, 'wallet-usdt')
+  })
+
+  it('transfers from the demo shopper to a new member and shows both balances and both histories', async () => {
+    const mobile = '13955500001'
+    expect((await callApi('POST', 'sms/send', { mobile, key: 'ZCYZ' }, '')).code).toBe(1)
+    const code = await server.readSms(mobile, 'ZCYZ')
+    const reg = await callApi('POST', 'account/register', { mobile, password: 'abc12345', code, client: 6 }, '')
+    expect(reg.code, reg.msg).toBe(1)
+    const before = Number(await cashOf())
+
+    await gotoRoute(page, server.url, 'pages/bundle/balance_transfer/balance_transfer')
+    await page.locator('[data-test="tf-type"]').click()
+    await pick('余额转账')
+    await page.locator('[data-test="tf-mobile"]').fill(mobile)
+    await page.locator('[data-test="tf-money"]').fill('66.60')
+    await page.locator('[data-test="tf-submit"]').click()
+    const confirm = page.locator('.van-dialog')
+    await expect.poll(() => confirm.textContent()).toContain('139****0001')
+    await settled()
+    await shot(page, 'wallet-transfer-confirm')
+    await confirm.getByRole('button', { name: '确认转账' }).click()
+    await pressPassword()
+    await expect.poll(() => page.locator('[data-test="tf-money"]').inputValue()).toBe('')
+    await expect.poll(() => cashOf()).toBe((before - 66.6).toFixed(2))
+    await page.locator('[data-test="tf-records"]').click()
+    await onRoute('pages/bundle/transfer_record/transfer_record')
+    const out = page.locator('[data-test="transfer-out"]').first()
+    await expect.poll(() => out.textContent()).toContain('-66.60')
+    await expect.poll(() => out.textContent()).toContain('139****0001')
+    await shot(page, 'wallet-transfer-history')
+
+    const friend = await openBrowser()
+    try {
+      const friendToken = await signInByApi(friend.page, server.url, mobile, 'abc12345')
+      expect(await cashOf(friendToken)).toBe('66.60')
+      await gotoRoute(friend.page, server.url, 'pages/detailed/detailed', { source: 1 })
+      await expect.poll(() => friend.page.locator('[data-test="money"]').textContent()).toBe('66.60')
+      await expect.poll(() => friend.page.locator('[data-test="record"]').first().textContent()).toContain('+66.60')
+      await gotoRoute(friend.page, server.url, 'pages/bundle/transfer_record/transfer_record')
+      const incoming = friend.page.locator('[data-test="transfer-in"]').first()
+      await expect.poll(() => incoming.textContent()).toContain('+66.60')
+      await shot(friend.page, 'wallet-transfer-received')
+    } finally {
+      await friend.close()
+    }
   })
 
   it('shows the red-packet account with its task block', async () => {

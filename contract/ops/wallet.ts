@@ -240,7 +240,12 @@ export const walletOps = {
     params: Type.Object({ type: Num, money: Num, mobile: Mobile, paypass: PayPass, idempotency_key: IdemKey }),
     data: TransferDone, auth: true,
   }),
-  transferLog: op({ group: 'user', method: 'GET', path: 'wallet/huzhuanlog', paged: true, params: Type.Object({ ...Paging }), data: paged(TransferRecord), auth: true }),
+  /** Both directions, or only `direction` "out" / "in". */
+  transferLog: op({
+    group: 'user', method: 'GET', path: 'wallet/huzhuanlog', paged: true,
+    params: Type.Object({ ...Paging, direction: Type.Optional(Type.Union([Type.Literal(''), Type.Literal('out'), Type.Literal('in')])) }),
+    data: paged(TransferRecord), auth: true,
+  }),
 
   // ---- Share exchange ----
   stockset: op({ group: 'user', method: 'GET', path: 'wallet/stockset', params: Empty, data: Type.Object({ list: Type.Array(StockWallet) }), auth: true }),

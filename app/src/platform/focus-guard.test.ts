@@ -92,6 +92,14 @@ describe('focus guard', () => {
     expect(onClick).toHaveBeenCalledTimes(times)
   })
 
+  it('names the empty − and + buttons of steppers', () => {
+    const stepper = el('div', { class: 'van-stepper' })
+    stepper.append(el('button', { class: 'van-stepper__minus' }), el('input'), el('button', { class: 'van-stepper__plus' }))
+    document.body.append(stepper)
+    guard.update()
+    expect([...stepper.querySelectorAll('button')].map((b) => b.getAttribute('aria-label'))).toEqual(['减少数量', '增加数量'])
+  })
+
   it('keeps a polite live region in the document for toasts', () => {
     expect(guard.liveRegion.isConnected).toBe(true)
     expect(guard.liveRegion.getAttribute('aria-live')).toBe('polite')

@@ -26,6 +26,8 @@ export function focusablesIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(shown)
 }
 
+const STEPPER_NAMES: [string, string][] = [['.van-stepper__minus:not([aria-label])', '减少数量'], ['.van-stepper__plus:not([aria-label])', '增加数量']]
+
 export interface FocusGuard {
   /** Re-reads which dialog is open (the observer calls it; tests may too). */
   update(): void
@@ -49,6 +51,7 @@ export function installFocusGuard(doc: Document): FocusGuard {
   doc.body.appendChild(live)
 
   function update() {
+    nameSteppers()
     const top = topDialog(doc)
     const opened = top && !returns.some((r) => r.dialog === top)
     // closed dialogs give focus back to where it was when they opened (the earliest one wins)
@@ -110,6 +113,11 @@ export function installFocusGuard(doc: Document): FocusGuard {
       const first = focusablesIn(current)[0] ?? current
       first.focus({ preventScroll: true })
     }
+  }
+
+  // Vant's steppers draw their − and + as empty buttons
+  function nameSteppers() {
+    for (const [sel, name] of STEPPER_NAMES) doc.querySelectorAll(sel).forEach((b) => b.setAttribute('aria-label', name))
   }
 
   let pending = 0

@@ -26,6 +26,29 @@ export function createWebView(win: Window | undefined = globalThis.window): WebV
     go(url) {
       if (win) win.location.href = url
     },
+    dropFromAddress(names) {
+      if (!win?.history?.replaceState) return
+      const url = new URL(win.location.href)
+      let changed = false
+      for (const n of names) {
+        if (url.searchParams.has(n)) {
+          url.searchParams.delete(n)
+          changed = true
+        }
+      }
+      if (changed) win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash)
+    },
+    sendNoReferrer() {
+      const doc = win?.document
+      if (!doc) return
+      let meta = doc.querySelector<HTMLMetaElement>('meta[name="referrer"]')
+      if (!meta) {
+        meta = doc.createElement('meta')
+        meta.name = 'referrer'
+        doc.head.appendChild(meta)
+      }
+      meta.content = 'no-referrer'
+    },
   }
 }
 

@@ -221,6 +221,8 @@ export function createFakeContext(opts: FakeOptions = {}) {
   const scans = [...(opts.scans ?? [])]
   const clipboard: string[] = []
   const shares: ShareData[] = []
+  const addressDrops: string[][] = []
+  const noReferrer = { on: false }
   const uploads: PickedFile[] = []
   const uploadOptions: (UploadOptions | undefined)[] = []
   const uploadUrls = [...(opts.uploadUrls ?? [])]
@@ -270,7 +272,13 @@ export function createFakeContext(opts: FakeOptions = {}) {
       wechatJsPay: async (p) => (payCalls.push({ kind: 'wechatJsPay', arg: p }), opts.payAnswer ?? 'success'),
       redirect: (url) => void payCalls.push({ kind: 'redirect', arg: url }),
     },
-    webview: { openExternal: (url) => void external.push(url), currentUrl: () => opts.currentUrl ?? 'https://mall.test/mobile/' + route, go: (url) => void visits.push(url) },
+    webview: {
+      openExternal: (url) => void external.push(url),
+      currentUrl: () => opts.currentUrl ?? 'https://mall.test/mobile/' + route,
+      dropFromAddress: (names) => void addressDrops.push(names),
+      sendNoReferrer: () => void (noReferrer.on = true),
+      go: (url) => void visits.push(url),
+    },
     phone: { call: (n) => void calls.push(n) },
   }
 
@@ -367,6 +375,8 @@ export function createFakeContext(opts: FakeOptions = {}) {
     dialogs,
     clipboard,
     shares,
+    addressDrops,
+    noReferrer,
     uploads,
     /** The options each `uploadFile` got (picture preparation, progress). */
     uploadOptions,

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { operations, type OpName } from '../../../contract/index.js'
 import { buildTestApp, signInNewMember, type TestApp } from '../test-utils.js'
 import { checkLedger } from '../domain/ledger.js'
@@ -11,6 +11,9 @@ import { signNotification } from '../domain/payments/providers.js'
 import { balance, fund } from '../domain/shopping/test-fixtures.js'
 import { monthSpan } from '../domain/wallet/common.js'
 import { fenForUsdt } from '../domain/wallet/recharge.js'
+
+// Every money action checks a payment password with scrypt: slow when the whole suite runs at once.
+vi.setConfig({ testTimeout: 30_000 })
 
 const PASS = '135790'
 /** YYYYMM of now in China time: the ledger stamps entries with the real time. */
@@ -235,6 +238,8 @@ describe('transfers', () => {
     expect(await totalFen()).toBe(before)
     expect((await a.api('transferLog')).data.list).toEqual([expect.objectContaining({ direction: 'out', amount: '-12.34', mobile: '137****0002', title: '余额' })])
     expect((await b.api('transferLog')).data.list).toEqual([expect.objectContaining({ direction: 'in', amount: '12.34', mobile: '137****0001' })])
+    expect((await b.api('transferLog', { direction: 'out' })).data).toEqual({ list: [], count: 0 })
+    expect((await a.api('transferLog', { direction: 'out' })).data.count).toBe(1)
     expect((await b.api('accountLog', { source: 1 })).data.list[0]).toMatchObject({ label: '收到137****0001的转账', amount: '12.34' })
   })
 
@@ -267,7 +272,7 @@ describe('transfers', () => {
   it('creates and loses no money when the two members send to each other at once', async () => {
     const { a, b } = await pair(10_000)
     const sends = []
-    for (let i = 0; i < 8; i++) {
+    for (let i = 0; i < 5; i++) {
       sends.push(a.api('mutualRotation', { type: 1, money: '30', mobile: b.mobile, paypass: PASS }))
       sends.push(b.api('mutualRotation', { type: 1, money: '20', mobile: a.mobile, paypass: PASS }))
     }

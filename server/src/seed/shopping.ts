@@ -35,10 +35,10 @@ export async function seedShopping(db: Kysely<Database>, settings?: Settings): P
     member_id: memberId, contact: '林晓澜', telephone: '13800000001', province_id: 440000, city_id: 440300, district_id: 440305,
     address: '科技园南区 澜禾大厦 18 楼', is_default: 1, created: now - 30 * DAY,
   }).returning('id').executeTakeFirstOrThrow()
-  await db.insertInto('address').values({
+  const office = await db.insertInto('address').values({
     member_id: memberId, contact: '林晓澜', telephone: '13800000001', province_id: 110000, city_id: 110100, district_id: 110105,
     address: '建国路 88 号 SOHO 现代城 2 号楼 1206', is_default: 0, created: now - 20 * DAY,
-  }).execute()
+  }).returning('id').executeTakeFirstOrThrow()
 
   await db.insertInto('member_coupon').values([
     { name: '新人无门槛券', money: 1000, condition_money: 0 },
@@ -56,32 +56,26 @@ export async function seedShopping(db: Kysely<Database>, settings?: Settings): P
   if (items.length < 3) return
   const config = shopConfig(settings)
   const pick = (n: number) => items[n % items.length].id
-  const order = async (lines: number[], opts: { at: number; delivery?: 1 | 2; payWay?: number }) => {
+  const order = async (lines: number[], opts: { at: number; delivery?: 1 | 2; payWay?: number; addressId?: number }) => {
     const { order_id } = await placeOrder(db, {
       memberId, now: opts.at, config,
-      params: { action: 'submit', goods: lines.map((item_id) => ({ item_id, num: 1 })), address_id: home.id, pay_way: opts.payWay ?? 1, delivery_type: opts.delivery ?? 1 },
+      params: { action: 'submit', goods: lines.map((item_id) => ({ item_id, num: 1 })), address_id: opts.addressId ?? home.id, pay_way: opts.payWay ?? 1, delivery_type: opts.delivery ?? 1 },
     })
     return order_id
   }
   // Demo orders count as paid through WeChat: no balance moves for them.
   const pay = (id: number, at: number) => markOrderPaid(db, id, 1, `seed:${id}`, at)
 
-  // Awaiting payment: closes by itself once its time runs out, like any other.
-  await order([pick(0)], { at: now - 5 * 60_000 })
+  // Placed oldest first, so that numbers and times rise together as in a real shop.
+  const older = await order([pick(1)], { at: now - 40 * DAY })
+  await pay(older, now - 40 * DAY + 60_000)
+  await db.updateTable('shop_order').set({ order_status: 3, shipping_time: now - 39 * DAY, confirm_take_time: now - 36 * DAY, shipping_name: '顺丰速运', invoice_no: 'SF1402700011872' }).where('id', '=', older).execute()
+  const olderLine = await db.selectFrom('order_line').select(['id', 'total_price']).where('order_id', '=', older).executeTakeFirstOrThrow()
+  await db.insertInto('after_sale').values({
+    member_id: memberId, order_id: older, order_line_id: olderLine.id, status: 2, reason: '表面有划痕，已退款', refund_amount: olderLine.total_price, created: now - 35 * DAY, finished: now - 33 * DAY,
+  }).execute()
 
-  const paid = await order([pick(1)], { at: now - 2 * HOUR })
-  await pay(paid, now - 2 * HOUR + 60_000)
-
-  const shipped = await order([pick(2), pick(3)], { at: now - 3 * DAY })
-  await pay(shipped, now - 3 * DAY + 120_000)
-  await db.updateTable('shop_order').set({ order_status: 2, shipping_time: now - 2 * DAY, shipping_name: '顺丰速运', invoice_no: 'SF1402718836251' }).where('id', '=', shipped).execute()
-  await db.insertInto('order_trace').values([
-    { time: now - 2 * DAY, text: '【深圳市】澜禾珠宝旗舰仓 已揽收' },
-    { time: now - 2 * DAY + 5 * HOUR, text: '【深圳市】快件已到达 深圳转运中心' },
-    { time: now - DAY, text: '【北京市】快件已到达 北京顺义集散中心' },
-    { time: now - 3 * HOUR, text: '【北京市】快件正在派送中，派送员：王师傅 13900001234' },
-  ].map((t) => ({ ...t, order_id: shipped }))).execute()
-
+  // Delivered to the home address in Shenzhen.
   const done = await order([pick(4), pick(5)], { at: now - 12 * DAY })
   await pay(done, now - 12 * DAY + 60_000)
   await db.updateTable('shop_order').set({ order_status: 3, shipping_time: now - 11 * DAY, confirm_take_time: now - 8 * DAY, shipping_name: '中通快递', invoice_no: 'ZT7310092218843' }).where('id', '=', done).execute()
@@ -95,17 +89,26 @@ export async function seedShopping(db: Kysely<Database>, settings?: Settings): P
     member_id: memberId, order_id: done, order_line_id: doneLines[0].id, status: 1, reason: '尺寸不合适，申请换货', refund_amount: doneLines[0].total_price, created: now - 2 * DAY, finished: null,
   }).execute()
 
-  const older = await order([pick(1)], { at: now - 40 * DAY })
-  await pay(older, now - 40 * DAY + 60_000)
-  await db.updateTable('shop_order').set({ order_status: 3, shipping_time: now - 39 * DAY, confirm_take_time: now - 36 * DAY, shipping_name: '顺丰速运', invoice_no: 'SF1402700011872' }).where('id', '=', older).execute()
-  const olderLine = await db.selectFrom('order_line').select(['id', 'total_price']).where('order_id', '=', older).executeTakeFirstOrThrow()
-  await db.insertInto('after_sale').values({
-    member_id: memberId, order_id: older, order_line_id: olderLine.id, status: 2, reason: '表面有划痕，已退款', refund_amount: olderLine.total_price, created: now - 35 * DAY, finished: now - 33 * DAY,
-  }).execute()
+  // On its way to the office address in Beijing: the track ends there.
+  const shipped = await order([pick(2), pick(3)], { at: now - 3 * DAY, addressId: office.id })
+  await pay(shipped, now - 3 * DAY + 120_000)
+  await db.updateTable('shop_order').set({ order_status: 2, shipping_time: now - 2 * DAY, shipping_name: '顺丰速运', invoice_no: 'SF1402718836251' }).where('id', '=', shipped).execute()
+  await db.insertInto('order_trace').values([
+    { time: now - 2 * DAY, text: '【深圳市】澜禾珠宝旗舰仓 已揽收' },
+    { time: now - 2 * DAY + 5 * HOUR, text: '【深圳市】快件已到达 深圳转运中心' },
+    { time: now - DAY, text: '【北京市】快件已到达 北京顺义集散中心' },
+    { time: now - 3 * HOUR, text: '【北京市】快件正在派送中，派送员：王师傅 13900001234' },
+  ].map((t) => ({ ...t, order_id: shipped }))).execute()
 
   // Self pick-up, paid, waiting at the shop.
   const pickup = await order([pick(2)], { at: now - DAY, delivery: 2 })
   await pay(pickup, now - DAY + 60_000)
+
+  const paid = await order([pick(1)], { at: now - 2 * HOUR })
+  await pay(paid, now - 2 * HOUR + 60_000)
+
+  // Awaiting payment: closes by itself once its time runs out, like any other.
+  await order([pick(0)], { at: now - 5 * 60_000 })
 
   // Orders were placed "in the past"; their payment deadlines follow their own times.
   for (const id of [paid, shipped, done, older, pickup]) {

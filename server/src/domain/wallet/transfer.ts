@@ -85,7 +85,8 @@ export async function sendTransfer(db: Executor, memberId: number, p: { type: un
 
 export async function transferList(db: Executor, memberId: number, p: Record<string, unknown>): Promise<{ list: TransferRecord[]; count: number }> {
   const { limit, offset } = paging(p)
-  const q = db.selectFrom('wallet_transfer as t').where((eb) => eb.or([eb('t.from_id', '=', memberId), eb('t.to_id', '=', memberId)]))
+  const q = db.selectFrom('wallet_transfer as t').where((eb) =>
+    p.direction === 'out' ? eb('t.from_id', '=', memberId) : p.direction === 'in' ? eb('t.to_id', '=', memberId) : eb.or([eb('t.from_id', '=', memberId), eb('t.to_id', '=', memberId)]))
   const [rows, total] = await Promise.all([
     q.innerJoin('member as f', 'f.id', 't.from_id').innerJoin('member as r', 'r.id', 't.to_id')
       .select(['t.id', 't.sn', 't.from_id', 't.kind', 't.amount_fen', 't.created', 'f.nickname as from_name', 'f.mobile as from_mobile', 'r.nickname as to_name', 'r.mobile as to_mobile'])

@@ -36,11 +36,25 @@ describe('order details', () => {
     expect(m.page.state.isFirstLoading).toBe(false)
   })
 
-  it('goes back 1500 ms after a failed load', async () => {
+  it('says why there is no order when the first load fails, stays on the page and offers the order list', async () => {
     const m = await open({}, { replies: { getOrderDetail: { code: 0, msg: '订单不存在' } } })
+    expect(m.page.state).toMatchObject({ failed: '订单不存在', isFirstLoading: false })
+    await m.advance(5000)
     expect(m.navigations).toEqual([])
-    await m.advance(1500)
-    expect(m.lastNav()).toMatchObject({ verb: 'back' })
+    m.page.goOrders()
+    expect(m.lastNav()).toMatchObject({ verb: 'replace' })
+  })
+
+  it('asks nothing without an order id and says so', async () => {
+    const m = await open({}, { query: {} })
+    expect(m.calls_of('getOrderDetail')).toEqual([])
+    expect(m.page.state).toMatchObject({ failed: '没有指明要查看的订单', isFirstLoading: false })
+  })
+
+  it('opens the parcel track over the details when asked to by the order list', async () => {
+    const m = await open({}, { query: { id: 5, show: 'traces' }, replies: { orderTraces: { code: 1, data: { shipping_name: '顺丰速运', traces: [] } } } })
+    await vi.waitFor(() => expect(m.page.state.showTraces).toBe(true))
+    expect(m.calls_of('orderTraces')).toHaveLength(1)
   })
 
   it.each([

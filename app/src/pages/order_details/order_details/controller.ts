@@ -20,6 +20,8 @@ export function createPage(ctx: PageContext) {
     cancelTime: 0,
     type: 0,
     isFirstLoading: true,
+    /** Why there is no order to show (no id, or the server refused it); the screen offers a way on. */
+    failed: '',
     showLoading: false,
     showTraces: false,
     traces: null as Rec | null,
@@ -31,9 +33,14 @@ export function createPage(ctx: PageContext) {
   async function getOrderDetailFun() {
     const res = await ctx.api.getOrderDetail(state.id)
     if (res.code !== ApiCode.OK || !res.data) {
-      ctx.timers.setTimeout(() => ctx.nav.back(), 1500)
+      // a refresh that fails keeps what is shown; a first load says why there is nothing
+      if (state.isFirstLoading) {
+        state.failed = res.msg || '订单不存在或已删除'
+        state.isFirstLoading = false
+      } else ctx.toast.plain(res.msg || '网络异常，请稍后重试')
       return
     }
+    state.failed = ''
     const o: Rec = res.data
     state.delivery_type = o.delivery_type
     state.cancelTime = secondsLeft(o.order_cancel_time, ctx.timers.now())
@@ -80,7 +87,15 @@ export function createPage(ctx: PageContext) {
     bindDialog(el: unknown) { dialog = (el as OrderDialogRef | null) ?? null },
     onLoad(query: Query) {
       state.id = query.id ?? ''
-      void getOrderDetailFun()
+      if (!state.id) {
+        state.failed = '没有指明要查看的订单'
+        state.isFirstLoading = false
+        return
+      }
+      // "查看物流" in the order list opens the parcel track over the details
+      void getOrderDetailFun().then(() => {
+        if (query.show === 'traces' && !state.failed) void showDelivery()
+      })
       // a case or a review written from this order changes its lines' buttons
       ctx.events.on('refreshaftersale', reload)
       ctx.events.on('refreshcomment', reload)
@@ -98,6 +113,8 @@ export function createPage(ctx: PageContext) {
       if (floatTarget(target) === 'switchTab') ctx.nav.switchTab(target)
       else ctx.nav.open(target)
     },
+    goOrders() { ctx.nav.replace('/pages/user_order/user_order') },
+    goHome() { ctx.nav.switchTab('/pages/index/index') },
     getOrderDetailFun, onRefresh, showDelivery,
     payNow: payer.payNow,
     completed: payer.completed,

@@ -21,6 +21,15 @@ describe('payment result', () => {
     expect(m.calls_of('payStatus')).toHaveLength(4)
   })
 
+  it('says there is no order to check when opened without one, and leads to the order list', async () => {
+    const m = await mountPage(createPage, { login: true, query: {}, replies: { payStatus: unpaid } })
+    await m.advance(10000)
+    expect(m.calls_of('payStatus')).toEqual([])
+    expect(m.page.state.status).toBe('missing')
+    m.page.goOrder()
+    expect(m.lastNav()).toMatchObject({ verb: 'replace', target: '/pages/user_order/user_order' })
+  })
+
   it('pauses while hidden and asks again when shown', async () => {
     const m = await mountPage(createPage, { login: true, query: { id: 7 }, replies: { payStatus: [unpaid, paid] } })
     m.page.onHide()

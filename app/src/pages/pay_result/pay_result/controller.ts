@@ -13,7 +13,8 @@ export function createPage(ctx: PageContext) {
     id: '',
     from: 'order',
     /** 'checking' until the server reports a final state */
-    status: 'checking' as 'checking' | 'paid' | 'unpaid' | 'closed' | 'unknown',
+    /** 'missing': opened without an order, nothing to check */
+    status: 'checking' as 'checking' | 'paid' | 'unpaid' | 'closed' | 'unknown' | 'missing',
     amount: '',
     payWay: '',
     payTime: '',
@@ -64,6 +65,7 @@ export function createPage(ctx: PageContext) {
     onLoad(query: Query) {
       state.id = query.id ?? ''
       state.from = query.from || 'order'
+      if (!state.id) state.status = 'missing'
     },
     onShow() {
       visible = true

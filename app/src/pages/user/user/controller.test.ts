@@ -176,3 +176,24 @@ describe('user centre page events', () => {
     expect(fake.page.state.news).toEqual([{ title: '金价' }])
   })
 })
+
+describe('signing out from the user centre', () => {
+  it('asks first, ends the session on the server with its token, then forgets it here', async () => {
+    const m = await mountPage(createPage, { route: 'pages/user/user', login: true, replies: { getUser: { code: 1, data: member() }, userLogout: { code: 1, data: [] } } })
+    const token = m.ctx.store.token
+    await m.page.signOut()
+    expect(m.calls_of('userLogout')).toEqual([{ token }])
+    expect(m.ctx.isLogin).toBe(false)
+    expect(m.page.state.userInfo).toEqual({})
+  })
+
+  it.each([
+    ['the member declines', [false], { code: 1, data: [] }, 0],
+    ['the server cannot be reached', [true], { code: -1, msg: '网络异常' }, 1],
+  ])('stays signed in when %s', async (_why, confirm, reply, calls) => {
+    const m = await mountPage(createPage, { route: 'pages/user/user', login: true, confirm, replies: { getUser: { code: 1, data: member() }, userLogout: reply } })
+    await m.page.signOut()
+    expect(m.calls_of('userLogout')).toHaveLength(calls)
+    expect(m.ctx.isLogin).toBe(true)
+  })
+})

@@ -70,6 +70,25 @@ export function createPage(ctx: PageContext) {
     }
   }
 
+  /** Ends the session here and on the server, once the member confirms. */
+  async function signOut() {
+    if (!ctx.isLogin) return
+    const yes = await ctx.dialog.confirm({ title: '退出登录', message: '确定要退出当前账号吗？', confirmText: '退出登录', cancelText: '取消' })
+    if (!yes) return
+    const token = ctx.store.token
+    const res = await ctx.api.userLogout({ token })
+    // a session the server still honours would stay usable: keep the member signed in and say so
+    if (res.code !== ApiCode.OK) {
+      ctx.toast.plain(res.msg || '退出失败，请检查网络后重试')
+      return
+    }
+    ctx.store.LOGOUT()
+    state.userInfo = {}
+    state.applystatus = true
+    state.qrStatus = false
+    ctx.toast.plain('已退出登录')
+  }
+
   async function getHomeFun() {
     const res = await ctx.api.getHome()
     if (res.code === ApiCode.OK && res.data) state.news = res.data.news ?? []
@@ -141,6 +160,7 @@ export function createPage(ctx: PageContext) {
     },
     getUserFun,
     getHomeFun,
+    signOut,
     // the page draws its own bar, so the frame's share button is drawn here
     shareClick() {
       return ctx.page.share()

@@ -30,6 +30,12 @@ describe('order list', () => {
     expect(m.page.state.status).toBe('finished')
   })
 
+  it('opens the parcel track of an order from "查看物流", not just its details', async () => {
+    const m = await mountPage(createPage, { login: true, replies: { getOrderList: { code: 1, data: { list: orders(1), count: 1 } } } })
+    m.page.goTraces(7)
+    expect(m.lastNav()).toMatchObject({ verb: 'open', target: '/pages/order_details/order_details?id=7&show=traces' })
+  })
+
   it('starts over on a tab change and ignores the answer for the old tab', async () => {
     let release: (v: unknown) => void = () => undefined
     const m = await mountPage(createPage, { login: true, replies: { getOrderList: [() => new Promise((r) => (release = r)), { code: 1, data: { list: orders(1, 50), count: 1 } }] } })

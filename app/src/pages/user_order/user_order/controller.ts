@@ -89,6 +89,8 @@ export function createPage(ctx: PageContext) {
     delOrder(id: number | string) { openDialog(1, id) },
     comfirmOrder(id: number | string) { openDialog(2, id) },
     goDetail(id: number | string) { ctx.nav.open('/pages/order_details/order_details?id=' + id) },
+    /** The parcel track, drawn over the order's details. */
+    goTraces(id: number | string) { ctx.nav.open(`/pages/order_details/order_details?id=${id}&show=traces`) },
     goHome() { ctx.nav.switchTab('/pages/index/index') },
   }
 }

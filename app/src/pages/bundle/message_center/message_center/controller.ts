@@ -31,5 +31,9 @@ export function createPage(ctx: PageContext) {
     goNotice() {
       ctx.nav.open(NOTICE_PAGE)
     },
+    /** Shipping and after-sales news live with the orders: the ones on their way. */
+    goService() {
+      ctx.nav.open('/pages/user_order/user_order?type=delivery')
+    },
   }
 }

@@ -30,6 +30,7 @@ describe('web view page', () => {
   it('frames its own pages without asking, in a sandbox that keeps the app on top', async () => {
     const t = await mountPage(createPage, { query: { url: 'https://mall.test/h5/a', token: 'tk', expire: '1' } })
     expect(t.calls_of('checkFrame')).toEqual([])
+    expect(t.addressDrops).toEqual([['token', 'expire']])
     expect(t.page.state.sandbox).not.toContain('allow-top-navigation')
     expect(t.page.state).toMatchObject({ frame: 'show', url: 'https://mall.test/h5/a?token=tk&expire=1' })
   })

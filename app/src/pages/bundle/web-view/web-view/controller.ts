@@ -49,6 +49,11 @@ export function createPage(ctx: PageContext) {
     state,
     onLoad(query: Query) {
       state.url = frameUrl(query, ctx.siteUrl)
+      // the session handed in stays out of the address bar and of any referrer
+      if (query.token) {
+        ctx.platform.webview.dropFromAddress(['token', 'expire'])
+        ctx.platform.webview.sendNoReferrer()
+      }
       if (!state.url) return void (state.frame = 'invalid')
       state.own = isOwnOrigin(state.url, ctx.siteUrl)
       return checkFrameFun()
