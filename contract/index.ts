@@ -18,6 +18,7 @@ export type {
   FundsRecord, BankCard, WithdrawConfig, WithdrawRecord, RechargeConfig, RechargeRecord, TransferType, TransferReceiver, TransferRecord, StockWallet,
 } from './ops/wallet.js'
 export { SCAN_PAY_FROM, SCAN_PAY_WAY } from './ops/merchant.js'
+export type { TeamMemberRecord, AgentLevelRecord, PartnerInvitationRecord, InviteBannerRecord } from './ops/team.js'
 
 /**
  * Every operation of the mall's API by name. The app's operation functions

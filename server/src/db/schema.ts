@@ -8,6 +8,7 @@ import type { AfterSalesTables } from './tables/aftersales.js'
 
 import type { ProviderTables } from './tables/providers.js'
 import type { MerchantTables } from './tables/merchants.js'
+import type { TeamTables } from './tables/team.js'
 import type { MemberTables } from './tables/member.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, WalletTables, AfterSalesTables, MemberTables {}
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, WalletTables, AfterSalesTables, TeamTables, MemberTables {}

@@ -6,6 +6,7 @@ import { shoppingHooks } from './shopping/members.js'
 import { approvalHooks } from './approvals.js'
 import { walletHooks } from './wallet/hooks.js'
 import { merchantHooks } from './merchants/hooks.js'
+import { teamHooks } from './team/hooks.js'
 import { memberHooks } from './member/hooks.js'
 
 export const domainHooks = composeHooks([
@@ -14,5 +15,6 @@ export const domainHooks = composeHooks([
   approvalHooks,
   walletHooks,
   merchantHooks,
+  teamHooks,
   memberHooks,
 ])

@@ -6,10 +6,11 @@ import { afterSalesHandlers, afterSalesLifecycle } from './aftersales.js'
 import { walletHandlers } from './wallet.js'
 import { providerHandlers } from './providers.js'
 import { merchantHandlers } from './merchants.js'
+import { teamHandlers } from './team.js'
 import { memberHandlers, memberLifecycle } from './member.js'
 
 /** Every implemented operation; the rest answer "暂未开放". */
-export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...providerHandlers, ...merchantHandlers, ...walletHandlers, ...afterSalesHandlers, ...memberHandlers }
+export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...providerHandlers, ...merchantHandlers, ...walletHandlers, ...afterSalesHandlers, ...teamHandlers, ...memberHandlers }
 
 /** Areas that start background work with the app (e.g. closing unpaid orders) and stop it on close. */
 export const lifecycles = [shoppingLifecycle, afterSalesLifecycle, memberLifecycle]

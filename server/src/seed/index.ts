@@ -8,6 +8,7 @@ import { seedShopping } from './shopping.js'
 import { seedAfterSales } from './aftersales.js'
 import { seedWallet } from './wallet.js'
 import { seedMerchants } from './merchants.js'
+import { seedTeam } from './team.js'
 import { seedMember } from './member.js'
 
 export async function seedAll(db: Kysely<Database>, settings: Settings): Promise<void> {
@@ -18,6 +19,7 @@ export async function seedAll(db: Kysely<Database>, settings: Settings): Promise
     await seedAfterSales(trx, settings)
     await seedWallet(trx)
     await seedMerchants(trx, settings)
+    await seedTeam(trx, settings)
     await seedMember(trx, settings)
   })
 }

@@ -9,7 +9,8 @@ export type SmsScene = (typeof SMSType)[keyof typeof SMSType]
 export const NO_MOBILE_TEXT = '请填写手机号信息～'
 
 export interface SmsSenderOptions {
-  scene: SmsScene
+  /** The scene, or a function read at send time for a page whose mode decides it. */
+  scene: SmsScene | (() => SmsScene)
   /** The number typed on the page, read at send time. */
   mobile(): string
   /** How the server's "sent" message is shown (default: a plain toast). */
@@ -36,7 +37,8 @@ export function createSmsSender(ctx: Pick<PageContext, 'api' | 'toast' | 'timers
   }
 
   async function request(): Promise<boolean> {
-    const res = await ctx.api.sendSms({ mobile: opts.mobile(), key: opts.scene })
+    const scene = typeof opts.scene === 'function' ? opts.scene() : opts.scene
+    const res = await ctx.api.sendSms({ mobile: opts.mobile(), key: scene })
     if (res.code !== ApiCode.OK) return false
     state.canSendSms = false
     announce(res.msg)

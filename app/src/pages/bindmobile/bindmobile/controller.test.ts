@@ -18,13 +18,57 @@ describe('mobile binding page', () => {
     expect(t.requests).toEqual([])
   })
 
-  it('sends a visitor to sign in before binding, with nothing sent', async () => {
-    const t = await mountPage(createPage)
+  it('lets a visitor register instead of binding: the fields are checked in order and the invitation code goes along', async () => {
+    const t = await mountPage(createPage, { query: { recode: 'ABC234' }, replies: { inviteInfo: { nickname: '澜禾代理', avatar: '', recode: 'ABC234' }, inviteRegister: { msg: '注册成功，已加入澜禾代理的团队', data: { token: 'new-token' } } } })
+    expect(t.page.state).toMatchObject({ btn: '立即注册', inviter: { nickname: '澜禾代理' }, inviteNote: '' })
+    for (const [fields, text] of [[{ mobile: '' }, '请填写手机号信息～'], [{ smsCode: '' }, '请填写短信验证码'], [{ passwords: 'x' }, '两次密码不一致,请重新输入'], [{ password: 'abc', passwords: 'abc' }, '密码最少六位']] as const) {
+      Object.assign(t.page.state, filled, fields)
+      await t.page.btnClick()
+      expect(t.toastTexts().at(-1)).toBe(text)
+    }
+    expect(t.calls_of('inviteRegister')).toEqual([])
     Object.assign(t.page.state, filled)
     await t.page.btnClick()
+    expect(t.calls_of('inviteRegister')).toEqual([{ mobile: '13800000002', code: '111111', password: 'abc123', recode: 'ABC234' }])
+    expect(t.store.token).toBe('new-token')
+    expect(t.lastNav()).toMatchObject({ verb: 'open', route: 'pages/bindmobile/successful/successful' })
+    expect(t.calls_of('inputInviteCode')).toEqual([])
+  })
+
+  it('sends a visitor the registration code and remembers the invitation code for a sign-in from here', async () => {
+    const t = await mountPage(createPage, { query: { recode: 'ABC234' }, replies: { sendSms: { msg: '验证码已发送' } } })
+    t.page.state.mobile = '13800000002'
+    await t.page.sendSmsFun()
+    expect(t.calls_of('sendSms')).toEqual([{ mobile: '13800000002', key: 'ZCYZ' }])
+    expect(t.cache.get('INVITE_CODE')).toBe('ABC234')
+    t.page.goLogin()
     expect(t.lastNav()).toMatchObject({ verb: 'open', route: 'pages/login/login' })
-    expect(t.requests).toEqual([])
-    expect(t.toasts).toEqual([])
+  })
+
+  it('lands a registered number, signed in by its code, on the user centre', async () => {
+    const t = await mountPage(createPage, { query: { recode: 'ABC234' }, replies: { inviteRegister: { msg: '登录成功，已接受邀请', data: { token: 'old-member', existing: 1 } } } })
+    Object.assign(t.page.state, filled)
+    await t.page.btnClick()
+    expect(t.store.token).toBe('old-member')
+    expect(t.toasts.at(-1)).toMatchObject({ kind: 'plain', title: '登录成功，已接受邀请', duration: 3000 })
+    expect(t.lastNav()).toMatchObject({ verb: 'switchTab', route: 'pages/user/user' })
+  })
+
+  it.each([
+    ['an unknown code', { inviteInfo: { code: 0, msg: '邀请码不存在' } }, false, '邀请码无效，注册后将不绑定邀请人'],
+    ["a member's own code", { inviteInfo: { nickname: '我', avatar: '' }, inputInviteCode: { code: 0, msg: '不能绑定自己的邀请码' } }, true, '不能绑定自己的邀请码'],
+    ['a fresh inviter for a member', { inviteInfo: { nickname: '澜禾代理', avatar: '' }, inputInviteCode: { msg: '绑定成功' } }, true, '已加入澜禾代理的团队'],
+  ])('says what became of %s', async (_what, replies, login, note) => {
+    const t = await mountPage(createPage, { login, query: { recode: 'ABC234' }, replies })
+    expect(t.page.state.inviteNote).toBe(note)
+    expect(t.page.state.btn).toBe(login ? '立即绑定' : '立即注册')
+  })
+
+  it('registers with an unknown code without sending it', async () => {
+    const t = await mountPage(createPage, { query: { recode: 'NOPE' }, replies: { inviteInfo: { code: 0, msg: '邀请码不存在' }, inviteRegister: { msg: '注册成功', data: { token: 't' } } } })
+    Object.assign(t.page.state, filled)
+    await t.page.btnClick()
+    expect(t.calls_of('inviteRegister')[0]).not.toHaveProperty('recode')
   })
 
   it('binds with six characters, shows the message for five seconds and opens the success page', async () => {

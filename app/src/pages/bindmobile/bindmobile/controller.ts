@@ -1,11 +1,16 @@
 import { reactive } from 'vue'
-import type { PageContext } from '@/frame/context'
+import type { PageContext, Query } from '@/frame/context'
 import { SMSType } from '@/frame/enums'
+import { INVITE_CODE_LIFETIME_S, StorageKey } from '@/frame/storage-keys'
 import { createSmsSender } from '@/components/smsButton'
 import { ApiCode } from '@contract'
 
 export const BIND = '立即绑定'
 export const MERGE = '立即合并'
+/** A visitor (no session) registers here, under the inviter of the link. */
+export const REGISTER = '立即注册'
+export const UNKNOWN_INVITE = '邀请码无效，注册后将不绑定邀请人'
+export const USER_TAB = '/pages/user/user'
 export const SUCCESS_PAGE = '/pages/bindmobile/successful/successful'
 /** `bind` answers this when the number already belongs to another account. */
 export const CODE_TAKEN = 100
@@ -20,10 +25,13 @@ export function createPage(ctx: PageContext) {
     time: 59,
     left: 59,
     btn: BIND as string,
+    /** the invitation code of the link that opened the page */
+    recode: '',
+    inviter: null as { nickname: string; avatar: string } | null,
+    /** what became of the invitation: an unknown code, one's own, already bound, ... */
+    inviteNote: '',
   })
-  const sms = createSmsSender(ctx, state, { scene: SMSType.BIND, mobile: () => state.mobile, announce: (msg) => ctx.toast.plain(msg, 5000) })
-
-
+  const sms = createSmsSender(ctx, state, { scene: () => (state.btn === REGISTER ? SMSType.REGISTER : SMSType.BIND), mobile: () => state.mobile, announce: (msg) => ctx.toast.plain(msg, 5000) })
 
   /** The number belongs to another account: offer the merge, proved by a fresh code. */
   async function offerMerge(title: string, data: unknown) {
@@ -60,15 +68,70 @@ export function createPage(ctx: PageContext) {
     ctx.nav.switchTab('/pages/index/index')
   }
 
+  async function registerFun() {
+    if (!state.mobile) return ctx.toast.plain('请填写手机号信息～')
+    if (!state.smsCode) return ctx.toast.plain('请填写短信验证码')
+    if (state.password !== state.passwords) return ctx.toast.plain('两次密码不一致,请重新输入')
+    if (state.password.length < 6) return ctx.toast.plain('密码最少六位')
+    const res = await ctx.api.inviteRegister({ mobile: state.mobile, code: state.smsCode, password: state.password, ...(state.recode ? { recode: state.recode } : {}) })
+    if (res.code !== 1) return
+    ctx.store.LOGIN(res.data)
+    void ctx.store.getUser()
+    ctx.toast.plain(res.msg, 3000)
+    // a registered number was signed in (and offered the code) instead of registering
+    if (Number(res.data?.existing) === 1) ctx.nav.switchTab(USER_TAB)
+    else ctx.nav.open(SUCCESS_PAGE)
+  }
+
   function btnClick() {
-    // binding and merging act on the signed-in account; a visitor signs in first
+    // a visitor who came in as one (the page opened without a session) registers
+    if (state.btn === REGISTER) return registerFun()
+    // binding and merging act on the signed-in account
     if (!ctx.isLogin) return ctx.toLogin()
     return state.btn === MERGE ? mergeFun() : bindFun()
+  }
+
+  async function loadInvitation(recode: string) {
+    const info = await ctx.api.inviteInfo({ recode })
+    if (info.code !== 1) {
+      state.inviteNote = UNKNOWN_INVITE
+      state.recode = ''
+      return
+    }
+    state.inviter = { nickname: String(info.data?.nickname ?? ''), avatar: String(info.data?.avatar ?? '') }
+    if (!ctx.isLogin) return
+    // a member offers the code at once; the answer says whether it joined the inviter's team
+    const res = await ctx.api.inputInviteCode({ code: recode })
+    state.inviteNote = res.code === 1 ? `已加入${state.inviter.nickname}的团队` : res.msg
+  }
+
+  function onLoad(query: Query) {
+    state.btn = ctx.isLogin ? BIND : REGISTER
+    state.smsCode = ''
+    state.inviter = null
+    state.inviteNote = ''
+    state.recode = safeDecode(query.recode ?? '').trim()
+    if (!state.recode) return
+    // kept for a sign-in from here, which offers it through inputInviteCode
+    ctx.cache.set(StorageKey.INVITE_CODE, state.recode, INVITE_CODE_LIFETIME_S)
+    return loadInvitation(state.recode)
+  }
+
+  function goLogin() {
+    ctx.toLogin()
   }
 
   function onUnload() {
     sms.stop()
   }
 
-  return { state, sendSmsFun: sms.send, countDownFinish: sms.finish, btnClick, onUnload }
+  return { state, onLoad, sendSmsFun: sms.send, countDownFinish: sms.finish, btnClick, goLogin, onUnload }
+}
+
+function safeDecode(v: string): string {
+  try {
+    return decodeURIComponent(v)
+  } catch {
+    return v
+  }
 }
