@@ -1,5 +1,6 @@
-// axe-core on the main pages, signed in: no WCAG 2.0/2.1 A or AA violation may come back.
+// axe-core on the pages of the app, signed in: no WCAG 2.0/2.1 A or AA violation may come back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import type { BrowserContext, Page } from 'playwright-core'
 import { gotoRoute, openBrowser, shot, signInByApi, startServer, type PhoneBrowser, type RunningServer } from './harness'
@@ -32,6 +33,21 @@ const PAGES: Checked[] = [
   { name: 'login', route: 'pages/login/login', ready: '[data-test="login-btn"]', visitor: true },
   { name: 'order confirmation', route: 'pages/confirm_order/confirm_order', query: buyNowQuery, ready: '.footer .submit' },
   { name: 'order list', route: 'pages/user_order/user_order', query: () => ({ type: 'all' }), ready: '.user-order .card' },
+  // the other pages of the first half
+  { name: 'search', route: 'pages/goods_search/goods_search', ready: '.search' },
+  { name: 'categories', route: 'pages/sort/sort', ready: '.sort' },
+  { name: 'gold', route: 'pages/gold/gold', ready: '[data-test="gold-card"]' },
+  { name: 'favourites', route: 'pages/user_collection/user_collection', ready: '.user-collection' },
+  { name: 'addresses', route: 'pages/user_address/user_address', ready: '.user-address .card' },
+  { name: 'address form', route: 'pages/address_edit/address_edit', ready: '.address-edit .submit-wrap' },
+  { name: 'register', route: 'pages/register/register', ready: '.register .card', visitor: true },
+  { name: 'password reset', route: 'pages/forget_pwd/forget_pwd', ready: '.forget .card', visitor: true },
+  { name: 'message centre', route: 'pages/bundle/message_center/message_center', ready: '[data-test="notice-entry"]' },
+  { name: 'notices', route: 'pages/bundle/notice/notice', ready: '[data-test="notice"]' },
+  { name: 'after-sales list', route: 'pages/bundle/post_sale/post_sale', ready: '[data-test="case"]' },
+  { name: 'payment password', route: 'pages/bundle/set_pay_pwd/set_pay_pwd', ready: '.paypwd .head' },
+  { name: 'order details', route: 'pages/order_details/order_details', query: async (s) => ({ id: (await s.api('order/lists?type=all&page_no=1&page_size=1')).data.list[0].id }), ready: '.order-details .card' },
+  { name: 'goods reviews', route: 'pages/bundle/goods_comment_list/goods_comment_list', query: async (s) => ({ id: await firstGoodsId(s) }), ready: '.comment-list .filters' },
 ]
 
 async function firstGoodsId(s: Site): Promise<number> {
@@ -55,7 +71,8 @@ interface Violation {
 
 /** Runs axe on what the page shows now; returns its violations, one readable line per element. */
 async function violationsOf(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_SOURCE })
+  // Evaluated through the debugging protocol: the page's CSP (no inline script) rightly refuses a script tag.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(fs.readFileSync(AXE_SOURCE, 'utf8'))
   const found = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: unknown): Promise<{ violations: unknown[] }> } }).axe
     const r = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] })
@@ -88,7 +105,7 @@ afterAll(async () => {
   await server?.stop()
 })
 
-describe('accessibility of the main pages (axe-core, WCAG 2.1 A/AA)', () => {
+describe('accessibility of the pages (axe-core, WCAG 2.1 A/AA)', () => {
   it.each(PAGES)('$name has no violation', async (p) => {
     const page = p.visitor ? await visitor.newPage() : await phone.context.newPage()
     try {

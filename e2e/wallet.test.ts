@@ -189,6 +189,39 @@ describe('wallet', () => {
     }
   })
 
+  it('exchanges shares on the page opened with the session in its address, and takes the session out of the address', async () => {
+    const before = Number(await cashOf())
+    const expire = Date.now() + 3600_000
+    await page.goto(`${server.url}mobile/pages/bundle/shares/shares?token=${token}&expire=${expire}`, { waitUntil: 'load' })
+    await expect.poll(() => new URL(page.url()).search).toBe('')
+    expect(await page.evaluate(() => document.querySelector('meta[name="referrer"]')?.getAttribute('content'))).toBe('no-referrer')
+    await page.locator('[data-test="sx-wallet"]').click()
+    await pick('余额')
+    await page.locator('[data-test="sx-account"]').fill('DH20260001')
+    await page.locator('[data-test="sx-number"]').fill('3')
+    await expect.poll(() => page.locator('.sx__avail').textContent()).toContain(before.toFixed(2))
+    await shot(page, 'wallet-shares')
+    await page.locator('[data-test="sx-submit"]').click()
+    await expect.poll(() => page.locator('[data-test="sx-summary"]').textContent()).toContain('消耗余额：30')
+    await page.locator('[data-test="sx-confirm"]').click()
+    await pressPassword()
+    await expect.poll(() => cashOf()).toBe((before - 30).toFixed(2))
+    expect(server.admin(['exchanges', '--pending']).stdout).toMatch(/waiting 3 shares for 30\.00 cash to 岱衡 DH20260001/)
+  })
+
+  it('shows the points centre, the voucher goods and the wallet card', async () => {
+    await gotoRoute(page, server.url, 'pages/user_integral/user_integral')
+    await expect.poll(() => page.locator('[data-test="hjpoint"]').textContent()).toMatch(/^\d+\.\d{2}$/)
+    await expect.poll(() => page.locator('[data-test="points-row"]').count()).toBeGreaterThan(0)
+    await shot(page, 'wallet-points')
+    await gotoRoute(page, server.url, 'pages/securities/securities')
+    await expect.poll(() => page.locator('.vg [data-test="goods-card"]').count()).toBeGreaterThan(0)
+    await shot(page, 'wallet-voucher-goods')
+    await gotoRoute(page, server.url, 'pages/recharge/recharge')
+    await expect.poll(() => page.locator('.rc [data-test="template"]').count()).toBe(6)
+    await shot(page, 'wallet-card')
+  })
+
   it('shows the red-packet account with its task block', async () => {
     await gotoRoute(page, server.url, 'pages/detailed/detailed', { source: 4 })
     await page.locator('[data-test="tasks"]').waitFor()

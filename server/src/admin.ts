@@ -4,7 +4,8 @@ import type { Database } from './db/schema.js'
 import { loadSettings, type Settings } from './settings.js'
 import { openDb, migrateToLatest } from './db/index.js'
 import { checkLedger, move, toFen, isBalanceKind, balancesOf, LedgerError } from './domain/ledger.js'
-import { findActiveByMobile } from './domain/members.js'
+import { findActiveByMobile, retireMember } from './domain/members.js'
+import { remainingDemoMembers } from './startup.js'
 import { listApplications, decideApplication } from './domain/merchants.js'
 import { BALANCE_KINDS } from '../../contract/types.js'
 import { shoppingCommands } from './admin/shopping.js'
@@ -131,6 +132,17 @@ shoppingCommands(registerCommand)
 afterSalesCommands(registerCommand)
 walletCommands(registerCommand)
 merchantCommands(registerCommand)
+
+registerCommand('demo:remove', {
+  usage: 'demo:remove',
+  help: 'retire the seeded demo members (they can no longer sign in); required before a production start',
+  async run(ctx) {
+    const demo = await remainingDemoMembers(ctx.db, ctx.settings)
+    for (const d of demo) await retireMember(ctx.db, d.id, Date.now())
+    ctx.out(demo.length ? `retired ${demo.length} demo members: ${demo.map((d) => d.mobile).join(', ')}` : 'no demo members left')
+    return 0
+  },
+})
 
 const STATUS = ['under review', 'approved', 'rejected']
 const masked = (idcard: string) => (idcard.length > 7 ? `${idcard.slice(0, 3)}${'*'.repeat(idcard.length - 7)}${idcard.slice(-4)}` : '****')

@@ -1,4 +1,5 @@
-import { describe, it, expect } from 'vitest'
+import { describe, it, expect, beforeAll } from 'vitest'
+import sharp from 'sharp'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -30,7 +31,8 @@ describe('replies held to the contract', () => {
     const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
     const t = await buildTestApp({}, { ...info({ phone: '1', hours: '2' }), checkReplies, logger: true, logStream })
     const res = await t.app.inject({ method: 'GET', url: '/api/service/info' })
-    expect(res.statusCode).toBe(200)
+    // a server fault: a monitor sees 500, the app the envelope
+    expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
     expect(lines.join('')).toMatch(/fit/)
   })
@@ -93,7 +95,7 @@ describe('operation routes', () => {
       headers: { token: 'tok-secret-123' },
       payload: { account: '13700000001', password: 'hunter2' },
     })
-    expect(res.statusCode).toBe(200)
+    expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
     const log = lines.join('')
     expect(log).toContain('database exploded')
@@ -101,13 +103,24 @@ describe('operation routes', () => {
   })
 
   it.each([
-    ['malformed JSON', '{"mobile":', 'application/json', '请求格式不正确'],
-    ['a body over the limit', JSON.stringify({ mobile: 'x'.repeat(2 * 1024 * 1024) }), 'application/json', '上传内容过大'],
-  ])('answers %s with the envelope and HTTP 200', async (_name, payload, type, msg) => {
+    ['malformed JSON', '{"mobile":', 'application/json', 400, '请求格式不正确'],
+    ['JSON nested ten thousand levels deep', `{"mobile":${'['.repeat(10_000)}${']'.repeat(10_000)}}`, 'application/json', 400, '请求格式不正确'],
+    ['a body over the limit', JSON.stringify({ mobile: 'x'.repeat(2 * 1024 * 1024) }), 'application/json', 413, '上传内容过大'],
+  ])('answers %s with its HTTP status and the envelope', async (_name, payload, type, status, msg) => {
     const t = await buildTestApp()
     const res = await t.app.inject({ method: 'POST', url: '/api/sms/send', payload, headers: { 'content-type': type } })
-    expect(res.statusCode).toBe(200)
-    expect(res.json()).toMatchObject({ code: 0, msg })
+    expect(res.statusCode).toBe(status)
+    expect(res.json()).toEqual({ code: 0, msg, data: [] })
+  })
+
+  it('still reads JSON nested as deep as an operation needs, strings with brackets included', async () => {
+    let seen: unknown
+    const t = await buildTestApp({}, { handlers: { orderBuy: (ctx) => ((seen = ctx.params.goods), ok({})) } })
+    const me = await signInNewMember(t)
+    const goods = [{ item_id: 1, num: 1 }]
+    const r = await t.call('POST', '/api/order/buy', { action: 'info', goods, remark: '[[[[[[[[[[[[[[[[[[[[{{{{{{{{' }, me.token)
+    expect(r.code).toBe(1)
+    expect(seen).toEqual(goods)
   })
 })
 
@@ -159,6 +172,10 @@ describe('static files and the web edition', () => {
 
 describe('image upload', () => {
   const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32)])
+  let REAL_PNG: Buffer
+  beforeAll(async () => {
+    REAL_PNG = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c8a063' } }).png().toBuffer()
+  })
   const SVG = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')
 
   function multipart(filename: string, body: Buffer) {
@@ -173,12 +190,12 @@ describe('image upload', () => {
   it('stores a picture under a random name, whatever name the client gave, and serves it', async () => {
     const t = await buildTestApp({ dataDir: tmpDir() })
     const me = await signInNewMember(t)
-    const { payload, headers } = multipart('../../etc/passwd.png', PNG)
+    const { payload, headers } = multipart('../../etc/passwd.png', REAL_PNG)
     const res = await t.app.inject({ method: 'POST', url: '/api/upload/image', payload, headers: { ...headers, token: me.token } })
     const r = res.json()
     expect(r).toMatchObject({ code: 1, data: { url: expect.stringMatching(/uploads\/\d{6}\/[0-9a-f]{32}\.png$/) } })
     const served = await t.app.inject({ method: 'GET', url: r.data.uri })
-    expect(served.rawPayload.equals(PNG)).toBe(true)
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'png', width: 40, height: 30 })
   })
 
   it.each([

@@ -1,10 +1,10 @@
 // The Fastify app: one route per contract operation, static files, uploads.
 import fs from 'node:fs'
 import path from 'node:path'
-import { randomBytes } from 'node:crypto'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
+import fastifyHelmet from '@fastify/helmet'
 import type { Kysely } from 'kysely'
 import { operations, ApiCode, TOKEN_HEADER, envelopeOf, hasReplySchema, isRefusal, type OpDef } from '../../contract/index.js'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
@@ -21,6 +21,10 @@ import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.j
 import { smsProviderFor } from './domain/sms-providers/index.js'
 import { domainHooks } from './domain/areas.js'
 import type { DomainHooks } from './domain/hooks.js'
+import { DEFAULT_UPLOAD_RULES, sizeText, storeUpload } from './domain/uploads/uploads.js'
+import { serverJobs, startJobs } from './domain/jobs.js'
+import { helmetOptions, isLoopbackPeer, MAX_JSON_DEPTH, nestsDeeper } from './http/guards.js'
+import { memoryRateStore, rateLimiter, type RateStore } from './http/rate-limit.js'
 
 export const ROOT = projectRoot(import.meta.url)
 
@@ -46,6 +50,10 @@ export interface BuildOptions {
    * instead of reaching the app with fields it does not expect.
    */
   checkReplies?: boolean
+  /** Where request counts are kept (default: this process; a shared store serves several servers). */
+  rateStore?: RateStore
+  /** Start the periodic jobs with the app (default true). */
+  jobs?: boolean
 }
 
 function tokenOf(req: FastifyRequest): string | undefined {
@@ -63,12 +71,13 @@ const plainJson = (payload: unknown) => JSON.stringify(payload)
 
 type Checker = ReturnType<typeof TypeCompiler.Compile>
 
-const IMAGE_TYPES: { ext: string; test: (b: Buffer) => boolean }[] = [
-  { ext: 'png', test: (b) => b.length > 8 && b.readUInt32BE(0) === 0x89504e47 },
-  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
-  { ext: 'gif', test: (b) => b.length > 6 && b.toString('ascii', 0, 4) === 'GIF8' },
-  { ext: 'webp', test: (b) => b.length > 12 && b.toString('ascii', 0, 4) === 'RIFF' && b.toString('ascii', 8, 12) === 'WEBP' },
-]
+/** Operations that only a client on this machine may use in demo mode: the sandbox cashier and its notifications. */
+const LOOPBACK_ONLY = new Set(['sandboxPay', 'payNotify'])
+
+const LIMITED = { code: ApiCode.FAIL, msg: '操作过于频繁，请稍后再试', data: [] }
+
+/** A reply with the HTTP status a proxy or monitor should see (the body stays the envelope). */
+type Answer = Reply & { status?: number }
 
 /** A file of the build's assets folder whose name carries Vite's content hash. */
 export function isHashedAsset(appDir: string, filePath: string): boolean {
@@ -89,7 +98,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
         }
       : false,
-    trustProxy: false,
+    trustProxy: settings.trustProxy,
+  })
+
+  // JSON bodies nested deeper than any operation needs are refused before parsing (no stack overflow).
+  const parseJson = app.getDefaultJsonParser('error', 'error')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (nestsDeeper(String(body), MAX_JSON_DEPTH)) return done(Object.assign(new Error('nested too deep'), { statusCode: 400 }), undefined)
+    parseJson(req, String(body), done)
   })
 
   const sms = opts.sms ?? (settings.mode === 'demo' ? createDemoSink((line) => app.log.info(line)) : createProviderSink(smsProviderFor(settings), (line) => app.log.warn(line)))
@@ -97,20 +113,24 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const handlers = (opts.handlers ?? allHandlers) as Record<string, Handler | undefined>
   const hooks = opts.hooks ?? domainHooks
 
-  // Malformed JSON, oversize bodies and the like still get the envelope, never a 500.
+  // Malformed JSON, oversize bodies and the like get their HTTP status for proxies and monitors, and the envelope.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; serialization?: { url?: string } }, req, reply) => {
     // the route's response schema is for its replies, not for this envelope
-    reply.serializer(plainJson)
+    reply.serializer(plainJson).type('application/json; charset=utf-8')
     if (err.serialization) {
       req.log.error({ err, url: err.serialization.url }, 'reply does not fit the response schema')
-      return reply.code(200).send(BUSY)
+      return reply.code(500).send(BUSY)
     }
     if (err.statusCode === 413 || err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE')
-      return reply.code(200).send({ code: 0, msg: '上传内容过大', data: [] })
-    if (err.statusCode && err.statusCode < 500) return reply.code(200).send({ code: 0, msg: '请求格式不正确', data: [] })
+      return reply.code(413).send({ code: 0, msg: '上传内容过大', data: [] })
+    if (err.statusCode === 429) return reply.code(429).send(LIMITED)
+    if (err.statusCode && err.statusCode < 500) return reply.code(err.statusCode === 415 ? 415 : 400).send({ code: 0, msg: '请求格式不正确', data: [] })
     req.log.error({ err }, 'request failed')
-    return reply.code(200).send(BUSY)
+    return reply.code(500).send(BUSY)
   })
+
+  await app.register(fastifyHelmet, helmetOptions(settings))
+  const limited = await rateLimiter(app, opts.rateStore ?? memoryRateStore(), settings.rateLimitScale)
 
   const checkReplies = opts.checkReplies ?? settings.mode !== 'production'
   const checkers = new Map<string, Checker>()
@@ -129,28 +149,31 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   for (const [name, def] of Object.entries(operations) as [string, OpDef][]) {
     const url = `/api/${def.path}`
     const typed = hasReplySchema(def)
-    const answer = async (req: FastifyRequest): Promise<Reply> => {
+    const answer = async (req: FastifyRequest): Promise<Answer> => {
       const input = def.method === 'GET' ? req.query : req.body
       const { token, member } = await authenticate(req)
       if (def.auth && !member) return { code: ApiCode.NEED_LOGIN, msg: '请先登录' }
       const handler = handlers[name]
       if (!handler) return { code: ApiCode.FAIL, msg: '该功能暂未开放' }
+      if (settings.mode === 'demo' && LOOPBACK_ONLY.has(name) && !isLoopbackPeer(req)) return { code: ApiCode.FAIL, msg: '沙箱支付仅限本机使用' }
       const checked = checkParams(def.params, input)
       if (!checked.ok) return { code: ApiCode.FAIL, msg: checked.msg }
+      if (!(await limited(req, name, checked.value, member?.id))) return { ...LIMITED, status: 429 }
       const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, userAgent: req.headers['user-agent'] ?? '', services, hooks } as HandlerContext
       try {
         return await handler(ctx)
       } catch (err) {
         req.log.error({ err, op: name }, 'handler failed')
-        return BUSY
+        return { ...BUSY, status: 500 }
       }
     }
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
-      reply.code(200)
-      const out = envelope(await answer(req))
+      const { status, ...answered } = await answer(req)
+      reply.code(status ?? 200)
+      const out = envelope(answered)
       if (!typed) return out
       if (isRefusal(out.code)) {
-        reply.serializer(plainJson)
+        reply.serializer(plainJson).type('application/json; charset=utf-8')
         return out
       }
       if (checkReplies) {
@@ -158,7 +181,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         if (!checker.Check(out.data)) {
           const first = checker.Errors(out.data).First()
           req.log.error({ op: name, path: first?.path, problem: first?.message }, 'reply does not fit its schema')
-          reply.serializer(plainJson)
+          reply.serializer(plainJson).type('application/json; charset=utf-8')
+          reply.code(500)
           return BUSY
         }
       }
@@ -169,14 +193,27 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   for (const start of lifecycles) start(app, { db, settings, services })
+  if (opts.jobs !== false) {
+    let stop: (() => void) | undefined
+    app.addHook('onReady', async () => {
+      stop = startJobs(serverJobs(settings), { db, settings, now: services.now, onError: (job, err) => app.log.error({ err, job }, 'job failed') })
+    })
+    app.addHook('onClose', async () => stop?.())
+  }
   await registerPayNotify(app, { db, settings, hooks, now: () => services.now() })
 
-  // Image upload: content sniffed, random name, never a client-chosen path.
+  // Image upload: the rules (content type, re-encoding, sizes, quota) are in domain/uploads.
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } })
   const uploadDir = path.join(settings.dataDir, 'uploads')
-  app.post('/api/upload/image', async (req) => {
+  const uploadRules = {
+    ...DEFAULT_UPLOAD_RULES, maxBytes: settings.uploadMaxBytes, maxSide: settings.uploadMaxSide,
+    dailyFiles: settings.uploadDailyFiles, dailyBytes: settings.uploadDailyBytes,
+  }
+  const tooLarge = { code: 0, msg: `图片不能超过${sizeText(settings.uploadMaxBytes)}`, data: [] }
+  app.post('/api/upload/image', async (req, reply) => {
     const { member } = await authenticate(req)
     if (!member) return { code: ApiCode.NEED_LOGIN, msg: '请先登录', data: [] }
+    if (!(await limited(req, 'upload', {}, member.id))) return reply.code(429).send(LIMITED)
     if (!req.isMultipart()) return { code: 0, msg: '请选择要上传的图片', data: [] }
     const file = await req.file()
     if (!file) return { code: 0, msg: '请选择要上传的图片', data: [] }
@@ -184,20 +221,18 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     try {
       buf = await file.toBuffer()
     } catch {
-      return { code: 0, msg: `图片不能超过${Math.floor(settings.uploadMaxBytes / 1024 / 1024) || 1}MB`, data: [] }
+      return reply.code(413).send(tooLarge)
     }
-    if (file.file.truncated) return { code: 0, msg: `图片不能超过${Math.floor(settings.uploadMaxBytes / 1024 / 1024) || 1}MB`, data: [] }
-    const type = IMAGE_TYPES.find((t) => t.test(buf))
-    if (!type) return { code: 0, msg: '只能上传 JPG、PNG、GIF 或 WEBP 图片', data: [] }
-    const month = new Date(services.now()).toISOString().slice(0, 7).replace('-', '')
-    const rel = `${month}/${randomBytes(16).toString('hex')}.${type.ext}`
-    await fs.promises.mkdir(path.join(uploadDir, month), { recursive: true })
-    await fs.promises.writeFile(path.join(uploadDir, rel), buf)
-    return { code: 1, msg: '上传成功', data: { url: `${settings.siteUrl}uploads/${rel}`, uri: `/uploads/${rel}` } }
+    if (file.file.truncated) return reply.code(413).send(tooLarge)
+    const r = await storeUpload(db, uploadDir, { memberId: member.id, buf, now: services.now(), rules: uploadRules })
+    if (!r.ok) return { code: 0, msg: r.msg, data: [] }
+    return { code: 1, msg: '上传成功', data: { url: `${settings.siteUrl}${r.uri.slice(1)}`, uri: r.uri } }
   })
 
+  // Demo only, and only for this machine: the browser tests read the codes they sent.
   if (settings.mode === 'demo') {
-    app.get('/dev/sms', async (req) => {
+    app.get('/dev/sms', async (req, reply) => {
+      if (!isLoopbackPeer(req)) return reply.code(404).send({ code: 0, msg: '页面不存在', data: [] })
       const q = req.query as { mobile?: string; scene?: string }
       const code = q.mobile ? sms.latest?.(String(q.mobile), q.scene ? String(q.scene) : undefined) : undefined
       return code ? { code: 1, msg: 'ok', data: { code } } : { code: 0, msg: '没有验证码', data: [] }
@@ -229,7 +264,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       if (hasApp) return reply.code(200).type('text/html').header('cache-control', 'no-cache').send(await fs.promises.readFile(path.join(appDir, 'index.html')))
       return reply.code(200).type('text/html').send('<!doctype html><meta charset="utf-8"><p>应用尚未构建：请先运行 npm run build。</p>')
     }
-    if (pathname.startsWith('/api/')) return reply.code(200).send({ code: 0, msg: '接口不存在', data: [] })
+    if (pathname.startsWith('/api/')) return reply.code(404).send({ code: 0, msg: '接口不存在', data: [] })
     return reply.code(404).send({ code: 0, msg: '页面不存在', data: [] })
   })
 

@@ -1,6 +1,7 @@
 // Boots the mall server: settings, database, migrations, demo seed, listen.
 import type { AddressInfo } from 'node:net'
-import { loadSettings, DEFAULT_PAY_SANDBOX_SECRET, DEFAULT_IDCARD_KEY, type Settings } from './settings.js'
+import { loadSettings, DEFAULT_IDCARD_KEY, type Settings } from './settings.js'
+import { startupProblems } from './startup.js'
 import { openDb, migrateToLatest } from './db/index.js'
 import { buildApp } from './app.js'
 import { seedIfEmpty } from './seed/index.js'
@@ -17,12 +18,15 @@ export function followListeningPort(settings: Settings, address: AddressInfo | s
 }
 
 export async function startServer(settings: Settings = loadSettings()) {
-  if (settings.mode === 'production' && settings.paySandboxSecret === DEFAULT_PAY_SANDBOX_SECRET)
-    console.warn('Warning: PAY_SANDBOX_SECRET is the public demo value; set your own in production.')
   if (settings.mode === 'production' && settings.idcardKey === DEFAULT_IDCARD_KEY)
     console.warn('Warning: IDCARD_KEY is the public demo value; real-name checks stay closed until you set your own.')
   const db = openDb(settings)
   await migrateToLatest(db)
+  const problems = await startupProblems(db, settings)
+  if (problems.length) {
+    await db.destroy()
+    throw new Error(`Not starting:\n  - ${problems.join('\n  - ')}`)
+  }
   if (settings.mode === 'demo' && (await seedIfEmpty(db, settings))) console.log('Demo data seeded.')
   const app = await buildApp({ settings, db, logger: true })
   await app.listen({ port: settings.port, host: settings.host })

@@ -32,6 +32,21 @@ export interface Settings {
   smsDailyCap: number
   /** Largest accepted upload, in bytes. */
   uploadMaxBytes: number
+  /** Per member in 24 hours, and the longest side of a picture in pixels. */
+  uploadDailyFiles: number
+  uploadDailyBytes: number
+  uploadMaxSide: number
+  /** Fastify's trustProxy: false, true (any) or the proxy addresses; only then are forwarded client addresses read. */
+  trustProxy: boolean | string
+  /** Demo mode may listen on a non-loopback address only when this is set (DEMO_LISTEN_PUBLIC=1). */
+  demoListenPublic: boolean
+  /** Multiplies every request limit; 0 turns them off (a load test on one machine). */
+  rateLimitScale: number
+  /** Unpaid orders one member may hold, and pieces of one item in one order (stock is held while unpaid). */
+  maxUnpaidOrders: number
+  maxPiecesPerLine: number
+  /** Sites the web-view page may show in its frame (CSP frame-src), space separated. */
+  frameSources: string[]
   /** The mall's commission on a payment to a merchant, in basis points. */
   merchantCommissionBp: number
   /** Consumption points for a member paying a merchant, in basis points of the amount. */
@@ -128,6 +143,18 @@ function payPasswordOf(value: string | undefined): string {
   return value
 }
 
+function trustProxyOf(value: string | undefined): boolean | string {
+  if (!value || value === '0' || value === 'false') return false
+  return value === '1' || value === 'true' ? true : value
+}
+
+function scaleOf(value: string | undefined): number {
+  if (value === undefined || value === '') return 1
+  const n = Number(value)
+  if (!Number.isFinite(n) || n < 0) throw new Error(`Setting RATE_LIMIT_SCALE must be a number of at least 0, got "${value}"`)
+  return n
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const port = intOf(env.PORT, 8360, 'PORT')
   const host = env.HOST || '127.0.0.1'
@@ -156,6 +183,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demoPayPassword: payPasswordOf(env.DEMO_PAY_PASSWORD),
     smsDailyCap: intOf(env.SMS_DAILY_CAP, 10, 'SMS_DAILY_CAP', 1),
     uploadMaxBytes: intOf(env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 'UPLOAD_MAX_BYTES', 1024),
+    uploadDailyFiles: intOf(env.UPLOAD_DAILY_FILES, 60, 'UPLOAD_DAILY_FILES', 1),
+    uploadDailyBytes: intOf(env.UPLOAD_DAILY_BYTES, 100 * 1024 * 1024, 'UPLOAD_DAILY_BYTES', 1024),
+    uploadMaxSide: intOf(env.UPLOAD_MAX_SIDE, 8000, 'UPLOAD_MAX_SIDE', 16),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
+    demoListenPublic: env.DEMO_LISTEN_PUBLIC === '1' || env.DEMO_LISTEN_PUBLIC === 'true',
+    rateLimitScale: scaleOf(env.RATE_LIMIT_SCALE),
+    maxUnpaidOrders: intOf(env.MAX_UNPAID_ORDERS, 10, 'MAX_UNPAID_ORDERS', 1),
+    maxPiecesPerLine: intOf(env.MAX_PIECES_PER_LINE, 20, 'MAX_PIECES_PER_LINE', 1),
+    frameSources: (env.WEBVIEW_FRAME_SOURCES || 'https:').split(/\s+/).filter(Boolean),
     merchantCommissionBp: percentOf(env.MERCHANT_COMMISSION_PERCENT, 500, 'MERCHANT_COMMISSION_PERCENT'),
     scanPayRewardBp: percentOf(env.SCAN_PAY_REWARD_PERCENT, 1000, 'SCAN_PAY_REWARD_PERCENT'),
     service: {

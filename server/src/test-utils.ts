@@ -33,8 +33,15 @@ export async function buildTestApp(overrides: Partial<Settings> = {}, options: P
       method === 'GET'
         ? await app.inject({ method, url, query: Object.fromEntries(Object.entries(params).map(([k, v]) => [k, String(v)])), headers })
         : await app.inject({ method, url, payload: params, headers })
-    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`)
-    return res.json()
+    // Refusals a proxy should see (429, 413, 500...) still carry the envelope.
+    let body: { code?: unknown } | undefined
+    try {
+      body = JSON.parse(res.body)
+    } catch {
+      body = undefined
+    }
+    if (!body || typeof body.code !== 'number') throw new Error(`HTTP ${res.statusCode} for ${url}: ${res.body}`)
+    return body as Awaited<ReturnType<TestApp['call']>>
   }
   return { app, db, settings, sms, call }
 }

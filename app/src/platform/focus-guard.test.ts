@@ -81,6 +81,7 @@ describe('focus guard', () => {
     ['button', ' ', 1],
     ['link', 'Enter', 1],
     ['link', ' ', 0],
+    ['checkbox', ' ', 1],
     ['', 'Enter', 0],
   ])('presses an element marked role=%j on %j %i time(s)', (role, key, times) => {
     const fake = el('div', role ? { role, tabindex: '0' } : { tabindex: '0' }, '去结算')

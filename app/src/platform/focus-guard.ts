@@ -98,7 +98,8 @@ export function installFocusGuard(doc: Document): FocusGuard {
     }
     // elements that act as buttons or links without being <button> or <a>
     const role = target?.getAttribute('role')
-    if (target && (role === 'button' ? e.key === 'Enter' || e.key === ' ' : role === 'link' && e.key === 'Enter') && !/^(BUTTON|A|INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) {
+    const presses = role === 'button' ? e.key === 'Enter' || e.key === ' ' : role === 'link' ? e.key === 'Enter' : role === 'checkbox' && e.key === ' '
+    if (target && presses && !/^(BUTTON|A|INPUT|TEXTAREA|SELECT)$/.test(target.tagName)) {
       e.preventDefault()
       target.click()
     }

@@ -1,4 +1,5 @@
 // App configuration: defaults in code, overridden by rows of app_config (JSON values).
+import type { Settings } from '../settings.js'
 
 import { type Executor } from '../db/executor.js'
 
@@ -46,4 +47,34 @@ export async function allConfig(db: Executor): Promise<Record<string, unknown>> 
     }
   }
   return out
+}
+
+/** The keys of the app configuration the app reads; back-office rows beyond these stay on the server. */
+export const APP_CONFIG_KEYS = [
+  'center_setting', 'index_setting', 'register_setting', 'tag_tovrenajiangli',
+  'mnp_share_title', 'h5_share_title', 'h5_share_image', 'h5_share_intro', 'shop_name',
+] as const
+
+/** The app configuration (`getConfig`): the keys above, pictures as full addresses, switches as 0/1. */
+export async function appConfig(db: Executor, settings: Pick<Settings, 'siteUrl' | 'appDownloadUrl'>) {
+  const c = await allConfig(db)
+  const image = (v: unknown) => {
+    const s = typeof v === 'string' ? v : ''
+    return s && s.startsWith('/') ? `${settings.siteUrl}${s.slice(1)}` : s
+  }
+  const setting = (v: unknown) => ({ ...(v && typeof v === 'object' ? v : {}), top_bg_image: image((v as { top_bg_image?: unknown })?.top_bg_image) })
+  const text = (v: unknown) => (typeof v === 'string' ? v : '')
+  return {
+    center_setting: setting(c.center_setting),
+    index_setting: setting(c.index_setting),
+    register_setting: Number(c.register_setting) === 1 ? 1 : 0,
+    tag_tovrenajiangli: Number(c.tag_tovrenajiangli) === 1 ? 1 : 0,
+    mnp_share_title: text(c.mnp_share_title),
+    h5_share_title: text(c.h5_share_title),
+    h5_share_image: image(c.h5_share_image),
+    h5_share_intro: text(c.h5_share_intro),
+    shop_name: text(c.shop_name),
+    app_download_url: settings.appDownloadUrl,
+    site_url: settings.siteUrl,
+  }
 }

@@ -105,3 +105,16 @@ describe('money conversion', () => {
     expect(fenText(fen)).toBe(text)
   })
 })
+
+describe('the ledger check above 2^53 fen', () => {
+  it('finds a one-fen loss that floating point would round away', async () => {
+    // 2^53 = 9007199254740992: two entries add up to 2^53 + 2, the balance says 2^53 + 1.
+    await sql`INSERT INTO ledger_entry (member_id, kind, amount_fen, balance_after_fen, reason, created) VALUES
+      (${memberId}, 'cash', ${sql.raw('4503599627370496')}, ${sql.raw('4503599627370496')}, 'a', 0),
+      (${memberId}, 'cash', ${sql.raw('4503599627370498')}, ${sql.raw('9007199254740993')}, 'b', 0)`.execute(db)
+    await sql`INSERT INTO member_balance (member_id, kind, balance_fen) VALUES (${memberId}, 'cash', ${sql.raw('9007199254740993')})`.execute(db)
+    const r = await checkLedger(db)
+    expect(r.ok).toBe(false)
+    expect(r.problems).toEqual(['member ' + memberId + ' cash: balance 90071992547409.93 but entries add up to 90071992547409.94'])
+  })
+})

@@ -1,8 +1,8 @@
 // The ledger: every balance movement is an entry written with the balance it changes.
+import { sql } from 'kysely'
 import { HELD_KINDS, type HeldKind, type LedgerKind } from '../db/tables/core.js'
 import { BALANCE_KINDS, type BalanceKind } from '../../../contract/types.js'
 import { type Executor, inTransaction } from '../db/executor.js'
-import { fenText } from '../../../contract/index.js'
 
 export class LedgerError extends Error {}
 
@@ -113,25 +113,27 @@ export async function balancesOf(db: Executor, memberId: number): Promise<Record
 /** Every balance must equal the sum of its entries and the last entry's running balance. */
 export async function checkLedger(db: Executor): Promise<{ ok: boolean; problems: string[] }> {
   const problems: string[] = []
+  // Sums and balances are read as text and compared as BigInt: no rounding above 2^53 fen.
   const sums = await db
     .selectFrom('ledger_entry')
-    .select(['member_id', 'kind', (eb) => eb.fn.sum<number>('amount_fen').as('total'), (eb) => eb.fn.max<number>('id').as('last_id')])
+    .select(['member_id', 'kind', sql<string>`CAST(SUM(amount_fen) AS TEXT)`.as('total'), (eb) => eb.fn.max<number>('id').as('last_id')])
     .groupBy(['member_id', 'kind'])
     .execute()
-  const balances = await db.selectFrom('member_balance').selectAll().execute()
-  const byKey = new Map(balances.map((b) => [`${b.member_id}:${b.kind}`, Number(b.balance_fen)]))
+  const balances = await db.selectFrom('member_balance').select(['member_id', 'kind', sql<string>`CAST(balance_fen AS TEXT)`.as('fen')]).execute()
+  const byKey = new Map(balances.map((b) => [`${b.member_id}:${b.kind}`, BigInt(b.fen)]))
+  const bigYuan = (fen: bigint) => `${fen < 0n ? '-' : ''}${(fen < 0n ? -fen : fen) / 100n}.${String((fen < 0n ? -fen : fen) % 100n).padStart(2, '0')}`
   for (const s of sums) {
     const key = `${s.member_id}:${s.kind}`
-    const balance = byKey.get(key) ?? 0
-    const total = Number(s.total)
-    if (total !== balance) problems.push(`member ${s.member_id} ${s.kind}: balance ${fenText(balance)} but entries add up to ${fenText(total)}`)
-    const last = await db.selectFrom('ledger_entry').select('balance_after_fen').where('id', '=', Number(s.last_id)).executeTakeFirst()
-    if (last && Number(last.balance_after_fen) !== balance)
-      problems.push(`member ${s.member_id} ${s.kind}: last entry says ${fenText(Number(last.balance_after_fen))}, balance is ${fenText(balance)}`)
+    const balance = byKey.get(key) ?? 0n
+    const total = BigInt(s.total ?? '0')
+    if (total !== balance) problems.push(`member ${s.member_id} ${s.kind}: balance ${bigYuan(balance)} but entries add up to ${bigYuan(total)}`)
+    const last = await db.selectFrom('ledger_entry').select(sql<string>`CAST(balance_after_fen AS TEXT)`.as('after')).where('id', '=', Number(s.last_id)).executeTakeFirst()
+    if (last && BigInt(last.after) !== balance)
+      problems.push(`member ${s.member_id} ${s.kind}: last entry says ${bigYuan(BigInt(last.after))}, balance is ${bigYuan(balance)}`)
     byKey.delete(key)
   }
-  for (const [key, balance] of byKey) if (balance !== 0) problems.push(`${key.replace(':', ' ')}: balance ${fenText(balance)} without entries`)
-  for (const b of balances) if (Number(b.balance_fen) < 0) problems.push(`member ${b.member_id} ${b.kind}: negative balance`)
+  for (const [key, balance] of byKey) if (balance !== 0n) problems.push(`${key.replace(':', ' ')}: balance ${bigYuan(balance)} without entries`)
+  for (const b of balances) if (BigInt(b.fen) < 0n) problems.push(`member ${b.member_id} ${b.kind}: negative balance`)
   return { ok: problems.length === 0, problems }
 }
 

@@ -174,3 +174,11 @@ export async function mergeMembers(db: Kysely<Database>, hooks: Pick<DomainHooks
     await endSessionsOf(trx, fromId, now)
   })
 }
+
+/** Closes an account for good: no sign-in, no number, no sessions; its books stay as they are. */
+export async function retireMember(db: Kysely<Database>, memberId: number, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('member').set({ status: 0, mobile: null, account: null, password_hash: null, pay_password_hash: null }).where('id', '=', memberId).execute()
+    await endSessionsOf(trx, memberId, now)
+  })
+}

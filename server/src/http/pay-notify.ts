@@ -22,8 +22,11 @@ const reasonOf = (r: NotifyResult) => (r.ok ? '' : r.msg)
 export async function registerPayNotify(app: FastifyInstance, deps: Deps): Promise<void> {
   await app.register(async (scope) => {
     // Signatures cover the body exactly as sent, so it is kept as text.
-    for (const type of ['application/x-www-form-urlencoded', 'application/json'])
+    for (const type of ['application/x-www-form-urlencoded', 'application/json']) {
+      // The app's own JSON parser (depth-checked) is inherited; these addresses want the raw text instead.
+      if (scope.hasContentTypeParser(type)) scope.removeContentTypeParser(type)
       scope.addContentTypeParser(type, { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    }
 
     async function receive(req: FastifyRequest, name: ProviderName, form?: Record<string, string>) {
       const body = typeof req.body === 'string' ? req.body : ''

@@ -65,8 +65,10 @@ export type Checked = { ok: true; value: Record<string, unknown> } | { ok: false
 
 const NUMERIC_TEXT = /^-?[0-9]+(\.[0-9]+)?$/
 
-/** Undoes conversions that changed a value's meaning ("1e+21", "1.9" or "true" turned into 1). */
+/** Undoes conversions that changed a value's meaning ("1e+21", "1.9", 1.5 or "true" turned into 1). */
 function keepLossless(raw: unknown, converted: unknown): unknown {
+  // A fraction where a whole number is meant stays a fraction, so the check refuses it.
+  if (typeof raw === 'number' && typeof converted === 'number') return raw
   if (typeof raw === 'string' && typeof converted === 'number') {
     const text = raw.trim()
     return NUMERIC_TEXT.test(text) && Number(text) === converted ? converted : raw

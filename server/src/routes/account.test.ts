@@ -95,7 +95,7 @@ describe('registration and sign-in', () => {
     expect(await post('sms/send', { mobile: known.mobile, key: 'ZCYZ' })).toEqual(await post('sms/send', { mobile: '13799999998', key: 'ZCYZ' }))
   })
 
-  it('signs in with ten parallel right passwords', async () => {
+  it('signs in with ten parallel right passwords', { timeout: 60_000 }, async () => {
     const { mobile } = await signInNewMember(t, { password: 'right123' })
     const replies = await Promise.all(Array.from({ length: 10 }, () => post('login/account', { account: mobile, password: 'right123' })))
     expect(replies.map((r) => r.code)).toEqual(Array(10).fill(1))

@@ -5,7 +5,7 @@ import { wechatOpenidOf } from '../domain/payments/pay.js'
 import { ApiCode } from '../../../contract/index.js'
 import { createSession, endSession } from '../domain/sessions.js'
 import { memberRecord, getMember, bindInviter } from '../domain/members.js'
-import { allConfig } from '../domain/config.js'
+import { appConfig } from '../domain/config.js'
 import { setPayPassword, verifyPayPassword, checkPayPasswordRule } from '../domain/paypass.js'
 import { verifyCode, SmsScene } from '../domain/sms.js'
 import * as accounts from '../domain/accounts/accounts.js'
@@ -124,25 +124,7 @@ export const accountHandlers: Handlers = {
   },
 
   async getConfig(ctx) {
-    const c = await allConfig(ctx.db)
-    const image = (v: unknown) => {
-      const s = typeof v === 'string' ? v : ''
-      return s && s.startsWith('/') ? `${ctx.settings.siteUrl}${s.slice(1)}` : s
-    }
-    const setting = (v: unknown) => ({ ...(v && typeof v === 'object' ? v : {}), top_bg_image: image((v as { top_bg_image?: unknown })?.top_bg_image) })
-    return ok(
-      {
-        ...c,
-        center_setting: setting(c.center_setting),
-        index_setting: setting(c.index_setting),
-        register_setting: Number(c.register_setting) === 1 ? 1 : 0,
-        tag_tovrenajiangli: Number(c.tag_tovrenajiangli) === 1 ? 1 : 0,
-        h5_share_image: image(c.h5_share_image),
-        app_download_url: ctx.settings.appDownloadUrl,
-        site_url: ctx.settings.siteUrl,
-      },
-      '获取成功',
-    )
+    return ok(await appConfig(ctx.db, ctx.settings), '获取成功')
   },
 
   async getPayway(ctx) {

@@ -1,7 +1,7 @@
 import type { Handlers } from '../http/handler.js'
 import { accountHandlers } from './account.js'
 import { catalogueHandlers } from './catalogue.js'
-import { shoppingHandlers, shoppingLifecycle } from './shopping.js'
+import { shoppingHandlers } from './shopping.js'
 import { afterSalesHandlers, afterSalesLifecycle } from './aftersales.js'
 import { walletHandlers } from './wallet.js'
 import { providerHandlers } from './providers.js'
@@ -12,5 +12,5 @@ import { memberHandlers, memberLifecycle } from './member.js'
 /** Every implemented operation; the rest answer "暂未开放". */
 export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...providerHandlers, ...merchantHandlers, ...walletHandlers, ...afterSalesHandlers, ...teamHandlers, ...memberHandlers }
 
-/** Areas that start background work with the app (e.g. closing unpaid orders) and stop it on close. */
-export const lifecycles = [shoppingLifecycle, afterSalesLifecycle, memberLifecycle]
+/** Areas that start background work of their own with the app; the shared jobs are in domain/jobs.ts. */
+export const lifecycles = [afterSalesLifecycle, memberLifecycle]

@@ -30,6 +30,10 @@ async function smsCode(mobile: string, key: string) {
 
 const idNumber = (first17: string) => first17 + idCheckChar(first17)
 const upload = (n: number) => `/uploads/202612/${String(n).padStart(32, 'a')}.png`
+/** Records pictures 1..4 as the member's own uploads. */
+const ownUploads = async (memberId: number, ns = [1, 2, 3, 4]) => {
+  for (const n of ns) await t.db.insertInto('upload').values({ member_id: memberId, uri: upload(n), bytes: 100, created: clock }).execute()
+}
 
 describe('account cancellation', () => {
   it.each([
@@ -106,7 +110,11 @@ describe('profile', () => {
 
   it('takes only an uploaded picture as avatar, and sex 0 to 2', async () => {
     const me = await signInNewMember(t)
+    const other = await signInNewMember(t)
+    await ownUploads(other.memberId, [2])
+    await ownUploads(me.memberId, [1])
     expect(await post('user/setInfo', { field: 'avatar', value: 'https://evil.example/a.png' }, me.token)).toMatchObject({ code: 0 })
+    expect(await post('user/setInfo', { field: 'avatar', value: upload(2) }, me.token)).toMatchObject({ code: 0, msg: '请上传头像图片' })
     expect(await post('user/setInfo', { field: 'avatar', value: t.settings.siteUrl + upload(1).slice(1) }, me.token)).toMatchObject({ code: 1, data: { avatar: upload(1) } })
     expect(await post('user/setInfo', { field: 'sex', value: '3' }, me.token)).toMatchObject({ code: 0, msg: '请选择性别' })
     expect(await post('user/setInfo', { field: 'sex', value: '2' }, me.token)).toMatchObject({ code: 1 })
@@ -142,6 +150,7 @@ describe('real-name check', () => {
     [{ idcard: idNumber('11010520270101001') }, '身份证号中的出生日期不正确'],
   ])('refuses %j', async (change, msg) => {
     const me = await signInNewMember(t)
+    await ownUploads(me.memberId)
     expect(await post('auth_name/check', { idcard1: upload(1), idcard2: upload(2), name: '张三', idcard: good, ...change }, me.token)).toMatchObject({ code: 0, msg })
   })
 
@@ -151,6 +160,7 @@ describe('real-name check', () => {
     expect(await post('auth_name/check', { idcard1: upload(1), idcard2: upload(2), name: '张三', idcard: good }, me.token)).toMatchObject({ code: 0, msg: '实名认证暂未开通' })
     t = await buildTestApp({ mode: 'production', idcardKey: 'an-own-key-of-this-mall' })
     const other = await signInNewMember(t)
+    await ownUploads(other.memberId)
     expect(await post('auth_name/check', { idcard1: upload(1), idcard2: upload(2), name: '张三', idcard: good }, other.token)).toMatchObject({ code: 1 })
   })
 
@@ -160,6 +170,10 @@ describe('real-name check', () => {
     t = await buildTestApp({}, { logger: true, logStream, services: { now: () => clock } })
     const me = await signInNewMember(t)
     const other = await signInNewMember(t)
+    await ownUploads(me.memberId, [1, 2])
+    await ownUploads(other.memberId, [3, 4])
+    // another member's pictures are not theirs to file
+    expect(await post('auth_name/check', { idcard1: upload(1), idcard2: upload(2), name: '李四', idcard: good }, other.token)).toMatchObject({ code: 0, msg: '请重新上传身份证照片' })
     expect(await post('user/auth', { idcard1: upload(1), idcard2: upload(2) }, me.token)).toMatchObject({ code: 0, msg: '暂不支持自动识别，请手动填写姓名和身份证号' })
     expect(await post('auth_name/check', { idcard1: upload(1), idcard2: upload(2), name: '张三', idcard: good.toLowerCase() }, me.token)).toMatchObject({ code: 1 })
     expect(await post('auth_name/check', { idcard1: upload(1), idcard2: upload(2), name: '张三', idcard: good }, me.token)).toMatchObject({ code: 0, msg: '实名认证审核中，请耐心等待' })

@@ -64,7 +64,7 @@ export const memberHandlers: Handlers = {
   },
 
   async auth(ctx) {
-    const r = await recognise(ctx.settings, idCardReaderOf(ctx.services), ctx.params.idcard1, ctx.params.idcard2)
+    const r = await recognise(ctx.db, ctx.settings, idCardReaderOf(ctx.services), { memberId: ctx.member!.id, front: ctx.params.idcard1, back: ctx.params.idcard2 })
     if (!r.ok) return fail(r.msg)
     return ok({ idcard_name: r.name, idcard_no: r.number, result: { name: r.name, number: r.number } }, '识别成功')
   },

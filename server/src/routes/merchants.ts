@@ -4,7 +4,7 @@ import { ok, fail } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
 import type { OpName } from '../../../contract/index.js'
 import { LedgerError } from '../domain/ledger.js'
-import { withIdempotency } from '../domain/payments/idempotency.js'
+import { onceInTransaction } from '../domain/payments/idempotency.js'
 import { shopConfig, idOf } from '../domain/shopping/common.js'
 import { MerchantError, applyFormOptions, fileApplication } from '../domain/merchants/apply.js'
 import { collectionRecords, collectionResult, createCollectionOrder, merchantInfo, merchantRules, renewToken } from '../domain/merchants/collect.js'
@@ -41,9 +41,9 @@ export const merchantHandlers: Handlers = {
   createOrder: guarded(async (ctx) => {
     const { idempotency_key: key, ...request } = ctx.params
     // A repeated tap under the same key answers with the order of the first one.
-    return withIdempotency(ctx.db, me(ctx), 'createOrder', key, request, now(ctx), async () => {
+    return onceInTransaction(ctx.db, { memberId: me(ctx), op: 'createOrder', key, request, now: now(ctx) }, async (trx) => {
       try {
-        return ok(await createCollectionOrder(ctx.db, merchantRules(ctx.settings), me(ctx), request, now(ctx)), '下单成功')
+        return ok(await createCollectionOrder(trx, merchantRules(ctx.settings), me(ctx), request, now(ctx)), '下单成功')
       } catch (e) {
         if (e instanceof MerchantError) return fail(e.message)
         throw e

@@ -7,7 +7,7 @@ import { domainHooks } from '../domain/areas.js'
 import { sweepExpired } from '../domain/shopping/orders.js'
 import { addToCart } from '../domain/shopping/cart.js'
 import { signNotification } from '../domain/payments/providers.js'
-import { shoppingLifecycle } from './shopping.js'
+import { serverJobs, startJobs } from '../domain/jobs.js'
 import { runAdmin } from '../admin.js'
 import { NANSHAN, addGoods, addTeamActivity, balance, fund, itemStock } from '../domain/shopping/test-fixtures.js'
 
@@ -494,22 +494,19 @@ describe('account merge', () => {
 })
 
 describe('the periodic close', () => {
-  it('starts with the app and closes unpaid orders whose time ran out', async () => {
+  it('closes unpaid orders whose time ran out', async () => {
     const a = await member()
     await withAddress(a.api)
     const g = await addGoods(t.db, { stock: 2 })
     const id = await placeOrder(a.api, g.itemId)
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     try {
-      const hooks: Record<string, () => Promise<void>> = {}
-      const fake = { addHook: (name: string, fn: () => Promise<void>) => { hooks[name] = fn }, log: { error: () => {} } }
-      shoppingLifecycle(fake as never, { db: t.db, settings: t.settings, services: { now: () => clock } as never })
-      await hooks.onReady()
+      const stop = startJobs(serverJobs(t.settings), { db: t.db, settings: t.settings, now: () => clock, onError: (job, err) => { throw err } })
       clock += 31 * 60_000
       vi.advanceTimersByTime(60_000)
       await vi.waitFor(async () => expect((await orderRow(id)).order_status).toBe(4))
       expect(await itemStock(t.db, g.itemId)).toBe(2)
-      await hooks.onClose()
+      stop()
     } finally {
       vi.useRealTimers()
     }

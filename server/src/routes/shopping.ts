@@ -1,9 +1,5 @@
 // Cart, addresses, coupons, orders, payment and after-sales: thin handlers over the shopping domain.
-import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
-import type { Settings } from '../settings.js'
-import type { Handler, HandlerContext, Handlers, Reply, Services } from '../http/handler.js'
+import type { Handler, HandlerContext, Handlers, Reply } from '../http/handler.js'
 import { ok, fail, payerOf } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
 import { DEFAULT_PAGE_SIZE, type DataOf, type OpName } from '../../../contract/index.js'
@@ -12,11 +8,10 @@ import { ShopError, idOf, shopConfig } from '../domain/shopping/common.js'
 import * as cart from '../domain/shopping/cart.js'
 import * as addr from '../domain/shopping/address.js'
 import { regionIds } from '../domain/shopping/regions.js'
-import { myCoupons, orderCoupons } from '../domain/shopping/coupons.js'
+import { myCoupons, couponsForGoods } from '../domain/shopping/coupons.js'
 import * as orders from '../domain/shopping/orders.js'
 import { afterSaleList, type AfterSaleType } from '../domain/shopping/aftersale.js'
-import { getItemForOrder } from '../domain/catalogue/stock.js'
-import { withIdempotency } from '../domain/payments/idempotency.js'
+import { onceInTransaction } from '../domain/payments/idempotency.js'
 import { handleNotify, payStatus, prepay, sandboxPay } from '../domain/payments/pay.js'
 
 addFieldLabels({
@@ -46,16 +41,6 @@ const paging = (p: Record<string, unknown>) => ({
   size: Number(p.page_size ?? DEFAULT_PAGE_SIZE) || DEFAULT_PAGE_SIZE,
 })
 
-async function lineGoodsFen(ctx: HandlerContext, goods: { item_id: unknown; num: unknown }[]): Promise<number> {
-  let fen = 0
-  for (const g of goods) {
-    const item = await getItemForOrder(ctx.db, idOf(g.item_id))
-    if (!item) throw new ShopError('商品不存在或已下架')
-    fen += item.priceFen * Number(g.num)
-  }
-  return fen
-}
-
 function buy(kind: 'order' | 'team') {
   return guarded<'orderBuy'>(async (ctx) => {
     const p = ctx.params as Record<string, unknown>
@@ -67,9 +52,10 @@ function buy(kind: 'order' | 'team') {
     if (p.action === 'info') return ok(await orders.previewOrder(ctx.db, buyCtx), '获取成功')
     // A repeated submit with the same key gets the order of the first one.
     const { idempotency_key: key, ...request } = p as Record<string, unknown>
-    return withIdempotency(ctx.db, me(ctx), kind === 'team' ? 'teamBuy' : 'orderBuy', typeof key === 'string' ? key : undefined, request, now(ctx), async () => {
+    const once = { memberId: me(ctx), op: kind === 'team' ? 'teamBuy' : 'orderBuy', key: typeof key === 'string' ? key : undefined, request, now: now(ctx) }
+    return onceInTransaction(ctx.db, once, async (trx) => {
       try {
-        return ok(await orders.placeOrder(ctx.db, buyCtx), '下单成功')
+        return ok(await orders.placeOrder(trx, buyCtx), '下单成功')
       } catch (e) {
         if (e instanceof ShopError) return fail(e.message, e.code)
         throw e
@@ -127,8 +113,7 @@ export const shoppingHandlers: Handlers = {
 
   // ---- Coupons ----
   getOrderCoupon: guarded(async (ctx) => {
-    const goodsFen = await lineGoodsFen(ctx, ctx.params.goods)
-    return ok(await orderCoupons(ctx.db, me(ctx), goodsFen, now(ctx)), '获取成功')
+    return ok(await couponsForGoods(ctx.db, me(ctx), ctx.params.goods, now(ctx)), '获取成功')
   }),
   getMyCoupons: guarded(async (ctx) => {
     const { page, size } = paging(ctx.params)
@@ -182,28 +167,4 @@ export const shoppingHandlers: Handlers = {
     return r.ok ? ok({ result: r.effect }, 'success') : fail(r.msg)
   }),
   payStatus: guarded(async (ctx) => payStatus(ctx.db, ctx.hooks.payables, me(ctx), ctx.params.from, idOf(ctx.params.order_id), now(ctx), ctx.settings)),
-}
-
-/** Starts the periodic close of unpaid orders whose time ran out; stops with the app. */
-export function shoppingLifecycle(app: FastifyInstance, deps: { db: Kysely<Database>; settings: Settings; services: Services }): void {
-  let timer: NodeJS.Timeout | undefined
-  let running = false
-  const sweep = async () => {
-    if (running) return
-    running = true
-    try {
-      await orders.sweepExpired(deps.db, deps.services.now())
-    } catch (err) {
-      app.log.error({ err }, 'order sweep failed')
-    } finally {
-      running = false
-    }
-  }
-  app.addHook('onReady', async () => {
-    timer = setInterval(sweep, shopConfig(deps.settings).sweepSeconds * 1000)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer)
-  })
 }

@@ -18,6 +18,13 @@ const SHOPPER_BALANCES: Record<BalanceKind, string> = {
   djpoint: '150.00',
 }
 
+const DEMO_TEAM = ['13800000011', '13800000012', '13800000013', '13800000021']
+
+/** The demo members' mobile numbers and the password they were seeded with. */
+export function demoMembers(settings: Settings): { mobile: string; password: string }[] {
+  return [settings.demoShopper, settings.demoMerchant, settings.demoAgent, ...DEMO_TEAM.map((mobile) => ({ mobile, password: settings.demoShopper.password }))]
+}
+
 export async function seedCore(db: Executor, settings: Settings): Promise<{ shopperId: number; merchantId: number; agentId: number }> {
   const now = Date.now()
   const member = async (mobile: string, password: string, nickname: string, avatar: string, inviterId: number | null = null) =>
@@ -39,10 +46,10 @@ export async function seedCore(db: Executor, settings: Settings): Promise<{ shop
   for (const id of [shopperId, merchantId, agentId]) await setPayPassword(db, id, settings.demoPayPassword)
 
   // A small team under the agent: three direct fans, one of them with a fan of their own.
-  const team = ['13800000011', '13800000012', '13800000013']
+  const team = DEMO_TEAM.slice(0, 3)
   const teamIds: number[] = []
   for (const [i, mobile] of team.entries()) teamIds.push(await member(mobile, settings.demoShopper.password, `团队成员${i + 1}`, `avatar-${(i % 4) + 1}`, agentId))
-  await member('13800000021', settings.demoShopper.password, '团队成员4', 'avatar-4', teamIds[0])
+  await member(DEMO_TEAM[3], settings.demoShopper.password, '团队成员4', 'avatar-4', teamIds[0])
 
   return { shopperId, merchantId, agentId }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { inviteLink, paintPoster, posterLayout, posterNickname, type Paint } from './poster'
+import { drawable, inviteLink, paintPoster, posterLayout, posterNickname, type Paint } from './poster'
 
 describe('invitation link and poster layout', () => {
   it('is the site address, the landing route and the code, nothing encoded or added', () => {
@@ -26,6 +26,17 @@ describe('invitation link and poster layout', () => {
       { kind: 'image', src: 'a.png', x: 40, y: 415, w: 40, h: 40, clip: { cx: 60, cy: 435, r: 20 } },
     ])
     expect((steps[2] as { font: string }).font).toMatch(/^14px Arial/)
+  })
+
+  it.each([
+    ['https://mall.test/static/avatar/a.svg', true],
+    ['/mobile/static/images/my_portrait_empty.png', true],
+    ['data:image/png;base64,AAAA', true],
+    ['https://thirdwx.qlogo.cn/mmopen/a/132', false],
+    ['//cdn.example.com/a.png', false],
+    ['http://mall.test/static/a.svg', false],
+  ])('lets the canvas draw %s: %s', (src, ok) => {
+    expect(drawable(src, 'https://mall.test/')).toBe(ok)
   })
 
   it('still draws the texts and the code when a picture cannot be loaded', async () => {

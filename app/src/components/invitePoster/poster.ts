@@ -17,6 +17,17 @@ export function posterNickname(nickname: string): string {
   return chars.length > 12 ? `${chars.slice(0, 10).join('')}...` : nickname
 }
 
+/** A picture the canvas may draw and still export: ours (the site's, relative) or made here (data:, blob:). */
+export function drawable(src: string, siteUrl: string): boolean {
+  if (/^(data|blob):/i.test(src)) return true
+  if (!/^[a-z][a-z0-9+.-]*:|^\/\//i.test(src)) return true
+  try {
+    return new URL(src).origin === new URL(siteUrl).origin
+  } catch {
+    return false
+  }
+}
+
 export type PosterStep =
   | { kind: 'image'; src: string; x: number; y: number; w: number; h: number; clip?: { cx: number; cy: number; r: number } }
   | { kind: 'text'; text: string; x: number; y: number; color: string; font: string }

@@ -2,7 +2,8 @@
 // the record, then the code, then (500 ms later) the poster, then its PNG.
 import { reactive } from 'vue'
 import type { PageContext } from '@/frame/context'
-import { inviteLink, posterLayout, type PosterCanvas } from './poster'
+import { DEFAULT_AVATAR } from '@/frame/assets'
+import { drawable, inviteLink, posterLayout, type PosterCanvas } from './poster'
 
 export interface InviteRecord {
   background: string
@@ -39,7 +40,10 @@ export function useInvitePoster(ctx: PageContext) {
     pending = false
     const run = ++drawing
     const u = state.userInfo
-    const steps = posterLayout({ background: state.backgrounds[state.bgIndex] ?? u.background ?? '', qrCode: state.qrCode, nickname: u.nickname ?? '', recode: u.recode ?? '', avatar: u.avatar ?? '' })
+    // a picture from another site would taint the canvas: the avatar falls back to ours, a background is left out
+    const bg = state.backgrounds[state.bgIndex] ?? u.background ?? ''
+    const avatar = u.avatar && drawable(u.avatar, ctx.siteUrl) ? u.avatar : DEFAULT_AVATAR
+    const steps = posterLayout({ background: drawable(bg, ctx.siteUrl) ? bg : '', qrCode: state.qrCode, nickname: u.nickname ?? '', recode: u.recode ?? '', avatar })
     const png = await canvas.render(steps)
     // a newer drawing (another background) wins
     if (run === drawing) state.imgurl = png

@@ -99,11 +99,19 @@ export interface Profile {
   sex: number
 }
 
-/** A picture address our upload handed out (absolute on this site or site-relative). */
-export function isOwnUpload(settings: Settings, url: string): boolean {
+/** The site-relative address of a picture our upload handed out ("" when it is not one). */
+export function uploadUri(settings: Settings, url: string): string {
   const u = url.trim()
   const rel = u.startsWith(settings.siteUrl) ? '/' + u.slice(settings.siteUrl.length) : u
-  return /^\/uploads\/[0-9]{6}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(rel)
+  return /^\/uploads\/[0-9]{6}\/[0-9a-f]{32}\.(png|jpg|gif|webp)$/.test(rel) ? rel : ''
+}
+
+/** A picture this member uploaded (another member's pictures are not theirs to use). */
+export async function isOwnUpload(db: Db, settings: Settings, memberId: number, url: string): Promise<boolean> {
+  const uri = uploadUri(settings, url)
+  if (!uri) return false
+  const row = await db.selectFrom('upload').select('uri').where('uri', '=', uri).where('member_id', '=', memberId).executeTakeFirst()
+  return !!row
 }
 
 export async function setProfileField(db: Db, settings: Settings, memberId: number, field: 'nickname' | 'sex' | 'avatar', value: string): Promise<Result<{ profile: Profile }>> {
@@ -115,9 +123,8 @@ export async function setProfileField(db: Db, settings: Settings, memberId: numb
     if (!['0', '1', '2'].includes(value.trim())) return { ok: false, msg: '请选择性别' }
     await db.updateTable('member').set({ sex: Number(value.trim()) }).where('id', '=', memberId).execute()
   } else {
-    if (!isOwnUpload(settings, value)) return { ok: false, msg: '请上传头像图片' }
-    const rel = value.trim().startsWith(settings.siteUrl) ? '/' + value.trim().slice(settings.siteUrl.length) : value.trim()
-    await db.updateTable('member').set({ avatar: rel }).where('id', '=', memberId).execute()
+    if (!(await isOwnUpload(db, settings, memberId, value))) return { ok: false, msg: '请上传头像图片' }
+    await db.updateTable('member').set({ avatar: uploadUri(settings, value) }).where('id', '=', memberId).execute()
   }
   const m = await db.selectFrom('member').select(['nickname', 'avatar', 'sex']).where('id', '=', memberId).executeTakeFirstOrThrow()
   return { ok: true, profile: m }

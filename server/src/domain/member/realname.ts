@@ -25,8 +25,9 @@ export function idCardReaderOf(services: Record<string, unknown>): IdCardReader 
   return (services.idCardReader as IdCardReader | undefined) ?? manualIdCardReader
 }
 
-export async function recognise(settings: Settings, reader: IdCardReader, front: string, back: string): Promise<Result<{ name: string; number: string }>> {
-  if (!isOwnUpload(settings, front) || !isOwnUpload(settings, back)) return { ok: false, msg: '请先上传身份证正反面照片' }
+export async function recognise(db: Db, settings: Settings, reader: IdCardReader, c: { memberId: number; front: string; back: string }): Promise<Result<{ name: string; number: string }>> {
+  const { front, back } = c
+  if (!(await isOwnUpload(db, settings, c.memberId, front)) || !(await isOwnUpload(db, settings, c.memberId, back))) return { ok: false, msg: '请先上传身份证正反面照片' }
   return reader.read(front, back)
 }
 
@@ -37,7 +38,7 @@ export async function submitRealname(
 ): Promise<Result> {
   if (!idcardKeyReady(settings)) return { ok: false, msg: '实名认证暂未开通' }
   if (!c.front.trim() || !c.back.trim()) return { ok: false, msg: '请上传身份证正反面照片' }
-  if (!isOwnUpload(settings, c.front) || !isOwnUpload(settings, c.back)) return { ok: false, msg: '请重新上传身份证照片' }
+  if (!(await isOwnUpload(db, settings, c.memberId, c.front)) || !(await isOwnUpload(db, settings, c.memberId, c.back))) return { ok: false, msg: '请重新上传身份证照片' }
   const nameBad = realNameProblem(c.name)
   if (nameBad) return { ok: false, msg: nameBad }
   const number = c.idcard.trim().toUpperCase()

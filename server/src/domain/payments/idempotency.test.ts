@@ -2,20 +2,23 @@ import { describe, it, expect, beforeEach } from 'vitest'
 import { createHash } from 'node:crypto'
 import { createTestDb, type Db } from '../../db/index.js'
 import { createMember } from '../members.js'
-import { withIdempotency, type StoredReply } from './idempotency.js'
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import { move, balanceOf } from '../ledger.js'
+import { onceInTransaction, type StoredReply } from './idempotency.js'
 
 let db: Db
 let memberId: number
 let runs: number
 
 /** Work that touches the database before answering, as real effects do. */
-const effect = (reply: StoredReply) => async () => {
+const effect = (reply: StoredReply) => async (trx: Transaction<Database>) => {
   runs++
-  await db.selectFrom('member').select('id').execute()
+  await trx.selectFrom('member').select('id').execute()
   return { ...reply, data: { run: runs } }
 }
-const once = (key: string | undefined, work: () => Promise<StoredReply>, request: unknown = { a: 1 }, now = 1000) =>
-  withIdempotency(db, memberId, 'orderBuy', key, request, now, work)
+const once = (key: string | undefined, work: (trx: Transaction<Database>) => Promise<StoredReply>, request: unknown = { a: 1 }, now = 1000) =>
+  onceInTransaction(db, { memberId, op: 'orderBuy', key, request, now }, work)
 
 beforeEach(async () => {
   db = await createTestDb()
@@ -53,6 +56,27 @@ describe('idempotency keys', () => {
     await once('k3', effect({ code: 1, msg: 'ok' }), { order_id: 1 })
     expect(await once('k3', effect({ code: 1, msg: 'ok' }), { order_id: 2 })).toEqual({ code: 0, msg: '请求标识已用于其他请求，请重试', data: [] })
     expect(runs).toBe(1)
+  })
+
+  it('leaves no effect behind when the request dies between the work and its answer, so the retry makes exactly one', async () => {
+    const credit = (die: boolean) => async (trx: Transaction<Database>) => {
+      await move(trx, { memberId, kind: 'cash', amountFen: 100, reason: 'order' })
+      if (die) throw new Error('killed before the answer was stored')
+      return { code: 1, msg: 'ok' }
+    }
+    await expect(once('k5', credit(true))).rejects.toThrow('killed')
+    expect(await once('k5', credit(false))).toEqual({ code: 1, msg: 'ok' })
+    expect(await once('k5', credit(false))).toEqual({ code: 1, msg: 'ok' })
+    expect(await balanceOf(db, memberId, 'cash')).toBe(100)
+  })
+
+  it('rolls back what a refused work wrote', async () => {
+    const refuse = async (trx: Transaction<Database>) => {
+      await move(trx, { memberId, kind: 'cash', amountFen: 100, reason: 'order' })
+      return { code: 0, msg: '库存不足' }
+    }
+    expect(await once('k6', refuse)).toEqual({ code: 0, msg: '库存不足' })
+    expect(await balanceOf(db, memberId, 'cash')).toBe(0)
   })
 
   it('takes over a claim abandoned by a request that never answered', async () => {

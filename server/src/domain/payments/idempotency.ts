@@ -1,5 +1,8 @@
-// First answers of money actions, replayed for a retry with the same key.
+// First answers of money actions, replayed for a retry with the same key. The work and its stored answer
+// commit in one transaction: a crash anywhere leaves either both or neither, so a retry never repeats an effect.
 import { createHash } from 'node:crypto'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
 import { ApiCode } from '../../../../contract/index.js'
 import type { Executor } from '../../db/executor.js'
 
@@ -11,6 +14,70 @@ export interface StoredReply<T = unknown> {
 
 /** Answers that changed nothing; a retry under the same key runs afresh. */
 const REFUSALS: number[] = [ApiCode.FAIL, ApiCode.NEED_LOGIN, ApiCode.NEED_REALNAME, ApiCode.BIND_TAKEN]
+const REUSED: StoredReply = { code: 0, msg: '请求标识已用于其他请求，请重试', data: [] }
+
+export interface OnceKey {
+  memberId: number
+  op: string
+  /** The client's idempotency key; without one the work simply runs (in a transaction). */
+  key: string | undefined
+  /** What was asked (without secrets), so a key reused for another request is refused. */
+  request: unknown
+  now: number
+}
+
+const digest = (request: unknown) => createHash('sha256').update(JSON.stringify(request ?? null)).digest('hex')
+
+/** The first answer under this key, a refusal when the key was used for another request, else undefined. */
+export async function storedReply(db: Executor, k: OnceKey): Promise<StoredReply | undefined> {
+  if (!k.key) return undefined
+  const row = await db.selectFrom('idempotency').select(['request', 'reply'])
+    .where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).executeTakeFirst()
+  // An empty reply is a claim left by an older version of this code: nothing was kept under it.
+  if (!row || row.reply === '') return undefined
+  return row.request === digest(k.request) ? (JSON.parse(row.reply) as StoredReply) : REUSED
+}
+
+class Raced extends Error {}
+
+/** A refusal: whatever the work wrote before it refused is rolled back. */
+class Refused extends Error {
+  constructor(readonly reply: StoredReply) {
+    super(reply.msg)
+  }
+}
+
+/**
+ * Runs `work` inside one transaction together with storing its answer under (member, op, key); a repeat gets
+ * the stored answer. `work` must do everything through the `trx` it is given (the store has one writer) and
+ * must not check passwords (do that before). A refusal is rolled back and not kept.
+ */
+export async function onceInTransaction(db: Kysely<Database>, k: OnceKey, work: (trx: Transaction<Database>) => Promise<StoredReply>): Promise<StoredReply> {
+  for (let round = 0; ; round++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const stored = await storedReply(trx, k)
+        if (stored) return stored
+        const reply = await work(trx)
+        if (REFUSALS.includes(reply.code)) throw new Refused(reply)
+        if (!k.key) return reply
+        await trx.deleteFrom('idempotency').where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).where('reply', '=', '').execute()
+        const put = await trx.insertInto('idempotency')
+          .values({ member_id: k.memberId, op: k.op, key: k.key, request: digest(k.request), reply: JSON.stringify(reply), created: k.now })
+          .onConflict((oc) => oc.columns(['member_id', 'op', 'key']).doNothing()).executeTakeFirst()
+        // Another server committed the same key first: undo this work and answer with theirs.
+        if (Number(put.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Raced()
+        return reply
+      })
+    } catch (err) {
+      if (err instanceof Refused) return err.reply
+      if (!(err instanceof Raced) || round > 3) throw err
+    }
+  }
+}
+
+// ---- Older claim-first form ----
+
 /** Reply text of a key whose first request is still being worked on. */
 const PENDING = ''
 /** A claim left this long without an answer belongs to a request that died; it is given up. */
@@ -21,9 +88,10 @@ const WAIT_ROUNDS = 400
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**
- * Runs `work` at most once per (member, op, key): the key is claimed before the work starts, so a
- * second request racing the first waits for the first one's answer instead of repeating the effect.
- * A refusal is not kept, and neither is a claim whose work failed.
+ * The older form, kept for callers not yet moved to `onceInTransaction`: the key is claimed before the work,
+ * so racing requests wait for the first answer; but claim, work and answer are separate commits, so a crash
+ * between them can repeat the effect on retry. New money actions use `onceInTransaction`.
+ * @deprecated
  */
 /** Refusals carry an empty list whatever the operation's reply `data` is. */
 const refusal = <T>(msg: string): StoredReply<T> => ({ code: 0, msg, data: [] as unknown as T })

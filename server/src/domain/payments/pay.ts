@@ -4,13 +4,12 @@ import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import { LedgerError, move } from '../ledger.js'
 import { verifyPayPassword } from '../paypass.js'
-import { withIdempotency, type StoredReply } from './idempotency.js'
+import { onceInTransaction, storedReply, type StoredReply } from './idempotency.js'
 import { fenOfYuan, getPayProvider, newPayId, sandboxProvider, signNotification, verifyNotification, type Notification, type PayProvider, type ProviderName, type ProviderNotice, type RawNotice } from './providers.js'
 import { alipayProvider } from './alipay.js'
 import { wechatPayProvider } from './wechatpay.js'
 import type { Payables } from './registry.js'
 import { fenText, timeText, ApiCode, PayWay, PAY_WAY_TEXT, type PayWayCode, type DataOf } from '../../../../contract/index.js'
-import { inTransaction } from '../../db/executor.js'
 import type { BalanceKind } from '../../../../contract/types.js'
 
 const PROVIDER_OF: Record<number, ProviderName> = { [PayWay.WECHAT]: 'wechat', [PayWay.ALIPAY]: 'alipay' }
@@ -18,8 +17,6 @@ const PAY_WAY_OF: Record<ProviderName, PayWayCode> = { wechat: PayWay.WECHAT, al
 
 /** Pay ways charged against the payer's balances unless a payable names its own. */
 const DEFAULT_BALANCE_WAYS: Readonly<Partial<Record<number, BalanceKind>>> = { 3: 'cash' }
-
-class Refusal extends Error {}
 
 const fail = (msg: string): StoredReply<never> => ({ code: ApiCode.FAIL, msg })
 
@@ -54,31 +51,38 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
   if (!payable) return fail('支付类型有误')
   const id = Number(input.order_id)
   // The payment password is never part of the stored request.
-  const request = { from: input.from, order_id: id, pay_way: input.pay_way ?? '' }
-  return withIdempotency(db, memberId, 'prepay', input.idempotency_key, request, now, async () => {
-    const info = await payable.load(db, id, memberId, now)
+  const once = { memberId, op: 'prepay', key: input.idempotency_key, request: { from: input.from, order_id: id, pay_way: input.pay_way ?? '' }, now }
+  const stored = await storedReply(db, once)
+  if (stored) return stored
+  const first = await payable.load(db, id, memberId, now)
+  if (!first) return fail('订单不存在')
+  const ways = payable.balanceWays ?? DEFAULT_BALANCE_WAYS
+  const asked = Number(input.pay_way)
+  const payWay = asked === PayWay.WECHAT || asked === PayWay.ALIPAY || ways[asked] ? asked : first.payWay
+  const balanceKind = ways[payWay]
+  // A zero amount is settled like a balance payment: nothing to collect, the password confirms it.
+  const fromBalance = !!balanceKind || first.amountFen === 0
+  if (fromBalance && first.status === 'unpaid') {
+    // Checked before the transaction: the check waits its turn among this member's other checks.
+    const check = await verifyPayPassword(db, memberId, input.paypass ?? '', now)
+    if (!check.ok) return fail(check.msg)
+  }
+  // The work and its stored answer commit together (a crash leaves neither); a refusal rolls back.
+  return onceInTransaction(db, once, async (trx) => {
+    const info = await payable.load(trx, id, memberId, now)
     if (!info) return fail('订单不存在')
     if (info.status === 'paid') return fail('订单已支付，请勿重复支付')
     if (info.status === 'closed') return fail('订单已关闭')
-    const ways = payable.balanceWays ?? DEFAULT_BALANCE_WAYS
-    const asked = Number(input.pay_way)
-    const payWay = asked === PayWay.WECHAT || asked === PayWay.ALIPAY || ways[asked] ? asked : info.payWay
-    const balanceKind = ways[payWay]
-    // A zero amount is settled like a balance payment: nothing to collect, the password confirms it.
-    if (balanceKind || info.amountFen === 0) {
-      const check = await verifyPayPassword(db, memberId, input.paypass ?? '', now)
-      if (!check.ok) return fail(check.msg)
-      try {
-        await inTransaction(db, async (trx) => {
-          // The state change and the debit stand or fall together.
-          if (!(await payable.markPaid(trx, id, balanceKind ? payWay : PayWay.BALANCE, `balance:${now}`, now))) throw new Refusal('订单已支付，请勿重复支付')
-          await supersedeOpenAttempts(trx, input.from, id)
-          if (info.amountFen > 0)
-            await move(trx, { memberId, kind: balanceKind ?? 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
-        })
-      } catch (e) {
-        if (e instanceof Refusal || e instanceof LedgerError) return fail(e.message)
-        throw e
+    if (fromBalance) {
+      if (!(await payable.markPaid(trx, id, balanceKind ? payWay : PayWay.BALANCE, `balance:${now}`, now))) return fail('订单已支付，请勿重复支付')
+      await supersedeOpenAttempts(trx, input.from, id)
+      if (info.amountFen > 0) {
+        try {
+          await move(trx, { memberId, kind: balanceKind ?? 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
+        } catch (e) {
+          if (e instanceof LedgerError) return fail(e.message)
+          throw e
+        }
       }
       return { code: ApiCode.PAID_BY_BALANCE, msg: '支付成功', data: { order_id: id } }
     }
@@ -88,14 +92,12 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
     if (!provider) return fail(name === 'wechat' ? '暂未开通微信支付' : '暂未开通支付宝支付')
     const payId = newPayId()
     // One open attempt per payable: the new one supersedes the last, whose money (if it still comes) goes back.
-    await db.transaction().execute(async (trx) => {
-      await supersedeOpenAttempts(trx, input.from, id)
-      await trx.insertInto('payment').values({
-        pay_id: payId, from_kind: input.from, order_id: id, member_id: memberId, provider: name,
-        amount: info.amountFen, status: PayStatus.CREATED, created: now, notified: null,
-      }).execute()
-    })
-    const openid = name === 'wechat' && input.client?.inWechat ? await wechatOpenidOf(db, memberId) : undefined
+    await supersedeOpenAttempts(trx, input.from, id)
+    await trx.insertInto('payment').values({
+      pay_id: payId, from_kind: input.from, order_id: id, member_id: memberId, provider: name,
+      amount: info.amountFen, status: PayStatus.CREATED, created: now, notified: null,
+    }).execute()
+    const openid = name === 'wechat' && input.client?.inWechat ? await wechatOpenidOf(trx, memberId) : undefined
     const data = await provider.create({ payId, from: input.from, orderId: id, amountFen: info.amountFen, siteUrl: settings.siteUrl, client: input.client, openid })
     return { code: name === 'wechat' ? ApiCode.OK : ApiCode.ALIPAY, msg: '请完成支付', data }
   })

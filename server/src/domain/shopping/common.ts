@@ -24,6 +24,8 @@ export interface ShopConfig {
   /** People a group needs before it succeeds. */
   teamNeed: number
   sweepSeconds: number
+  maxUnpaidOrders: number
+  maxPiecesPerLine: number
 }
 
 function intSetting(settings: Settings | undefined, key: string, fallback: number): number {
@@ -39,5 +41,7 @@ export function shopConfig(settings?: Settings): ShopConfig {
     shippingFen: intSetting(settings, 'SHIPPING_FEE_FEN', 0),
     teamNeed: Math.max(2, intSetting(settings, 'TEAM_NEED', 2)),
     sweepSeconds: Math.max(5, intSetting(settings, 'ORDER_SWEEP_SECONDS', 60)),
+    maxUnpaidOrders: settings?.maxUnpaidOrders ?? 10,
+    maxPiecesPerLine: settings?.maxPiecesPerLine ?? 20,
   }
 }

@@ -1,7 +1,8 @@
 // Member coupons: offered for an order with the reason when they do not fit, used once.
 import type { Selectable } from 'kysely'
 import type { MemberCouponTable } from '../../db/tables/shopping.js'
-import { ShopError } from './common.js'
+import { ShopError, idOf } from './common.js'
+import { getItemForOrder } from '../catalogue/stock.js'
 import { couponFits } from './pricing.js'
 import type { Executor } from '../../db/executor.js'
 import { fenText, timeText } from '../../../../contract/index.js'
@@ -71,4 +72,15 @@ export async function myCoupons(db: Executor, memberId: number, type: number, pa
   const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   const rows = await q.selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
   return { list: rows.map((c) => couponRecord(c)), count: Number(count?.n ?? 0) }
+}
+
+/** Coupons usable on an order of these goods lines, priced from the catalogue (never from the client). */
+export async function couponsForGoods(db: Executor, memberId: number, goods: { item_id: unknown; num: unknown }[], now: number) {
+  let goodsFen = 0
+  for (const g of goods) {
+    const item = await getItemForOrder(db, idOf(g.item_id))
+    if (!item) throw new ShopError('商品不存在或已下架')
+    goodsFen += item.priceFen * Number(g.num)
+  }
+  return orderCoupons(db, memberId, goodsFen, now)
 }

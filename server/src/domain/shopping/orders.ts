@@ -51,6 +51,7 @@ async function loadLines(q: Executor, ctx: BuyContext): Promise<Line[]> {
   for (const { itemId, qty } of requestLines(ctx)) {
     const item = await getItemForOrder(q, itemId)
     if (!item) throw new ShopError('商品不存在或已下架')
+    if (qty > ctx.config.maxPiecesPerLine) throw new ShopError(`${item.goodsName} 每单最多购买${ctx.config.maxPiecesPerLine}件`)
     if (qty > item.stock) throw new ShopError(`${item.goodsName} 库存不足`)
     let priceFen = item.priceFen
     if (ctx.team) {
@@ -171,6 +172,10 @@ export function orderSnOf(created: number, id: number): string {
 /** Places the order: stock, coupon and deduction are taken in the same transaction as the order is written. */
 export async function placeOrder(db: Executor, ctx: BuyContext): Promise<{ order_id: number; type: 'order' }> {
   const run = async (trx: Transaction<Database>) => {
+    // Unpaid orders hold stock: a member may hold only a few at once.
+    const unpaid = await trx.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', ctx.memberId).where('order_status', '=', ORDER_STATUS.UNPAID).where('pay_status', '=', 0).executeTakeFirstOrThrow()
+    if (Number(unpaid.n) >= ctx.config.maxUnpaidOrders) throw new ShopError(`您有${ctx.config.maxUnpaidOrders}笔待付款订单，请先支付或取消后再下单`)
     const e = await evaluate(trx, ctx, true)
     if (e.deliveryType === 1 && !e.addr) throw new ShopError('请选择收货地址')
     const chosenPayWay = payWayOf(ctx.params.pay_way)

@@ -59,7 +59,7 @@ describe('registration page', () => {
     t.page.goAgreement(1)
     expect(t.lastNav()).toMatchObject({ route: 'pages/bundle/server_explan/server_explan', query: { type: '1' } })
     expect(t.page.state.isAgree).toBe(true)
-    expect(t.page.state.primaryColor).toBe('#B39867')
+    expect(t.page.state.primaryColor).toBe('#88744E')
   })
 
   it('sends the registration SMS once per countdown with a success toast of two seconds', async () => {

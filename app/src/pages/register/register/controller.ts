@@ -23,7 +23,8 @@ export function createPage(ctx: PageContext) {
     canSendSms: true,
     time: 59,
     left: 59,
-    primaryColor: '#B39867',
+    // the account pages' gold, dark enough for white text and for text on white
+    primaryColor: '#88744E',
     /** the SMS row shows only while the server's configuration asks for a code */
     showSmsCode: computed(() => isSet(ctx.store.appConfig?.register_setting)),
   })

@@ -45,6 +45,6 @@ describe('registration screen', () => {
     await w.vm.$nextTick()
     const btn = w.find('[data-test="sms-btn"]')
     expect(btn.text()).toBe('59秒')
-    expect(btn.attributes('style')).toMatch(/^color: #B39867/i)
+    expect(btn.attributes('style')).toMatch(/^color: #88744E/i)
   })
 })

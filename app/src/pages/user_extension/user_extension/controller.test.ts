@@ -33,6 +33,12 @@ describe('invitation page', () => {
     expect(t.page.state.imgurl).toBe('data:image/png;poster2')
   })
 
+  it('draws our own avatar instead of one from another site', async () => {
+    const t = await open({ replies: { getInviteBanner: { ...record, avatar: 'https://thirdwx.qlogo.cn/a/132' } } })
+    await t.advance(500)
+    expect(t.drawn[0]?.[4]).toMatchObject({ kind: 'image', src: expect.stringContaining('my_portrait_empty') })
+  })
+
   it('copies exactly the invitation link', async () => {
     const t = await open()
     t.page.onCopy()

@@ -1,0 +1,123 @@
+// Picture uploads: the type is read from the content, the picture is decoded and encoded anew (so a file
+// that is also HTML or script is never served as it came), sizes and pixel dimensions are bounded, each
+// member has a daily quota, and pictures that no record names are removed after a day.
+import fs from 'node:fs'
+import path from 'node:path'
+import { randomBytes } from 'node:crypto'
+import sharp from 'sharp'
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../../db/schema.js'
+
+export interface UploadRules {
+  maxBytes: number
+  /** Longest side in pixels. */
+  maxSide: number
+  /** Pixels of the decoded picture (width × height × frames), against decompression bombs. */
+  maxPixels: number
+  /** Per member in the last 24 hours. */
+  dailyFiles: number
+  dailyBytes: number
+}
+
+export const DEFAULT_UPLOAD_RULES: Omit<UploadRules, 'maxBytes'> = {
+  maxSide: 8000,
+  maxPixels: 40_000_000,
+  dailyFiles: 60,
+  dailyBytes: 100 * 1024 * 1024,
+}
+
+type Format = 'png' | 'jpg' | 'gif' | 'webp'
+
+const SNIFF: { ext: Format; test: (b: Buffer) => boolean }[] = [
+  { ext: 'png', test: (b) => b.length > 8 && b.readUInt32BE(0) === 0x89504e47 },
+  { ext: 'jpg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  { ext: 'gif', test: (b) => b.length > 6 && b.toString('ascii', 0, 4) === 'GIF8' },
+  { ext: 'webp', test: (b) => b.length > 12 && b.toString('ascii', 0, 4) === 'RIFF' && b.toString('ascii', 8, 12) === 'WEBP' },
+]
+const SHARP_FORMAT: Record<Format, string> = { png: 'png', jpg: 'jpeg', gif: 'gif', webp: 'webp' }
+
+export const DAY_MS = 24 * 3600_000
+export const sizeText = (bytes: number) => `${Math.floor(bytes / 1024 / 1024) || 1}MB`
+export const TYPE_MSG = '只能上传 JPG、PNG、GIF 或 WEBP 图片'
+
+export type Stored = { ok: true; uri: string } | { ok: false; msg: string }
+
+/** Decodes and re-encodes the picture; null when it is not a picture of the type its content claims. */
+async function reencode(buf: Buffer, ext: Format, rules: UploadRules): Promise<Buffer | null | 'too-big'> {
+  try {
+    const animated = ext === 'gif' || ext === 'webp'
+    const img = sharp(buf, { limitInputPixels: rules.maxPixels, animated, failOn: 'error' })
+    const meta = await img.metadata()
+    if (meta.format !== SHARP_FORMAT[ext] || !meta.width || !meta.height) return null
+    const height = meta.pageHeight ?? meta.height
+    if (meta.width > rules.maxSide || height > rules.maxSide) return 'too-big'
+    if (meta.width * meta.height > rules.maxPixels) return 'too-big'
+    // Upright by its orientation; metadata (EXIF, comments, anything appended) is not carried over.
+    const out = img.rotate()
+    if (ext === 'png') return await out.png().toBuffer()
+    if (ext === 'jpg') return await out.jpeg({ quality: 88, mozjpeg: true }).toBuffer()
+    if (ext === 'gif') return await out.gif().toBuffer()
+    return await out.webp({ quality: 88 }).toBuffer()
+  } catch (err) {
+    if (err instanceof Error && /pixel limit/i.test(err.message)) return 'too-big'
+    return null
+  }
+}
+
+export async function storeUpload(
+  db: Kysely<Database>, dir: string, u: { memberId: number; buf: Buffer; now: number; rules: UploadRules },
+): Promise<Stored> {
+  const { buf, rules, now } = u
+  if (buf.length > rules.maxBytes) return { ok: false, msg: `图片不能超过${sizeText(rules.maxBytes)}` }
+  const type = SNIFF.find((t) => t.test(buf))
+  if (!type) return { ok: false, msg: TYPE_MSG }
+  const used = await db.selectFrom('upload')
+    .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('bytes')])
+    .where('member_id', '=', u.memberId).where('created', '>', now - DAY_MS).executeTakeFirstOrThrow()
+  if (Number(used.files) >= rules.dailyFiles || Number(used.bytes) + buf.length > rules.dailyBytes)
+    return { ok: false, msg: '今日上传图片已达上限，请明天再试' }
+  const clean = await reencode(buf, type.ext, rules)
+  if (clean === 'too-big') return { ok: false, msg: `图片尺寸不能超过${rules.maxSide}×${rules.maxSide}像素` }
+  if (!clean) return { ok: false, msg: TYPE_MSG }
+  const month = new Date(now).toISOString().slice(0, 7).replace('-', '')
+  const rel = `${month}/${randomBytes(16).toString('hex')}.${type.ext}`
+  await fs.promises.mkdir(path.join(dir, month), { recursive: true })
+  await fs.promises.writeFile(path.join(dir, rel), clean)
+  const uri = `/uploads/${rel}`
+  await db.insertInto('upload').values({ member_id: u.memberId, uri, bytes: clean.length, created: now }).execute()
+  return { ok: true, uri }
+}
+
+/** Every "/uploads/…" address named anywhere in the database except the upload list itself. */
+async function referencedUploads(db: Kysely<Database>): Promise<Set<string>> {
+  const found = new Set<string>()
+  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name != 'upload'`.execute(db)
+  for (const { name } of tables.rows) {
+    const cols = await sql<{ name: string; type: string }>`SELECT name, type FROM pragma_table_info(${name})`.execute(db)
+    for (const col of cols.rows) {
+      if (!/char|text|clob/i.test(col.type)) continue
+      const rows = await sql<{ v: string }>`SELECT ${sql.ref(col.name)} AS v FROM ${sql.table(name)} WHERE ${sql.ref(col.name)} LIKE ${'%/uploads/%'}`.execute(db)
+      for (const r of rows.rows) for (const m of String(r.v).matchAll(/\/uploads\/[0-9]{6}\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g)) found.add(m[0])
+    }
+  }
+  return found
+}
+
+/** Removes pictures older than a day that no record names; returns how many went. */
+export async function sweepUnreferenced(db: Kysely<Database>, dir: string, now: number): Promise<number> {
+  const old = await db.selectFrom('upload').select(['id', 'uri']).where('created', '<', now - DAY_MS).execute()
+  if (!old.length) return 0
+  const used = await referencedUploads(db)
+  let removed = 0
+  for (const u of old) {
+    // A named picture stays for good; it leaves the list of candidates.
+    if (used.has(u.uri)) {
+      await db.deleteFrom('upload').where('id', '=', u.id).execute()
+      continue
+    }
+    await fs.promises.rm(path.join(dir, u.uri.replace(/^\/uploads\//, '')), { force: true })
+    await db.deleteFrom('upload').where('id', '=', u.id).execute()
+    removed++
+  }
+  return removed
+}

@@ -1,0 +1,71 @@
+// Request guards shared by the routes: loopback-only demo doors, JSON nesting, hardening headers.
+import type { FastifyRequest } from 'fastify'
+import type { Settings } from '../settings.js'
+
+/** The peer is this machine and no proxy forwarded the request on someone else's behalf. */
+export function isLoopbackPeer(req: FastifyRequest): boolean {
+  const a = req.socket?.remoteAddress ?? ''
+  const loopback = a === '::1' || /^(::ffff:)?127\./.test(a)
+  return loopback && req.headers['x-forwarded-for'] === undefined && req.headers.forwarded === undefined
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\./.test(host)
+}
+
+/** Deeper than any operation's parameters can be (the deepest is an array of objects inside an object). */
+export const MAX_JSON_DEPTH = 16
+
+/** True when brackets nest deeper than `max`, counted without parsing (strings skipped). */
+export function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0
+  let inString = false
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    if (inString) {
+      if (c === 0x5c) i++
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true
+    } else if (c === 0x7d || c === 0x5d) depth--
+  }
+  return false
+}
+
+/** Options of @fastify/helmet: a CSP without inline script, no framing by others, no referrer. */
+export function helmetOptions(settings: Settings) {
+  const https = settings.siteUrl.startsWith('https:')
+  const self = "'self'"
+  const site = new URL(settings.siteUrl).origin
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': [self],
+        'script-src': [self],
+        'script-src-attr': ["'none'"],
+        // Vant and Vue set style attributes; no script runs from them.
+        'style-src': [self, "'unsafe-inline'"],
+        'img-src': [self, site, 'data:', 'blob:', 'https:'],
+        'media-src': [self, site, 'blob:', 'https:'],
+        'font-src': [self, 'data:'],
+        'connect-src': [self, site],
+        'frame-src': [self, ...settings.frameSources],
+        'frame-ancestors': [self],
+        'worker-src': [self, 'blob:'],
+        'object-src': ["'none'"],
+        'base-uri': [self],
+        'form-action': [self],
+        ...(https ? { 'upgrade-insecure-requests': [] } : {}),
+      },
+    },
+    // Pages carry a session: no address leaves with a referrer.
+    referrerPolicy: { policy: 'no-referrer' as const },
+    frameguard: { action: 'sameorigin' as const },
+    // Strict-Transport-Security only makes sense over TLS (see server/README.md).
+    strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+  }
+}
