@@ -48,6 +48,10 @@ const PAGES: Checked[] = [
   { name: 'payment password', route: 'pages/bundle/set_pay_pwd/set_pay_pwd', ready: '.paypwd .head' },
   { name: 'order details', route: 'pages/order_details/order_details', query: async (s) => ({ id: (await s.api('order/lists?type=all&page_no=1&page_size=1')).data.list[0].id }), ready: '.order-details .card' },
   { name: 'goods reviews', route: 'pages/bundle/goods_comment_list/goods_comment_list', query: async (s) => ({ id: await firstGoodsId(s) }), ready: '.comment-list .filters' },
+  // merchant pages
+  { name: 'merchant entry', route: 'pages/business/business', ready: '.benefit' },
+  { name: 'merchant application form', route: 'pages/business/form/form', query: () => ({ type: 1 }), ready: '.pictures' },
+  { name: 'merchant application refused', route: 'pages/applystatus/applystatus', query: () => ({ status: 2 }), ready: '[data-test="pic-refused"]' },
 ]
 
 async function firstGoodsId(s: Site): Promise<number> {

@@ -99,7 +99,7 @@ describe('becoming a merchant and being paid by scan', () => {
     await merchant.getByPlaceholder('请输入店铺详细地址').fill('科技园 1 号')
     await testId(merchant, 'region').click()
     await merchant.locator('.van-area .van-picker__confirm').click()
-    await expect.poll(() => testId(merchant, 'region').locator('input').inputValue()).toMatch(/^\S+ \S+ \S+$/)
+    await expect.poll(() => testId(merchant, 'region').locator('.van-cell__value').textContent()).toMatch(/^\S+ \S+ \S+$/)
     for (const [cell, title] of [['hangye', '选择行业'], ['discount', '选择让利折扣']] as const) {
       await testId(merchant, cell).click()
       const picker = merchant.locator('.van-picker').filter({ hasText: title })
@@ -153,6 +153,23 @@ describe('becoming a merchant and being paid by scan', () => {
     const codeText = (await qr.getAttribute('data-text'))!
     expect(codeText).toMatch(new RegExp(`^${server.url}mobile/pages/payment/payment\\?mtoken=[0-9a-f]{32}&recode=\\w+$`))
     await shot(merchant, 'merchant-qr-code')
+
+    // "保存二维码" → "保存图片": the web edition downloads the card as a PNG
+    const download = merchant.waitForEvent('download')
+    await merchant.getByRole('button', { name: '保存二维码' }).click()
+    await merchant.locator('.van-action-sheet').getByText('保存图片').click()
+    const file = await download
+    expect(file.suggestedFilename()).toBe('收款码-小林金店.png')
+    const png = await new Promise<Buffer>((resolve, reject) => {
+      void file.createReadStream().then((stream) => {
+        const parts: Buffer[] = []
+        stream.on('data', (d: Buffer) => parts.push(d))
+        stream.on('end', () => resolve(Buffer.concat(parts)))
+        stream.on('error', reject)
+      })
+    })
+    expect(png.subarray(1, 4).toString()).toBe('PNG')
+    await merchant.getByText('保存成功').waitFor()
 
     // a second member scans that code with the camera and pays 12.34 from the balance
     const payer = await phone(codeText)

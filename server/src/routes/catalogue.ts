@@ -8,6 +8,7 @@ import {
   listGoods,
   listNotices,
   listReviews,
+  goodsExists,
   readNotice,
   setCollect,
   type ReviewFilter,
@@ -32,8 +33,7 @@ export const catalogueHandlers: Handlers = {
 
   getGoodsCommentList: async ({ db, params }) => {
     const goodsId = Number(params.goods_id)
-    const exists = await db.selectFrom('goods').select('id').where('id', '=', goodsId).executeTakeFirst()
-    if (!exists) return fail('商品不存在')
+    if (!(await goodsExists(db, goodsId))) return fail('商品不存在')
     const type: ReviewFilter = params.type === 'image' ? 'image' : 'all'
     return ok(await listReviews(db, goodsId, type, params), '获取成功')
   },

@@ -78,6 +78,11 @@ export async function commentSummary(db: Executor, goodsId: number, firstCount =
 
 export type ReviewFilter = 'all' | 'image'
 
+/** Whether the goods exist at all (reviews of goods taken off the shelf stay readable). */
+export async function goodsExists(db: Executor, goodsId: number): Promise<boolean> {
+  return !!(await db.selectFrom('goods').select('id').where('id', '=', goodsId).executeTakeFirst())
+}
+
 export async function listReviews(db: Executor, goodsId: number, type: ReviewFilter, args: PageArgs) {
   let q = db.selectFrom('goods_comments').where('goods_id', '=', goodsId)
   if (type === 'image') q = q.where('images', '!=', '[]')
