@@ -10,7 +10,7 @@ import { runAdmin } from '../admin.js'
 import { signNotification } from '../domain/payments/providers.js'
 import { balance, fund } from '../domain/shopping/test-fixtures.js'
 import { monthSpan } from '../domain/wallet/common.js'
-import { fenForUsdt } from '../domain/wallet/recharge.js'
+import { fenForUsdt, recordDeposit } from '../domain/wallet/recharge.js'
 
 // Every money action checks a payment password with scrypt: slow when the whole suite runs at once.
 vi.setConfig({ testTimeout: 30_000 })
@@ -366,6 +366,17 @@ describe('USDT deposits', () => {
     expect(await m.api('checkRecharge')).toMatchObject({ code: 1, data: { credited: 0 } })
     expect(await balance(t.db, m.memberId, 'cash')).toBe(7_350)
     expect((await m.api('rechargeLog')).data.list).toEqual([expect.objectContaining({ way: 'USDT', usdt: '10.5', money: '73.50' })])
+  })
+
+  it('credits a deposit to the address of an account merged into this one', async () => {
+    const gone = await member()
+    const kept = await member()
+    const oldAddress = (await gone.api('build')).data
+    await kept.api('build')
+    await mergeMembers(t.db, domainHooks, gone.memberId, kept.memberId, clock)
+    await recordDeposit(t.db, { txId: 'tx-old', address: oldAddress, usdt: '1' }, clock)
+    expect(await kept.api('checkRecharge')).toMatchObject({ code: 1, data: { credited: 1, money: '7.00' } })
+    expect(await balance(t.db, kept.memberId, 'cash')).toBe(700)
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import type { PageContext } from '@/frame/context'
 import { ApiCode, PayWay, payWayOf } from '@contract'
-import { createAttempts, type Keypad } from './index'
+import { createAttempts, type Keypad } from './attempts'
 import { prepayAndPay } from './prepay'
 
 export interface OrderPayHooks {

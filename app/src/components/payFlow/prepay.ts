@@ -1,7 +1,7 @@
 // The hand-off after an order exists: prepay, then WeChat Pay, Alipay or the balance by the reply's code.
 import type { PageContext } from '@/frame/context'
 import { ApiCode, type ApiResponse, type PayWayCode } from '@contract'
-import { isLostReply, type Attempts } from './index'
+import { isLostReply, type Attempts } from './attempts'
 
 export interface PrepayRequest {
   /** What is paid: "order", "recharge", ... (the `type`/`from` the creating reply names). */

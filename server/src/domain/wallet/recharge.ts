@@ -154,10 +154,14 @@ export async function recordDeposit(db: Executor, d: { txId: string; address: st
 
 /** Credits every recorded deposit of the member not credited yet; each exactly once. */
 export async function creditDeposits(db: Executor, memberId: number, now: number): Promise<{ credited: number; money: string }> {
-  const address = await depositAddress(db, memberId, now)
-  for (const d of await (provider ?? demoProvider).confirmedDeposits(address)) await recordDeposit(db, { ...d, address }, now)
+  // Addresses of accounts merged into this one still receive deposits; they are credited here.
+  const merged = await db.selectFrom('usdt_address as a').innerJoin('member as m', 'm.id', 'a.member_id')
+    .select('a.address').where('m.merged_into', '=', memberId).execute()
+  const addresses = [await depositAddress(db, memberId, now), ...merged.map((r) => r.address)]
+  for (const address of addresses)
+    for (const d of await (provider ?? demoProvider).confirmedDeposits(address)) await recordDeposit(db, { ...d, address }, now)
   const rate = await settingFen(db, 'usdt_rate')
-  const open = await db.selectFrom('usdt_deposit').selectAll().where('address', '=', address).where('recharge_id', 'is', null).execute()
+  const open = await db.selectFrom('usdt_deposit').selectAll().where('address', 'in', addresses).where('recharge_id', 'is', null).execute()
   let credited = 0
   let fen = 0
   for (const d of open) {
