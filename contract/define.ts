@@ -99,8 +99,8 @@ export const NoData = Type.Array(Type.Never(), { maxItems: 0 })
 export const Yuan = Type.String({ pattern: '^-?[0-9]+\\.[0-9]{2}$' })
 /** A display time "YYYY-MM-DD HH:mm:ss" in UTC+8, or '' for none. */
 export const TimeText = Type.String()
-/** 0 or 1. */
-export const Bit = Type.Union([Type.Literal(0), Type.Literal(1)])
+/** A flag: 0 or 1. */
+export const Bit = Type.Integer({ minimum: 0, maximum: 1 })
 export const Empty = Type.Object({})
 /** A six-digit payment password as typed (checked by the server). */
 export const PayPass = Type.String({ maxLength: 10 })

@@ -34,14 +34,62 @@
 //   Review: { id, nickname, avatar, stars (1..5), comment, images: string[], spec_value_str, create_time }
 // getNoticeList → { list: Notice[], count, unread }     readNotice → Notice (now read)
 //   Notice: { id, title, content, is_read (0|1), create_time }
-import { op, Type, Any, Empty, Id, Text, Paging, Bit } from '../define.js'
+import { op, Type, Empty, Id, Text, Paging, Bit, Yuan, TimeText, pagedOf } from '../define.js'
 
 const ZeroOne = Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')])
 
+/** A goods as list cards show it. */
+export const GoodsCard = Type.Object({
+  id: Type.Integer(), name: Type.String(), image: Type.String(), remark: Type.String(),
+  price: Yuan, market_price: Yuan, sales_sum: Type.Integer(), stock: Type.Integer(), isgold: Type.Integer(), kind: Type.Integer(),
+})
+
+export const Review = Type.Object({
+  id: Type.Integer(), nickname: Type.String(), avatar: Type.String(), stars: Type.Integer(), comment: Type.String(),
+  images: Type.Array(Type.String()), spec_value_str: Type.String(), create_time: TimeText,
+})
+
+export const Notice = Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), is_read: Type.Integer(), create_time: TimeText })
+
+const CategoryLeaf = Type.Object({ id: Type.Integer(), name: Type.String(), image: Type.String(), sons: Type.Array(Type.Never()) })
+const Category = Type.Object({ id: Type.Integer(), name: Type.String(), image: Type.String(), sons: Type.Array(CategoryLeaf) })
+
+const Ad = Type.Object({
+  id: Type.Integer(), title: Type.String(), image: Type.String(), link: Type.String(), link_type: Type.Integer(),
+  params: Type.Record(Type.String(), Type.String()), is_tab: Type.Integer(),
+})
+
+const SpecItem = Type.Object({
+  id: Type.Integer(), goods_id: Type.Integer(), spec_value_ids: Type.String(), spec_value_str: Type.String(),
+  price: Yuan, market_price: Yuan, team_price: Type.String(), member_price: Type.String(), stock: Type.Integer(), image: Type.String(), weight: Type.String(),
+})
+
+const GoodsDetail = Type.Object({
+  id: Type.Integer(), name: Type.String(), remark: Type.String(), image: Type.String(), images: Type.Array(Type.String()), video: Type.String(),
+  kind: Type.Integer(), goods_type: Type.Integer(), isgold: Type.Integer(), category_id: Type.Integer(), needcar: Type.Integer(),
+  price: Yuan, max_price: Yuan, market_price: Yuan, commission_price: Yuan,
+  stock: Type.Integer(), sales_sum: Type.Integer(), click_count: Type.Integer(), content: Type.String(), is_collect: Bit,
+  goods_spec: Type.Array(Type.Object({
+    id: Type.Integer(), name: Type.String(),
+    spec_value: Type.Array(Type.Object({ id: Type.Integer(), value: Type.String(), checked: Type.Boolean() })),
+  })),
+  goods_item: Type.Array(SpecItem),
+  comment: Type.Object({
+    count: Type.Integer(), goods_rate: Type.String(), nickname: Type.String(), avatar: Type.String(), create_time: TimeText,
+    comment: Type.String(), stars: Type.Integer(), images: Type.Array(Type.String()), spec_value_str: Type.String(), list: Type.Array(Review),
+  }),
+  like: Type.Array(GoodsCard),
+})
+
+const Favourite = Type.Object({
+  id: Type.Integer(), goods_id: Type.Integer(), name: Type.String(), image: Type.String(), price: Yuan, market_price: Yuan,
+  stock: Type.Integer(), is_valid: Bit, create_time: TimeText,
+})
+
 export const catalogueOps = {
-  getHome: op({ group: 'shop', method: 'GET', path: 'index/index', params: Empty, data: Any, auth: false }),
+  getHome: op({ group: 'shop', method: 'GET', path: 'index/index', params: Empty, data: Type.Object({ news: Type.Array(Type.Object({ id: Type.Integer(), title: Type.String(), image: Type.String() })), likes_goods: Type.Array(GoodsCard), best_goods: Type.Array(GoodsCard) }), auth: false }),
   getGoodsList: op({
-    group: 'shop', method: 'GET', path: 'goods/getGoodsList', paged: true, auth: false, data: Any,
+    group: 'shop', method: 'GET', path: 'goods/getGoodsList', paged: true, auth: false, data: pagedOf(GoodsCard),
     params: Type.Object({
       ...Paging,
       isgold: Type.Optional(ZeroOne),
@@ -51,11 +99,11 @@ export const catalogueOps = {
       sort: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc'), Type.Literal('')])),
     }),
   }),
-  getAdList: op({ group: 'shop', method: 'GET', path: 'ad/lists', params: Type.Object({ pid: Id, client: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 2 })])) }), data: Any, auth: false }),
-  getCatrgory: op({ group: 'shop', method: 'GET', path: 'goods_category/lists', params: Empty, data: Any, auth: false }),
-  getGoodsDetail: op({ group: 'shop', method: 'GET', path: 'goods/getGoodsDetail', bare: 'id', params: Type.Object({ id: Id }), data: Any, auth: false }),
+  getAdList: op({ group: 'shop', method: 'GET', path: 'ad/lists', params: Type.Object({ pid: Id, client: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 2 })])) }), data: Type.Array(Ad), auth: false }),
+  getCatrgory: op({ group: 'shop', method: 'GET', path: 'goods_category/lists', params: Empty, data: Type.Array(Category), auth: false }),
+  getGoodsDetail: op({ group: 'shop', method: 'GET', path: 'goods/getGoodsDetail', bare: 'id', params: Type.Object({ id: Id }), data: GoodsDetail, auth: false }),
   getGoodsCommentList: op({
-    group: 'shop', method: 'GET', path: 'goods_comment/lists', paged: true, auth: false, data: Any,
+    group: 'shop', method: 'GET', path: 'goods_comment/lists', paged: true, auth: false, data: Type.Object({ list: Type.Array(Review), count: Type.Integer(), summary: Type.Object({ all: Type.Integer(), image: Type.Integer(), goods_rate: Type.String() }) }),
     params: Type.Object({
       ...Paging,
       goods_id: Id,
@@ -63,7 +111,7 @@ export const catalogueOps = {
     }),
   }),
   collectGoods: op({ group: 'shop', method: 'POST', path: 'goods_collect/changeStatus', params: Type.Object({ id: Id, is_collect: ZeroOne }), data: Type.Object({ is_collect: Bit }), auth: true }),
-  getCollectGoods: op({ group: 'shop', method: 'GET', path: 'goods_collect/lists', paged: true, params: Type.Object({ ...Paging }), data: Any, auth: true }),
-  getNoticeList: op({ group: 'user', method: 'GET', path: 'notice/lists', paged: true, params: Type.Object({ ...Paging }), data: Any, auth: true }),
-  readNotice: op({ group: 'user', method: 'GET', path: 'notice/detail', bare: 'id', params: Type.Object({ id: Id }), data: Any, auth: true }),
+  getCollectGoods: op({ group: 'shop', method: 'GET', path: 'goods_collect/lists', paged: true, params: Type.Object({ ...Paging }), data: pagedOf(Favourite), auth: true }),
+  getNoticeList: op({ group: 'user', method: 'GET', path: 'notice/lists', paged: true, params: Type.Object({ ...Paging }), data: Type.Object({ list: Type.Array(Notice), count: Type.Integer(), unread: Type.Integer() }), auth: true }),
+  readNotice: op({ group: 'user', method: 'GET', path: 'notice/detail', bare: 'id', params: Type.Object({ id: Id }), data: Notice, auth: true }),
 }

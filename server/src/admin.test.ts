@@ -61,6 +61,7 @@ describe('admin commands', () => {
     const id = await createApplication(db, { memberId, storename: '小店', now: 0 })
     const codes = await Promise.all([run('merchant:decide', String(id), 'reject'), run('merchant:decide', String(id), 'approve')])
     expect(codes.sort()).toEqual([0, 1])
+    expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^application ${id} (approved|rejected)$`)))
     const app = await latestApplication(db, memberId)
     const member = await db.selectFrom('member').select('merchantname').where('id', '=', memberId).executeTakeFirstOrThrow()
     expect(member.merchantname === '商家').toBe(app?.applystatus === 1)
@@ -85,6 +86,7 @@ describe('back-office reviews', () => {
   it('puts a member back to not authenticated when the check is rejected', async () => {
     const id = await fileRealnameCheck(db, { memberId, name: '林晓澜', idcard: '440305199001011234', frontImage: 'a', backImage: 'b', now: 0 })
     expect(await run('realname:decide', String(id), 'reject', '照片模糊')).toBe(0)
+    expect(lines.at(-1)).toBe(`real-name check ${id} rejected`)
     expect(await smrz()).toBe(0)
     const row = await db.selectFrom('realname_check').select(['status', 'reason']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(row).toEqual({ status: 2, reason: '照片模糊' })

@@ -34,6 +34,11 @@ export interface AdminCommand {
 /** Later areas add their commands here (withdrawals, real-name checks, partners, ...). */
 export const commands: Record<string, AdminCommand> = {}
 
+const PAST: Record<string, string> = { approve: 'approved', reject: 'rejected', refuse: 'refused' }
+
+/** A decision word as the outcome line says it: "approve" → "approved", "reject" → "rejected". */
+export const decidedText = (decision: string): string => PAST[decision] ?? `${decision}d`
+
 export function registerCommand(name: string, command: AdminCommand): void {
   commands[name] = command
 }
@@ -123,7 +128,7 @@ registerCommand('merchant:decide', {
   async run(ctx, [id, decision, ...reason]) {
     if (!id || !/^\d+$/.test(id) || (decision !== 'approve' && decision !== 'reject')) return usageError(ctx, 'merchant:decide')
     const r = await decideApplication(ctx.db, Number(id), decision, reason.join(' ') || '资料不符合要求', Date.now())
-    ctx.out(r.ok ? `application ${id} ${decision}d` : r.msg)
+    ctx.out(r.ok ? `application ${id} ${decidedText(decision)}` : r.msg)
     return r.ok ? 0 : 1
   },
 })
@@ -168,7 +173,7 @@ function reviewCommands(
     async run(ctx, [id, decision, ...reason]) {
       if (!id || !/^\d+$/.test(id) || (decision !== 'approve' && decision !== 'reject')) return usageError(ctx, decide.name)
       const r = await decide.run(ctx.db, Number(id), decision, reason.join(' ') || '资料不符合要求', Date.now())
-      ctx.out(r.ok ? `${decide.what} ${id} ${decision}d` : r.msg)
+      ctx.out(r.ok ? `${decide.what} ${id} ${decidedText(decision)}` : r.msg)
       return r.ok ? 0 : 1
     },
   })

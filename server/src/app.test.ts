@@ -115,7 +115,7 @@ describe('operation routes', () => {
 
   it('still reads JSON nested as deep as an operation needs, strings with brackets included', async () => {
     let seen: unknown
-    const t = await buildTestApp({}, { handlers: { orderBuy: (ctx) => ((seen = ctx.params.goods), ok({})) } })
+    const t = await buildTestApp({}, { handlers: { orderBuy: (ctx) => ((seen = ctx.params.goods), ok({ order_id: 1, type: 'order' })) } })
     const me = await signInNewMember(t)
     const goods = [{ item_id: 1, num: 1 }]
     const r = await t.call('POST', '/api/order/buy', { action: 'info', goods, remark: '[[[[[[[[[[[[[[[[[[[[{{{{{{{{' }, me.token)

@@ -5,6 +5,7 @@ import type { AdminCommand, AdminContext } from '../admin.js'
 import { CASE_STATE_TEXT, REFUND_TYPE_TEXT } from '../../../contract/aftersales.js'
 import { toFen, LedgerError } from '../domain/ledger.js'
 import { decideCase, listCasesForAdmin, receiveReturn } from '../domain/aftersales/cases.js'
+import { decidedText } from '../admin.js'
 
 const DAY = 86_400_000
 
@@ -46,7 +47,7 @@ export function afterSalesCommands(register: (name: string, command: AdminComman
         ctx.out('usage: aftersale:decide <id> approve|refuse [reason]')
         return 2
       }
-      return report(ctx, () => decideCase(ctx.db, ctx.settings, Number(id), decision, reason.join(' '), Date.now()), `case ${id} ${decision}d`)
+      return report(ctx, () => decideCase(ctx.db, ctx.settings, Number(id), decision, reason.join(' '), Date.now()), `case ${id} ${decidedText(decision)}`)
     },
   })
   register('aftersale:receive', {

@@ -5,6 +5,7 @@ import { WalletError } from '../domain/wallet/common.js'
 import { creditDeposits, depositAddress, recordDeposit, microUsdt } from '../domain/wallet/recharge.js'
 import { decideExchange, listExchanges } from '../domain/wallet/stock.js'
 import { randomBytes } from 'node:crypto'
+import { decidedText } from '../admin.js'
 
 const STATUS = ['waiting', 'fulfilled', 'refused']
 
@@ -59,7 +60,7 @@ export function walletCommands(register: (name: string, command: AdminCommand) =
         return 2
       }
       const r = await decideExchange(ctx.db, Number(id), decision, reason.join(' ') || '账号信息有误', Date.now())
-      ctx.out(r.ok ? `exchange ${id} ${decision}d` : r.msg)
+      ctx.out(r.ok ? `exchange ${id} ${decidedText(decision)}` : r.msg)
       return r.ok ? 0 : 1
     },
   })

@@ -16,7 +16,7 @@ import { couponCenter, goodsCoupons, takeGoodsCoupon } from '../domain/aftersale
 import { hotList, newsDetail, type HotPeriod } from '../domain/aftersales/hot.js'
 import { activityOfGoods } from '../domain/groups/teams.js'
 import { closeDueGroups } from '../domain/groups/sweep.js'
-import { withIdempotency } from '../domain/payments/idempotency.js'
+import { onceInTransaction } from '../domain/payments/idempotency.js'
 
 addFieldLabels({
   refund_type: '售后类型', reason: '售后原因', refund_amount: '退款金额', images: '图片', express_name: '物流公司', invoice_no: '运单号',
@@ -46,10 +46,12 @@ export const afterSalesHandlers: Handlers = {
   getAfterSaleInfo: guarded(async (ctx) => ok(await applyInfo(ctx.db, me(ctx), idOf(ctx.params.order_id), idOf(ctx.params.item_id)), '获取成功')),
   applyAfterSale: guarded(async (ctx) => {
     const { idempotency_key: key, ...request } = ctx.params
-    return withIdempotency(ctx.db, me(ctx), 'applyAfterSale', typeof key === 'string' ? key : undefined, request, now(ctx), async () => {
+    const once = { memberId: me(ctx), op: 'applyAfterSale', key: typeof key === 'string' ? key : undefined, request, now: now(ctx) }
+    // The case and its stored answer commit together; a refusal rolls back.
+    return onceInTransaction(ctx.db, once, async (trx) => {
       try {
         const p = ctx.params
-        const r = await applyCase(ctx.db, me(ctx), {
+        const r = await applyCase(trx, me(ctx), {
           order_id: idOf(p.order_id), item_id: idOf(p.item_id), refund_type: Number(p.refund_type), reason: p.reason,
           refund_amount: p.refund_amount, remark: p.remark, images: p.images, goods_num: p.goods_num === undefined ? undefined : Number(p.goods_num),
         }, now(ctx), ctx.settings.siteUrl)

@@ -2,6 +2,7 @@
 import { parseJson } from './format.js'
 import { toCard } from './goods.js'
 import type { Executor } from '../../db/executor.js'
+import { type DataOf } from '../../../../contract/index.js'
 
 export const SHOWCASE_SIZE = 6
 
@@ -56,7 +57,7 @@ export interface CategoryNode {
 }
 
 /** First-level categories with their visible children, both in sort order. */
-export async function categoryTree(db: Executor): Promise<CategoryNode[]> {
+export async function categoryTree(db: Executor): Promise<DataOf<'getCatrgory'>> {
   const rows = await db.selectFrom('categories').selectAll().where('is_show', '=', 1).orderBy('sort').orderBy('id').execute()
   const top = rows.filter((r) => r.pid === 0)
   return top.map((t) => ({

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { ApiCode } from '../../../../contract/index.js'
+import { isRefusal } from '../../../../contract/index.js'
 import type { Executor } from '../../db/executor.js'
 
 export interface StoredReply<T = unknown> {
@@ -13,7 +13,6 @@ export interface StoredReply<T = unknown> {
 }
 
 /** Answers that changed nothing; a retry under the same key runs afresh. */
-const REFUSALS: number[] = [ApiCode.FAIL, ApiCode.NEED_LOGIN, ApiCode.NEED_REALNAME, ApiCode.BIND_TAKEN]
 const REUSED: StoredReply = { code: 0, msg: '请求标识已用于其他请求，请重试', data: [] }
 
 export interface OnceKey {
@@ -29,13 +28,13 @@ export interface OnceKey {
 const digest = (request: unknown) => createHash('sha256').update(JSON.stringify(request ?? null)).digest('hex')
 
 /** The first answer under this key, a refusal when the key was used for another request, else undefined. */
-export async function storedReply(db: Executor, k: OnceKey): Promise<StoredReply | undefined> {
+export async function storedReply<T = unknown>(db: Executor, k: OnceKey): Promise<StoredReply<T> | undefined> {
   if (!k.key) return undefined
   const row = await db.selectFrom('idempotency').select(['request', 'reply'])
     .where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).executeTakeFirst()
   // An empty reply is a claim left by an older version of this code: nothing was kept under it.
   if (!row || row.reply === '') return undefined
-  return row.request === digest(k.request) ? (JSON.parse(row.reply) as StoredReply) : REUSED
+  return row.request === digest(k.request) ? (JSON.parse(row.reply) as StoredReply<T>) : (REUSED as StoredReply<never>)
 }
 
 class Raced extends Error {}
@@ -52,14 +51,14 @@ class Refused extends Error {
  * the stored answer. `work` must do everything through the `trx` it is given (the store has one writer) and
  * must not check passwords (do that before). A refusal is rolled back and not kept.
  */
-export async function onceInTransaction(db: Kysely<Database>, k: OnceKey, work: (trx: Transaction<Database>) => Promise<StoredReply>): Promise<StoredReply> {
+export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, work: (trx: Transaction<Database>) => Promise<StoredReply<T>>): Promise<StoredReply<T>> {
   for (let round = 0; ; round++) {
     try {
       return await db.transaction().execute(async (trx) => {
-        const stored = await storedReply(trx, k)
+        const stored = await storedReply<T>(trx, k)
         if (stored) return stored
         const reply = await work(trx)
-        if (REFUSALS.includes(reply.code)) throw new Refused(reply)
+        if (isRefusal(reply.code)) throw new Refused(reply)
         if (!k.key) return reply
         await trx.deleteFrom('idempotency').where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).where('reply', '=', '').execute()
         const put = await trx.insertInto('idempotency')
@@ -70,7 +69,7 @@ export async function onceInTransaction(db: Kysely<Database>, k: OnceKey, work: 
         return reply
       })
     } catch (err) {
-      if (err instanceof Refused) return err.reply
+      if (err instanceof Refused) return err.reply as StoredReply<T>
       if (!(err instanceof Raced) || round > 3) throw err
     }
   }
@@ -123,7 +122,7 @@ export async function withIdempotency<T>(
       throw err
     }
     // A refusal changed nothing: a retry (the right payment password, real-name done since) runs afresh.
-    if (REFUSALS.includes(reply.code)) await mine().execute()
+    if (isRefusal(reply.code)) await mine().execute()
     else await db.updateTable('idempotency').set({ reply: JSON.stringify(reply) }).where('member_id', '=', memberId).where('op', '=', op).where('key', '=', key).execute()
     return reply
   }

@@ -46,13 +46,13 @@ export function providerFor(settings: Settings, name: ProviderName): PayProvider
   return made[name]
 }
 
-export async function prepay(db: Kysely<Database>, settings: Settings, payables: Payables, memberId: number, input: PrepayInput, now: number): Promise<StoredReply> {
+export async function prepay(db: Kysely<Database>, settings: Settings, payables: Payables, memberId: number, input: PrepayInput, now: number): Promise<StoredReply<DataOf<'prepay'>>> {
   const payable = payables.get(input.from)
   if (!payable) return fail('支付类型有误')
   const id = Number(input.order_id)
   // The payment password is never part of the stored request.
   const once = { memberId, op: 'prepay', key: input.idempotency_key, request: { from: input.from, order_id: id, pay_way: input.pay_way ?? '' }, now }
-  const stored = await storedReply(db, once)
+  const stored = await storedReply<DataOf<'prepay'>>(db, once)
   if (stored) return stored
   const first = await payable.load(db, id, memberId, now)
   if (!first) return fail('订单不存在')
@@ -218,7 +218,7 @@ export async function retryRefunds(db: Kysely<Database>, settings: Settings): Pr
 }
 
 /** The sandbox cashier's confirm or cancel; a confirm sends a signed notification to our own handler. */
-export async function sandboxPay(db: Kysely<Database>, settings: Settings, payables: Payables, memberId: number, payId: string, action: 'pay' | 'cancel', now: number): Promise<StoredReply> {
+export async function sandboxPay(db: Kysely<Database>, settings: Settings, payables: Payables, memberId: number, payId: string, action: 'pay' | 'cancel', now: number): Promise<StoredReply<DataOf<'sandboxPay'>>> {
   if (settings.mode !== 'demo') return fail('沙箱支付仅在演示模式可用')
   const pay = await db.selectFrom('payment').selectAll().where('pay_id', '=', payId).where('member_id', '=', memberId).executeTakeFirst()
   if (!pay) return fail('支付单不存在')

@@ -140,7 +140,8 @@ export function createPage(ctx: PageContext) {
       return
     }
     if (action === 'info') {
-      const data = res.data ?? {}
+      const data = res.data
+      if (!('goods_lists' in data)) return
       state.address = data.address ?? {}
       state.goodsLists = data.goods_lists ?? []
       state.orderInfo = data
@@ -154,7 +155,7 @@ export function createPage(ctx: PageContext) {
       return
     }
     attempts.settle()
-    await payOrder(res.data.order_id, res.data.type)
+    if ('order_id' in res.data) await payOrder(res.data.order_id, res.data.type)
   }
 
   async function payOrder(orderId: number | string, from: string) {

@@ -34,7 +34,7 @@ export function createPage(ctx: PageContext) {
     const res = await ctx.api.getAddressList()
     state.loaded = true
     if (res.code !== ApiCode.OK) return
-    const list: AddressRecord[] = Array.isArray(res.data) ? res.data : res.data?.list ?? res.data?.lists ?? []
+    const list: AddressRecord[] = res.data
     state.addressList = list
     state.hasAddress = list.length > 0
     const def = list.find(isDefault)
