@@ -1,4 +1,4 @@
-// Periodic work of the server: closing unpaid orders whose time ran out, retrying refunds that did not
+// Periodic work of the server: closing unpaid orders and groups whose time ran out, retrying refunds that did not
 // reach their provider, and removing uploads no record names. Each job skips a round while its last one runs.
 import path from 'node:path'
 import type { Kysely } from 'kysely'
@@ -8,6 +8,7 @@ import { sweepExpired } from './shopping/orders.js'
 import { shopConfig } from './shopping/common.js'
 import { retryRefunds } from './payments/pay.js'
 import { sweepUnreferenced } from './uploads/uploads.js'
+import { closeDueGroups } from './groups/sweep.js'
 
 export interface JobDeps {
   db: Kysely<Database>
@@ -25,6 +26,7 @@ export interface Job {
 export function serverJobs(settings: Settings): Job[] {
   return [
     { name: 'order sweep', everyMs: shopConfig(settings).sweepSeconds * 1000, run: (d) => sweepExpired(d.db, d.now()) },
+    { name: 'group sweep', everyMs: shopConfig(settings).sweepSeconds * 1000, run: (d) => closeDueGroups(d.db, d.settings, d.now()) },
     { name: 'refund retry', everyMs: 5 * 60_000, run: (d) => retryRefunds(d.db, d.settings) },
     { name: 'upload sweep', everyMs: 60 * 60_000, run: (d) => sweepUnreferenced(d.db, path.join(d.settings.dataDir, 'uploads'), d.now()) },
   ]

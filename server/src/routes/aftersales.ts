@@ -1,11 +1,7 @@
 // After-sales, reviews, hot list, group buying, goods coupons and news: thin handlers over their domains.
-import { ShopError, idOf, shopConfig } from '../domain/shopping/common.js'
+import { ShopError, idOf } from '../domain/shopping/common.js'
 import { timeText } from '../../../contract/index.js'
-import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
-import type { Settings } from '../settings.js'
-import type { Handler, HandlerContext, Handlers, Reply, Services } from '../http/handler.js'
+import type { Handler, HandlerContext, Handlers, Reply } from '../http/handler.js'
 import { ok, fail } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
 import { DEFAULT_PAGE_SIZE, type OpName } from '../../../contract/index.js'
@@ -15,7 +11,6 @@ import { addReview, commentGoods, commentLine } from '../domain/aftersales/revie
 import { couponCenter, goodsCoupons, takeGoodsCoupon } from '../domain/aftersales/goods-coupons.js'
 import { hotList, newsDetail, type HotPeriod } from '../domain/aftersales/hot.js'
 import { activityOfGoods } from '../domain/groups/teams.js'
-import { closeDueGroups } from '../domain/groups/sweep.js'
 import { onceInTransaction } from '../domain/payments/idempotency.js'
 
 addFieldLabels({
@@ -108,28 +103,4 @@ export const afterSalesHandlers: Handlers = {
     if (!n) return fail('资讯不存在')
     return ok({ id: n.id, title: n.title, image: n.image, content: n.content, create_time: timeText(n.created) }, '获取成功')
   }),
-}
-
-/** Closes groups whose time ran out, on the order sweep's interval; stops with the app. */
-export function afterSalesLifecycle(app: FastifyInstance, deps: { db: Kysely<Database>; settings: Settings; services: Services }): void {
-  let timer: NodeJS.Timeout | undefined
-  let running = false
-  const sweep = async () => {
-    if (running) return
-    running = true
-    try {
-      await closeDueGroups(deps.db, deps.settings, deps.services.now())
-    } catch (err) {
-      app.log.error({ err }, 'group sweep failed')
-    } finally {
-      running = false
-    }
-  }
-  app.addHook('onReady', async () => {
-    timer = setInterval(sweep, shopConfig(deps.settings).sweepSeconds * 1000)
-    timer.unref()
-  })
-  app.addHook('onClose', async () => {
-    if (timer) clearInterval(timer)
-  })
 }
