@@ -8,6 +8,10 @@ export const SMSType = {
   CHANGE_MOBILE: 'BGSJHM',
   BIND: 'BDSJHM',
   ECCTEO: 'ECCTEO',
+  /** Closing the account: a code to its bound number. */
+  CANCEL: 'ZXZH',
+  /** Changing the number: a code to the number the account has now. */
+  OLD_MOBILE: 'YSJHM',
 } as const
 
 export type BalanceKind = 'cash' | 'redcoin' | 'hjpoint' | 'xfpoint' | 'xfcoupons' | 'djpoint'
@@ -30,6 +34,8 @@ export interface MemberRecord {
   mobile: string
   paypasswd: number
   smrz: number
+  /** 0 not given, 1 male, 2 female. */
+  sex?: number
   agentlevel: number
   agentname: string
   merchantname: string

@@ -20,7 +20,8 @@ afterAll(async () => {
 })
 
 /** Pages that change their own bar title once loaded. */
-const RETITLED = new Set(['pages/address_edit/address_edit', 'pages/bank_card/add_bank_card/add_bank_card'])
+// editors name themselves by what they edit, the service explanation by the document it shows
+const RETITLED = new Set(['pages/address_edit/address_edit', 'pages/bank_card/add_bank_card/add_bank_card', 'pages/bundle/server_explan/server_explan'])
 
 const pathOf = (p: Page) => new URL(p.url()).pathname
 

@@ -1,6 +1,6 @@
 // Boots the mall server: settings, database, migrations, demo seed, listen.
 import type { AddressInfo } from 'node:net'
-import { loadSettings, type Settings } from './settings.js'
+import { loadSettings, DEFAULT_IDCARD_KEY, type Settings } from './settings.js'
 import { startupProblems } from './startup.js'
 import { openDb, migrateToLatest } from './db/index.js'
 import { buildApp } from './app.js'
@@ -18,6 +18,8 @@ export function followListeningPort(settings: Settings, address: AddressInfo | s
 }
 
 export async function startServer(settings: Settings = loadSettings()) {
+  if (settings.mode === 'production' && settings.idcardKey === DEFAULT_IDCARD_KEY)
+    console.warn('Warning: IDCARD_KEY is the public demo value; real-name checks stay closed until you set your own.')
   const db = openDb(settings)
   await migrateToLatest(db)
   const problems = await startupProblems(db, settings)

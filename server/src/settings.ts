@@ -20,6 +20,10 @@ export interface Settings {
   appDownloadUrl: string
   /** HMAC key of sandbox payment notifications. */
   paySandboxSecret: string
+  /** Key that encrypts identity-card numbers at rest (IDCARD_KEY). */
+  idcardKey: string
+  /** Official account of WeChat's web sign-in (WECHAT_APPID / WECHAT_SECRET); empty: none. */
+  wechat: { appid: string; secret: string }
   demoShopper: DemoAccount
   demoMerchant: DemoAccount
   demoAgent: DemoAccount
@@ -114,6 +118,9 @@ function smsSettingsOf(env: Record<string, string | undefined>): SmsSettings {
 /** Demo-only default; production deployments set PAY_SANDBOX_SECRET. */
 export const DEFAULT_PAY_SANDBOX_SECRET = 'lanhe-sandbox-demo-secret'
 
+/** Demo-only default; production deployments set IDCARD_KEY (real-name checks refuse to run without it). */
+export const DEFAULT_IDCARD_KEY = 'lanhe-idcard-demo-key'
+
 function intOf(value: string | undefined, fallback: number, name: string, min = 0): number {
   if (value === undefined || value === '') return fallback
   const n = Number(value)
@@ -168,6 +175,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     tokenTtlDays: intOf(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS', 1),
     appDownloadUrl: env.APP_DOWNLOAD_URL || `${siteUrl}mobile/`,
     paySandboxSecret: env.PAY_SANDBOX_SECRET || DEFAULT_PAY_SANDBOX_SECRET,
+    idcardKey: env.IDCARD_KEY || DEFAULT_IDCARD_KEY,
+    wechat: { appid: env.WECHAT_APPID || '', secret: env.WECHAT_SECRET || '' },
     demoShopper: account('DEMO_SHOPPER', '13800000001'),
     demoMerchant: account('DEMO_MERCHANT', '13800000002'),
     demoAgent: account('DEMO_AGENT', '13800000003'),

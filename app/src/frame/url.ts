@@ -56,3 +56,12 @@ export function resolveTarget(target: string, fromRoute = ''): Target {
 export function targetUrl(route: string, search: string): string {
   return '/' + route + (search ? '?' + search : '')
 }
+
+/** Same scheme, host and port as the site; relative addresses count as the site's own. */
+export function isOwnOrigin(url: string, siteUrl: string): boolean {
+  try {
+    return new URL(url, siteUrl).origin === new URL(siteUrl).origin
+  } catch {
+    return false
+  }
+}

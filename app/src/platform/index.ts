@@ -23,6 +23,9 @@ export function createWebView(win: Window | undefined = globalThis.window): WebV
       if (!opened) win.location.href = url
     },
     currentUrl: () => win?.location?.href ?? '',
+    go(url) {
+      if (win) win.location.href = url
+    },
     dropFromAddress(names) {
       if (!win?.history?.replaceState) return
       const url = new URL(win.location.href)

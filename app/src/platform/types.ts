@@ -180,6 +180,8 @@ export interface WebView {
   openExternal(url: string): void
   /** The browser's current address (web edition). */
   currentUrl(): string
+  /** Leaves the app for an outside page in this window (a sign-in that returns by address). */
+  go(url: string): void
   /** Takes the named query parameters out of the address bar without a new history entry. */
   dropFromAddress(names: string[]): void
   /** From now on the page sends no referrer (its address may have carried a secret). */

@@ -49,6 +49,8 @@ export interface FakeOptions {
   /** Browser address wxShare reads. */
   currentUrl?: string
   inWechat?: boolean
+  /** Whether the native WeChat sign-in is there (default true); false is the web edition outside an app shell. */
+  wechatApp?: boolean
   statusBarHeight?: number
   /** Outcome of each `uploadFile` in turn: an address, or "" for a failed upload; the last repeats. Default: a fresh address each time. */
   uploadUrls?: string[]
@@ -228,6 +230,7 @@ export function createFakeContext(opts: FakeOptions = {}) {
   const posters: PosterSpec[] = []
   const payCalls: { kind: 'wechatJsPay' | 'redirect'; arg: unknown }[] = []
   const external: string[] = []
+  const visits: string[] = []
   const calls: string[] = []
   const saved: string[] = []
   const platform: Platform = {
@@ -264,7 +267,7 @@ export function createFakeContext(opts: FakeOptions = {}) {
     },
     picture: { prepare: async (f, o) => ({ ...f, path: `${f.path}#prepared`, name: f.name.replace(/\.[^.]*$/, '') + '.jpg', width: o?.maxSide ?? 1600 }) },
     share: { share: async (d) => (shares.push(d), 'shared') },
-    wechat: { authorize: async () => ({ openid: 'openid-1', access_token: 'at-1' }), available: () => true },
+    wechat: { authorize: async () => ({ openid: 'openid-1', access_token: 'at-1' }), available: () => opts.wechatApp ?? true },
     pay: {
       wechatJsPay: async (p) => (payCalls.push({ kind: 'wechatJsPay', arg: p }), opts.payAnswer ?? 'success'),
       redirect: (url) => void payCalls.push({ kind: 'redirect', arg: url }),
@@ -274,6 +277,7 @@ export function createFakeContext(opts: FakeOptions = {}) {
       currentUrl: () => opts.currentUrl ?? 'https://mall.test/mobile/' + route,
       dropFromAddress: (names) => void addressDrops.push(names),
       sendNoReferrer: () => void (noReferrer.on = true),
+      go: (url) => void visits.push(url),
     },
     phone: { call: (n) => void calls.push(n) },
   }
@@ -381,6 +385,7 @@ export function createFakeContext(opts: FakeOptions = {}) {
     pays,
     payCalls,
     external,
+    visits,
     calls,
     saved,
     titles,

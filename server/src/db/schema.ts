@@ -9,5 +9,6 @@ import type { AfterSalesTables } from './tables/aftersales.js'
 import type { ProviderTables } from './tables/providers.js'
 import type { MerchantTables } from './tables/merchants.js'
 import type { TeamTables } from './tables/team.js'
+import type { MemberTables } from './tables/member.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, WalletTables, AfterSalesTables, TeamTables {}
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, WalletTables, AfterSalesTables, TeamTables, MemberTables {}

@@ -7,6 +7,7 @@ import { approvalHooks } from './approvals.js'
 import { walletHooks } from './wallet/hooks.js'
 import { merchantHooks } from './merchants/hooks.js'
 import { teamHooks } from './team/hooks.js'
+import { memberHooks } from './member/hooks.js'
 
 export const domainHooks = composeHooks([
   catalogueHooks,
@@ -15,4 +16,5 @@ export const domainHooks = composeHooks([
   walletHooks,
   merchantHooks,
   teamHooks,
+  memberHooks,
 ])

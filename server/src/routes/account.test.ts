@@ -286,6 +286,7 @@ describe('invitations, configuration and pay ways', () => {
   })
 
   it('binds a WeChat account to one member only and keeps no access token', async () => {
+    t = await buildTestApp({}, { services: { wechatVerifier: { verify: async () => true } } })
     const a = await signInNewMember(t)
     const b = await signInNewMember(t)
     expect(await post('account/bindWechat', { openid: 'wx-open-1', access_token: 'secret-at' }, a.token)).toMatchObject({ code: 1 })
@@ -302,7 +303,8 @@ describe('WeChat binding checks the access token', () => {
   }
   // Each case: mode, the configured verifier, the token sent, the reply expected.
   const cases: ['demo' | 'production', string, string, { code: number; msg: string }][] = [
-    ['demo', 'none', 'any-at', { code: 1, msg: '绑定成功' }],
+    // demo mode no longer takes a pair it cannot check: the web sign-in binds by code instead
+    ['demo', 'none', 'any-at', { code: 0, msg: '微信绑定暂未开通' }],
     ['production', 'none', 'any-at', { code: 0, msg: '微信绑定暂未开通' }],
     ['production', 'issued', 'issued-at', { code: 1, msg: '绑定成功' }],
     ['production', 'issued', 'forged-at', { code: 0, msg: '微信授权已失效，请重新授权' }],

@@ -10,6 +10,7 @@ import { setPayPassword, verifyPayPassword, checkPayPasswordRule } from '../doma
 import { verifyCode, SmsScene } from '../domain/sms.js'
 import * as accounts from '../domain/accounts/accounts.js'
 import { demoWechatVerifier, type WechatVerifier } from '../domain/accounts/accounts.js'
+import { isCancelledMobile, isCancelledSignIn, CANCELLED_MSG } from '../domain/member/account.js'
 
 export { demoWechatVerifier, type WechatVerifier }
 
@@ -21,10 +22,9 @@ async function signInRecord(ctx: HandlerContext, memberId: number, client: numbe
   return { token, expire: expires, id: memberId, nickname: m?.nickname ?? '', avatar: m?.avatar ?? '', mobile: m?.mobile ?? '', recode: m?.recode ?? '' }
 }
 
-/** The `wechatVerifier` service, else the demo one in demo mode; none means binding is closed. */
+/** The `wechatVerifier` service; none means this way of binding is closed (the web sign-in binds by code). */
 function wechatVerifierOf(ctx: HandlerContext): WechatVerifier | null {
-  const configured = ctx.services.wechatVerifier as WechatVerifier | undefined
-  return configured ?? (ctx.settings.mode === 'demo' ? demoWechatVerifier : null)
+  return (ctx.services.wechatVerifier as WechatVerifier | undefined) ?? null
 }
 
 const refusal = (r: { ok: false; msg: string; code?: number; data?: unknown }) => fail(r.msg, r.code ?? 0, r.data)
@@ -59,11 +59,14 @@ export const accountHandlers: Handlers = {
 
   async accountLogin(ctx) {
     const r = await accounts.signInWithPassword(ctx.db, { account: ctx.params.account, password: ctx.params.password, client: ctx.ip, now: ctx.services.now() })
+    if (!r.ok && r.msg.startsWith('账号或密码错误') && (await isCancelledSignIn(ctx.db, ctx.settings, ctx.params.account, ctx.params.password))) return fail(CANCELLED_MSG)
     return r.ok ? ok(await signInRecord(ctx, r.memberId, clientOf(ctx.params.client)), '登录成功') : refusal(r)
   },
 
   async smsCodeLogin(ctx) {
     const r = await accounts.signInWithSms(ctx.db, { mobile: ctx.params.account, code: ctx.params.code, now: ctx.services.now() })
+    // the code proved the number, so saying the account was closed tells nobody else anything
+    if (!r.ok && r.msg === '该手机号未注册' && (await isCancelledMobile(ctx.db, ctx.settings, ctx.params.account))) return fail(CANCELLED_MSG)
     return r.ok ? ok(await signInRecord(ctx, r.memberId, clientOf(ctx.params.client)), '登录成功') : refusal(r)
   },
 

@@ -11,11 +11,12 @@ import { walletHandlers } from './wallet.js'
 import { providerHandlers } from './providers.js'
 import { merchantHandlers } from './merchants.js'
 import { teamHandlers } from './team.js'
+import { memberHandlers, memberLifecycle } from './member.js'
 
 /** Every implemented operation; the rest answer "暂未开放". */
-export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...providerHandlers, ...merchantHandlers, ...walletHandlers, ...afterSalesHandlers, ...teamHandlers }
+export const handlers: Handlers = { ...accountHandlers, ...catalogueHandlers, ...shoppingHandlers, ...providerHandlers, ...merchantHandlers, ...walletHandlers, ...afterSalesHandlers, ...teamHandlers, ...memberHandlers }
 
 /** Areas that start background work of their own with the app; the shared jobs are in domain/jobs.ts. */
 export type Lifecycle = (app: FastifyInstance, deps: { db: Kysely<Database>; settings: Settings; services: Services }) => void
 
-export const lifecycles: Lifecycle[] = []
+export const lifecycles: Lifecycle[] = [memberLifecycle]

@@ -9,6 +9,7 @@ import { seedAfterSales } from './aftersales.js'
 import { seedWallet } from './wallet.js'
 import { seedMerchants } from './merchants.js'
 import { seedTeam } from './team.js'
+import { seedMember } from './member.js'
 
 export async function seedAll(db: Kysely<Database>, settings: Settings): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -19,6 +20,7 @@ export async function seedAll(db: Kysely<Database>, settings: Settings): Promise
     await seedWallet(trx)
     await seedMerchants(trx, settings)
     await seedTeam(trx, settings)
+    await seedMember(trx, settings)
   })
 }
 

@@ -10,6 +10,7 @@ import * as m007 from './007_list_indexes.js'
 import * as m010 from './010_wallet.js'
 import * as m020 from './020_merchants.js'
 import * as m030 from './030_team.js'
+import * as m040 from './040_member.js'
 
 /** Numbered migrations, applied in name order. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '010_wallet': m010,
   '020_merchants': m020,
   '030_team': m030,
+  '040_member': m040,
 }

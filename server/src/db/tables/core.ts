@@ -30,6 +30,8 @@ export interface MemberTable {
   agentname: Generated<string>
   merchantname: Generated<string>
   smrz: Generated<number>
+  /** 0 not given, 1 male, 2 female. */
+  sex: Generated<number>
   hongbao_yue: Generated<number>
   /** 1 active, 0 retired (merged into another account or cancelled). */
   status: Generated<number>
@@ -97,6 +99,8 @@ export interface MerchantApplicationTable {
 export interface WechatBindingTable {
   openid: string
   member_id: number
+  nickname: Generated<string>
+  avatar: Generated<string>
   created: number
 }
 

@@ -7,7 +7,12 @@ export interface RealnameCheckTable {
   id: Generated<number>
   member_id: number
   name: string
+  /** The number masked (first and last four shown); the full number only as `idcard_cipher`. */
   idcard: string
+  /** AES-GCM sealed number under the IDCARD_KEY setting. */
+  idcard_cipher: Generated<string>
+  /** Keyed hash of the number: finds the same card on another account. */
+  idcard_hash: Generated<string>
   /** Picture addresses of the identity card's two sides. */
   front_image: string
   back_image: string

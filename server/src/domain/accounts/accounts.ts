@@ -49,7 +49,7 @@ export async function signInWithSms(db: Db, a: { mobile: string; code: string; n
 /** Sends a code whether or not the number is registered, with the same answer; a code nobody may use goes nowhere. */
 export async function sendSmsCode(db: Db, sink: SmsSink, a: { mobile: string; scene: string; now: number; dailyCap: number }): Promise<Result> {
   const holder = await findActiveByMobile(db, a.mobile)
-  const needsHolder = a.scene === SmsScene.FINDPWD || a.scene === SmsScene.LOGIN || a.scene === SmsScene.ECCTEO
+  const needsHolder = ([SmsScene.FINDPWD, SmsScene.LOGIN, SmsScene.ECCTEO, SmsScene.CANCEL, SmsScene.OLD_MOBILE] as string[]).includes(a.scene)
   const silent: SmsSink = { send: async () => {} }
   const r = await sendCode(db, needsHolder && !holder ? silent : sink, { mobile: a.mobile, scene: a.scene, now: a.now, dailyCap: a.dailyCap })
   return r.ok ? { ok: true } : refused(r.msg)

@@ -3,6 +3,7 @@ import { ApiCode } from '@contract'
 import type { PageContext, ShareReply } from '@/frame/context'
 import { setTabbar } from '@/frame/tabbar'
 import { StorageKey, TOKEN } from '@/frame/storage-keys'
+import { isOwnOrigin } from '@/frame/url'
 
 type Rec = Record<string, any>
 
@@ -21,14 +22,7 @@ export const MESSAGE_CENTER = '/pages/bundle/message_center/message_center'
 
 const isEmptyRecord = (v: unknown) => !v || typeof v !== 'object' || Object.keys(v as object).length === 0
 
-/** Same scheme, host and port as the site; relative addresses count as the site's own. */
-export function isOwnOrigin(url: string, siteUrl: string): boolean {
-  try {
-    return new URL(url, siteUrl).origin === new URL(siteUrl).origin
-  } catch {
-    return false
-  }
-}
+export { isOwnOrigin }
 
 export function createPage(ctx: PageContext) {
   const state = reactive({
