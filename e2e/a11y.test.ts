@@ -124,7 +124,7 @@ describe('accessibility of the pages (axe-core, WCAG 2.1 A/AA)', () => {
     }
   })
 
-  it('keeps keyboard focus inside the spec sheet while it is open, gives it back when it closes, and reads toasts out', async () => {
+  it('keeps keyboard focus inside the style sheet while it is open, gives it back when it closes, and reads toasts out', async () => {
     const page = await phone.context.newPage()
     try {
       await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: await firstGoodsId(site) })

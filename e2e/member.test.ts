@@ -77,7 +77,7 @@ async function drawnPng(caption: string, w = 640, h = 400): Promise<Buffer> {
   return Buffer.from(b64, 'base64')
 }
 
-/** Goods details, the spec popup, "立即购买". */
+/** Goods details, its style popup, "立即购买". */
 async function openBuyNow(goodsId: number) {
   await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: goodsId })
   await page.locator('.footer .btn.red:visible').click()

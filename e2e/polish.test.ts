@@ -62,7 +62,7 @@ describe('polished screens', () => {
     })
   })
 
-  it('lets the goods picture of the spec sheet stand out above the sheet, uncut', async () => {
+  it('lets the goods picture of the style sheet stand out above the sheet, uncut', async () => {
     const goods = await api('GET', 'goods/getGoodsList?page_no=1&page_size=1')
     await withTab(async (page) => {
       await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: goods.data.list[0].id })

@@ -58,7 +58,7 @@ describe('SpecPopup', () => {
     expect($('.spec-head')!.textContent).toContain('已选择：16号,5g，1件')
   })
 
-  it('reads "默认" for goods without specification groups', async () => {
+  it('reads "默认" for goods without style groups', async () => {
     await open({ goods: goods({ goods_spec: [], goods_item: [{ id: 201, spec_value_ids: '', spec_value_str: '', price: '99.00', stock: 5, image: '' }] }) })
     expect($('.spec-head')!.textContent).toContain('已选择：默认，1件')
   })
