@@ -1,10 +1,10 @@
 // After-sales, reviews, hot list, group buying, goods coupons and news: thin handlers over their domains.
 import { ShopError, idOf } from '../domain/shopping/common.js'
 import { timeText } from '../../../contract/index.js'
-import type { Handler, HandlerContext, Handlers, Reply } from '../http/handler.js'
+import type { Handlers } from '../http/handler.js'
+import { guarded, me, now, paging } from './shop-handlers.js'
 import { ok, fail } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
-import { DEFAULT_PAGE_SIZE, type OpName } from '../../../contract/index.js'
 import { applyCase, applyInfo, cancelCase, caseDetail, sendParcel } from '../domain/aftersales/cases.js'
 import { handleRefundNotify } from '../domain/aftersales/refunds.js'
 import { addReview, commentGoods, commentLine } from '../domain/aftersales/reviews.js'
@@ -18,23 +18,6 @@ addFieldLabels({
   order_goods_id: '订单商品', stars: '评分', comment: '评价内容', is_anonymous: '匿名', period: '榜单', goods_id: '商品', refund_id: '退款单',
 })
 
-function guarded<K extends OpName>(fn: (ctx: HandlerContext<K>) => Promise<Reply>): Handler<K> {
-  return async (ctx) => {
-    try {
-      return await fn(ctx)
-    } catch (e) {
-      if (e instanceof ShopError) return fail(e.message, e.code)
-      throw e
-    }
-  }
-}
-
-const me = (ctx: HandlerContext) => ctx.member!.id
-const now = (ctx: HandlerContext) => ctx.services.now()
-const paging = (p: Record<string, unknown>) => ({
-  page: Number(p.page_no ?? 1) || 1,
-  size: Number(p.page_size ?? DEFAULT_PAGE_SIZE) || DEFAULT_PAGE_SIZE,
-})
 
 export const afterSalesHandlers: Handlers = {
   // ---- After-sales ----

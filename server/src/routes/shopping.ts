@@ -1,8 +1,8 @@
 // Cart, addresses, coupons, orders, payment and after-sales: thin handlers over the shopping domain.
-import type { Handler, HandlerContext, Handlers, Reply } from '../http/handler.js'
+import type { Handler, Handlers } from '../http/handler.js'
+import { guarded, me, now, paging } from './shop-handlers.js'
 import { ok, fail, payerOf } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
-import { DEFAULT_PAGE_SIZE, type DataOf, type OpName } from '../../../contract/index.js'
 import { getConfigValue } from '../domain/config.js'
 import { ShopError, idOf, shopConfig } from '../domain/shopping/common.js'
 import * as cart from '../domain/shopping/cart.js'
@@ -22,24 +22,6 @@ addFieldLabels({
   team_id: '拼团', found_id: '团', from: '支付类型', pay_id: '支付单', idempotency_key: '请求标识', type: '类型',
 })
 
-/** ShopError refusals become replies; anything else is the app's "server busy". */
-function guarded<K extends OpName>(fn: (ctx: HandlerContext<K>) => Promise<Reply<DataOf<K>>>): Handler<K> {
-  return async (ctx) => {
-    try {
-      return await fn(ctx)
-    } catch (e) {
-      if (e instanceof ShopError) return fail(e.message, e.code)
-      throw e
-    }
-  }
-}
-
-const me = (ctx: HandlerContext) => ctx.member!.id
-const now = (ctx: HandlerContext) => ctx.services.now()
-const paging = (p: Record<string, unknown>) => ({
-  page: Number(p.page_no ?? 1) || 1,
-  size: Number(p.page_size ?? DEFAULT_PAGE_SIZE) || DEFAULT_PAGE_SIZE,
-})
 
 function buy(kind: 'order' | 'team') {
   return guarded<'orderBuy'>(async (ctx) => {
