@@ -1,5 +1,5 @@
-// Periodic work of the server: closing unpaid orders and groups whose time ran out, retrying refunds that did not
-// reach their provider, and removing uploads no record names. Each job skips a round while its last one runs.
+// Periodic work of the server: closing unpaid orders and groups whose time ran out, writing the counted goods views,
+// retrying refunds that did not reach their provider, and removing uploads no record names. Each job skips a round while its last one runs.
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
@@ -9,6 +9,10 @@ import { shopConfig } from './shopping/common.js'
 import { retryRefunds } from './payments/pay.js'
 import { sweepUnreferenced } from './uploads/uploads.js'
 import { closeDueGroups } from './groups/sweep.js'
+import { flushClicks } from './catalogue/clicks.js'
+
+/** How often the counted goods views are written. */
+export const CLICK_FLUSH_MS = 5000
 
 export interface JobDeps {
   db: Kysely<Database>
@@ -27,6 +31,7 @@ export function serverJobs(settings: Settings): Job[] {
   return [
     { name: 'order sweep', everyMs: shopConfig(settings).sweepSeconds * 1000, run: (d) => sweepExpired(d.db, d.now()) },
     { name: 'group sweep', everyMs: shopConfig(settings).sweepSeconds * 1000, run: (d) => closeDueGroups(d.db, d.settings, d.now()) },
+    { name: 'click flush', everyMs: CLICK_FLUSH_MS, run: (d) => flushClicks(d.db) },
     { name: 'refund retry', everyMs: 5 * 60_000, run: (d) => retryRefunds(d.db, d.settings) },
     { name: 'upload sweep', everyMs: 60 * 60_000, run: (d) => sweepUnreferenced(d.db, path.join(d.settings.dataDir, 'uploads'), d.now()) },
   ]

@@ -7,6 +7,7 @@ import { DEFAULT_AVATAR } from '../members.js'
 import { ORDER_STATUS } from '../shopping/orders.js'
 import { lineInfo } from './cases.js'
 import { photoList, photoUrls } from './photos.js'
+import { catalogueChanged } from '../catalogue/cache.js'
 
 export const ANONYMOUS_NAME = '匿名用户'
 
@@ -77,6 +78,7 @@ export async function addReview(db: Executor, memberId: number, input: ReviewInp
       nickname: anonymous ? ANONYMOUS_NAME : m.nickname, avatar: anonymous ? DEFAULT_AVATAR : m.avatar || DEFAULT_AVATAR,
       stars, comment: text, images: JSON.stringify(images), spec_value_str: l.spec_value_str, created: now,
     }).returning('id').executeTakeFirstOrThrow()
+    catalogueChanged(trx, [l.goods_id])
     return { id: row.id }
   })
 }

@@ -1,4 +1,5 @@
 import type { Executor } from '../../db/executor.js'
+import { catalogueChanged } from './cache.js'
 // Writing goods with their specs and items (demo catalogue, tests, admin tools).
 
 export interface NewItem {
@@ -113,6 +114,7 @@ export async function createGoods(db: Executor, g: NewGoods): Promise<{ id: numb
       .executeTakeFirstOrThrow()
     itemIds.push(Number(r.insertId))
   }
+  catalogueChanged(db)
   return { id: goodsId, itemIds }
 }
 
@@ -121,5 +123,6 @@ export async function createCategory(db: Executor, c: { name: string; pid?: numb
     .insertInto('categories')
     .values({ name: c.name, pid: c.pid ?? 0, image: c.image ?? '', sort: c.sort ?? 0, is_show: 1 })
     .executeTakeFirstOrThrow()
+  catalogueChanged(db)
   return Number(r.insertId)
 }
