@@ -52,7 +52,7 @@ async function payer() {
   const to = await signInNewMember(t)
   await fund(t.db, me.memberId, { cash: 100_000, redcoin: 5_000 }, PASS)
   await t.db.updateTable('member').set({ hongbao_yue: 1 }).where('id', '=', me.memberId).execute()
-  const card = await addCard(t.db, me.memberId, { type: '3', real_name: '林小雨', bankno: '6222021001112223334', bankname: '工商银行', bankbranch: '深圳南山支行' }, Date.now())
+  const card = await addCard(t.db, me.memberId, { real_name: '林小雨', bankno: '6222021001112223334', bankname: '工商银行', bankbranch: '深圳南山支行' }, Date.now())
   return { ...me, card, receiver: to }
 }
 type Payer = Awaited<ReturnType<typeof payer>>
@@ -68,8 +68,8 @@ const ACTIONS: [OpName, (p: Payer) => Record<string, unknown>, 'withdrawal' | 'w
 
 async function state(p: Payer, table: (typeof ACTIONS)[number][2]) {
   const rows = await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const kinds = ['cash', 'redcoin', 'cash_held', 'redcoin_held'] as const
-  return { rows: Number(rows.n), mine: await Promise.all(kinds.map((k) => balance(t.db, p.memberId, k))), theirs: await balance(t.db, p.receiver.memberId, 'cash') }
+  const mine = await t.db.selectFrom('member_balance').select(['kind', 'balance_fen']).where('member_id', '=', p.memberId).orderBy('kind').execute()
+  return { rows: Number(rows.n), mine, theirs: await balance(t.db, p.receiver.memberId, 'cash') }
 }
 
 describe('wallet money actions under one key', () => {
