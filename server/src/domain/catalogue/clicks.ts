@@ -1,6 +1,7 @@
 // Views of the goods details, counted in memory and written in one statement now and then
 // (the server's click-flush job, and when the app closes) instead of one UPDATE per view.
 import type { Executor } from '../../db/executor.js'
+import { perDatabase } from '../reply-cache.js'
 
 /** Goods per UPDATE statement (three parameters each). */
 const FLUSH_BATCH = 300
@@ -54,14 +55,7 @@ class ClickCounter {
   }
 }
 
-const counters = new WeakMap<object, ClickCounter>()
-
-function counterOf(db: Executor): ClickCounter {
-  const owner = db.getExecutor().adapter
-  let c = counters.get(owner)
-  if (!c) counters.set(owner, (c = new ClickCounter()))
-  return c
-}
+const counterOf = perDatabase(() => new ClickCounter())
 
 /** Counts one view of the goods. */
 export function countView(db: Executor, goodsId: number): void {

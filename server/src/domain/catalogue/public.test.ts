@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { catalogueTestDb } from './testing.js'
 import {
-  ReplyCache, catalogueCache, createCategory, createGoods, flushClicks, listGoods, lastingMemo, publicGoodsDetail, publicGoodsList,
+  ReplyCache, catalogueCache, catalogueChanged, createCategory, createGoods, flushClicks, listGoods, lastingMemo, publicGoodsDetail, publicGoodsList,
   releaseStockOf, reserveStock, addSales, goodsDetail, type GoodsListArgs,
 } from './index.js'
 
@@ -27,7 +27,7 @@ describe('reply cache', () => {
   })
 
   it('shares one load between readers and drops a load that an invalidation overtook', async () => {
-    const cache = new ReplyCache()
+    const cache = new ReplyCache(1000)
     let release!: (v: string) => void
     let loads = 0
     const slow = () => cache.read('k', () => (loads++, new Promise<string>((r) => (release = r))))
@@ -40,9 +40,9 @@ describe('reply cache', () => {
   })
 
   it('forgets every list but only the details of the goods that changed', () => {
-    const cache = new ReplyCache()
+    const cache = catalogueCache(db)
     for (const key of ['detail:1', 'detail:2', 'home', 'list']) cache.put(key, key)
-    cache.invalidate([2])
+    catalogueChanged(db, [2])
     expect(['detail:1', 'detail:2', 'home', 'list'].map((k) => cache.peek(k) ?? null)).toEqual(['detail:1', null, null, null])
   })
 
