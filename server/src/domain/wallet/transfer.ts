@@ -1,7 +1,10 @@
 // Balance transfers between members: one transaction debits the sender and credits the receiver.
 import type { TransferReceiver, TransferRecord, TransferType } from '../../../../contract/ops/wallet.js'
 import type { BalanceKind } from '../../../../contract/types.js'
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
 import { inTransaction } from '../../db/executor.js'
+import { lockMember } from '../../db/locks.js'
 import { balanceOf, move, LedgerError, BALANCE_LABELS } from '../ledger.js'
 import { findActiveByMobile } from '../members.js'
 import { verifyPayPassword } from '../paypass.js'
@@ -64,8 +67,9 @@ export async function sendTransfer(db: Executor, memberId: number, p: { type: un
   if (!check.ok) throw new WalletError(check.msg)
   const me = await db.selectFrom('member').select(['mobile']).where('id', '=', memberId).executeTakeFirstOrThrow()
   const sn = serialNo('ZZ', now)
-  const run = async (trx: Executor) => {
-    // The day's total is read inside the transaction, so parallel transfers cannot both slip under it.
+  const run = async (trx: Transaction<Database>) => {
+    // The sender's row is taken first and the day's total read after it, so parallel transfers cannot both slip under it.
+    await lockMember(trx, memberId)
     const sent = await trx.selectFrom('wallet_transfer').select((eb) => eb.fn.sum<number>('amount_fen').as('total'))
       .where('from_id', '=', memberId).where('created', '>=', dayStart(now)).executeTakeFirst()
     if (Number(sent?.total ?? 0) + amountFen > daily) throw new WalletError(`今日转账总额不能超过${fenText(daily)}元`)
