@@ -26,18 +26,17 @@ function held() {
 const onPostgres = !!process.env.TEST_DATABASE_URL
 
 describe('leaders', () => {
-  it.each([
-    ['one process', async (): Promise<[Leader, Leader]> => {
+  const setups: [string, () => Promise<[Leader, Leader]>][] = [
+    ['one process', async () => {
       const l = processLeader()
       return [l, l]
     }],
-    ...(onPostgres
-      ? [['two servers on one PostgreSQL database', async (): Promise<[Leader, Leader]> => {
-          const db = await testDb()
-          return [advisoryLeader(db), advisoryLeader(db)]
-        }] as const]
-      : []),
-  ])('grant a name to one holder at a time: %s', async (_name, make) => {
+  ]
+  if (onPostgres) setups.push(['two servers on one PostgreSQL database', async () => {
+    const db = await testDb()
+    return [advisoryLeader(db), advisoryLeader(db)]
+  }])
+  it.each(setups)('grant a name to one holder at a time: %s', async (_name, make) => {
     const [a, b] = await make()
     const first = held()
     const running = a.runAlone('job:sweep', first.work)
