@@ -7,6 +7,8 @@ import { storeKind } from './dialect.js'
 import type { Database } from './schema.js'
 import type { Settings } from '../settings.js'
 import { migrations } from './migrations/index.js'
+import { openPostgres } from './postgres.js'
+import { createPostgresTestDb } from './test-postgres.js'
 
 export type Db = Kysely<Database>
 
@@ -44,8 +46,9 @@ export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteD
   }
 }
 
-/** The mall database in DATA_DIR/mall.db (folder created when missing). */
-export function openDb(settings: Pick<Settings, 'dataDir'>): Db {
+/** PostgreSQL when DATABASE_URL is set, else the SQLite database DATA_DIR/mall.db (folder created when missing). */
+export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): Db {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize })
   fs.mkdirSync(settings.dataDir, { recursive: true })
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(path.join(settings.dataDir, 'mall.db'))) }) })
 }
@@ -81,8 +84,10 @@ export async function refreshPlannerStatistics(db: Kysely<Database>, full: boole
   await (full ? sql`analyze` : sql`pragma optimize`).execute(db)
 }
 
-/** A fresh, migrated in-memory database. */
+/** A fresh, migrated database of its own: in memory, or on PostgreSQL when TEST_DATABASE_URL is set. */
 export async function createTestDb(): Promise<Db> {
+  const url = process.env.TEST_DATABASE_URL
+  if (url) return createPostgresTestDb(url, migrateToLatest)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(':memory:')) }) })
   await migrateToLatest(db)
   return db
