@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import { catalogueTestDb } from './testing.js'
+import { createTestDb } from '../../db/index.js'
 import {
   ReplyCache, catalogueCache, catalogueChanged, createCategory, createGoods, flushClicks, listGoods, lastingMemo, publicGoodsDetail, publicGoodsList,
   releaseStockOf, reserveStock, addSales, goodsDetail, type GoodsListArgs,
@@ -10,7 +10,7 @@ import {
 let db: Kysely<Database>
 
 beforeEach(async () => {
-  db = await catalogueTestDb()
+  db = await createTestDb()
 })
 
 describe('reply cache', () => {
