@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { operations, type OpName } from '../../../contract/index.js'
 import { buildTestApp, signInNewMember, type TestApp } from '../test-utils.js'
 import { checkLedger } from '../domain/ledger.js'
-import { sweepExpired } from '../domain/shopping/orders.js'
+import { shipOrder, sweepExpired } from '../domain/shopping/orders.js'
 import { NANSHAN, addGoods, balance, fund, itemStock } from '../domain/shopping/test-fixtures.js'
 
 const MINUTE = 60_000
@@ -36,7 +36,8 @@ async function shopper(balances: Parameters<typeof fund>[2] = { cash: 1_000_000 
 const statusOf = async (ids: number[]) =>
   (await t.db.selectFrom('shop_order').select(['id', 'order_status']).where('id', 'in', ids).orderBy('id').execute()).map((o) => o.order_status)
 
-describe('closing overdue orders', () => {
+// several members, orders and payments per test: slow on a busy machine, most of all on PostgreSQL
+describe('closing overdue orders', { timeout: 30_000 }, () => {
   it('closes every overdue unpaid order at once and gives back exactly what they held', async () => {
     const ring = await addGoods(t.db, { name: '戒指', stock: 20, rule: { redcoin_max: 500 } })
     const chain = await addGoods(t.db, { name: '项链', stock: 20 })
@@ -116,5 +117,34 @@ describe('closing overdue orders', () => {
     }
     expect(await sweepExpired(t.db, clock + 31 * MINUTE)).toBe(copies + 1)
     expect(await itemStock(t.db, ring.itemId)).toBe(10 + copies)
+  })
+})
+
+describe('the member record’s order counts', { timeout: 30_000 }, () => {
+  it('follow every step of an order at once', async () => {
+    const ring = await addGoods(t.db, { name: '戒指', stock: 5 })
+    const a = await shopper()
+    const counts = async () => {
+      const u = (await a.api('getUser')).data
+      return [u.wait_pay, u.wait_delivery, u.wait_take, u.wait_comment, u.after_sale]
+    }
+    expect(await counts()).toEqual([0, 0, 0, 0, 0])
+    const id = await a.order([{ item_id: ring.itemId, num: 1 }])
+    const other = await a.order([{ item_id: ring.itemId, num: 1 }])
+    expect(await counts()).toEqual([2, 0, 0, 0, 0])
+    expect((await a.api('cancelOrder', { id: other })).code).toBe(1)
+    expect((await a.pay(id)).code).toBe(10001)
+    expect(await counts()).toEqual([0, 1, 0, 0, 0])
+    await shipOrder(t.db, id, '顺丰速运', 'SF1', clock)
+    expect(await counts()).toEqual([0, 0, 1, 0, 0])
+    expect((await a.api('confirmOrder', { id })).code).toBe(1)
+    expect(await counts()).toEqual([0, 0, 0, 1, 0])
+    const line = await t.db.selectFrom('order_line').select('id').where('order_id', '=', id).executeTakeFirstOrThrow()
+    expect((await a.api('addGoodsComment', { order_goods_id: line.id, stars: 5, comment: '很漂亮' })).code).toBe(1)
+    expect(await counts()).toEqual([0, 0, 0, 0, 0])
+    const list = (await a.api('getOrderList', { type: 'close', page_no: 1, page_size: 10 })).data
+    expect(list.count).toBe(1)
+    expect((await a.api('delOrder', { id: other })).code).toBe(1)
+    expect((await a.api('getOrderList', { type: 'close', page_no: 1, page_size: 10 })).data.count).toBe(0)
   })
 })

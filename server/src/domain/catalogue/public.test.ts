@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { Kysely } from 'kysely'
+import { Kysely, SqliteDialect } from 'kysely'
+import * as catalogueMigration from '../../db/migrations/002_catalogue.js'
+import * as searchMigration from '../../db/migrations/008_goods_search.js'
 import type { Database } from '../../db/schema.js'
 import { createTestDb } from '../../db/index.js'
 import {
@@ -189,5 +191,31 @@ describe('goods views', () => {
     await expect(flushClicks(db)).rejects.toThrow()
     await db.schema.alterTable('goods_away').renameTo('goods').execute()
     expect(await flushClicks(db)).toBe(1)
+  })
+})
+
+describe('list query plans', () => {
+  it.each([
+    {}, { sort_by: 'price', sort: 'asc' }, { sort_by: 'price', sort: 'desc' }, { sort_by: 'sales', sort: 'desc' }, { sort_by: 'sales', sort: 'asc' },
+    { isgold: 1, sort_by: 'price', sort: 'asc' },
+  ] as GoodsListArgs[])('reads the shelf in index order without sorting it (%j)', async (args) => {
+    const statements: { sql: string; parameters: readonly unknown[] }[] = []
+    const SQLite = (await import('better-sqlite3')).default
+    const sqlite = new SQLite(':memory:')
+    const logged = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: sqlite }),
+      log: (e) => void (e.level === 'query' && statements.push({ sql: e.query.sql, parameters: e.query.parameters })),
+    })
+    for (const m of [catalogueMigration, searchMigration]) await m.up(logged)
+    const category = await createCategory(logged, { name: '黄金' })
+    for (let i = 0; i < 50; i++) await createGoods(logged, { name: `足金${i}`, category_id: category, image: '/x.svg', price: i * 10, stock: 1, sales_sum: i % 7, isgold: i % 2 })
+    sqlite.exec('analyze')
+    statements.length = 0
+    await listGoods(logged, { ...args, page_no: 3, page_size: 5 })
+    const page = statements.find((s) => /order by/i.test(s.sql))!
+    const plan = sqlite.prepare(`explain query plan ${page.sql}`).all(...(page.parameters as unknown[])) as { detail: string }[]
+    expect(plan.map((p) => p.detail).join('\n')).toMatch(/USING (COVERING )?INDEX goods_list_/)
+    expect(plan.map((p) => p.detail).join('\n')).not.toMatch(/TEMP B-TREE/)
+    await logged.destroy()
   })
 })
