@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { isRefusal } from '../../../../contract/index.js'
 import type { Executor } from '../../db/executor.js'
+import { retryTransient } from '../../db/locks.js'
 
 export interface StoredReply<T = unknown> {
   code: number
@@ -54,7 +55,8 @@ class Refused extends Error {
 export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, work: (trx: Transaction<Database>) => Promise<StoredReply<T>>): Promise<StoredReply<T>> {
   for (let round = 0; ; round++) {
     try {
-      return await db.transaction().execute(async (trx) => {
+      // A deadlock or serialization failure is run again a few times before it counts as a failure.
+      return await retryTransient(() => db.transaction().execute(async (trx) => {
         const stored = await storedReply<T>(trx, k)
         if (stored) return stored
         const reply = await work(trx)
@@ -67,7 +69,7 @@ export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, wor
         // Another server committed the same key first: undo this work and answer with theirs.
         if (Number(put.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Raced()
         return reply
-      })
+      }))
     } catch (err) {
       if (err instanceof Refused) return err.reply as StoredReply<T>
       if (!(err instanceof Raced) || round > 3) throw err
