@@ -15,6 +15,10 @@ export interface Settings {
   /** Site address, always ending in "/". */
   siteUrl: string
   dataDir: string
+  /** PostgreSQL connection (postgres://…); empty: SQLite in dataDir. */
+  databaseUrl: string
+  /** Connections one server process keeps to PostgreSQL. */
+  databasePoolSize: number
   mode: Mode
   tokenTtlDays: number
   appDownloadUrl: string
@@ -153,6 +157,18 @@ function trustProxyOf(value: string | undefined): boolean | string {
   return value === '1' || value === 'true' ? true : value
 }
 
+function databaseUrlOf(value: string | undefined): string {
+  if (!value) return ''
+  // the address carries a password: never repeat it in the message
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(value)) throw new Error('Setting DATABASE_URL must be a postgres:// address (or unset for SQLite)')
+  try {
+    new URL(value)
+  } catch {
+    throw new Error('Setting DATABASE_URL is not a valid postgres:// address')
+  }
+  return value
+}
+
 function scaleOf(value: string | undefined): number {
   if (value === undefined || value === '') return 1
   const n = Number(value)
@@ -176,6 +192,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     host,
     siteUrl,
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    databasePoolSize: intOf(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE', 1),
     mode: modeText,
     tokenTtlDays: intOf(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS', 1),
     appDownloadUrl: env.APP_DOWNLOAD_URL || `${siteUrl}mobile/`,
