@@ -1,7 +1,7 @@
 // Periodic work of the server: closing unpaid orders and groups whose time ran out, writing the counted goods views,
-// retrying refunds that did not reach their provider, removing uploads no record names and rate counters whose window
-// ended. A round runs only while no other round of the same job runs, in this process or on another server sharing the
-// store (`Leader`).
+// retrying refunds that did not reach their provider, asking providers about payment attempts left open, removing
+// uploads no record names and rate counters whose window ended. A round runs only while no other round of the same job
+// runs, in this process or on another server sharing the store (`Leader`), unless the job is the process's own.
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
@@ -9,7 +9,8 @@ import type { Settings } from '../settings.js'
 import { processLeader, type Leader } from '../db/locks.js'
 import { sweepExpired } from './shopping/orders.js'
 import { shopConfig } from './shopping/common.js'
-import { retryRefunds } from './payments/pay.js'
+import { reconcileStaleAttempts, retryRefunds } from './payments/pay.js'
+import type { Payables } from './payments/registry.js'
 import { sweepUnreferenced } from './uploads/uploads.js'
 import { closeDueGroups } from './groups/sweep.js'
 import { flushClicks } from './catalogue/clicks.js'
@@ -34,12 +35,14 @@ export interface Job {
   ownProcess?: boolean
 }
 
-export function serverJobs(settings: Settings): Job[] {
+/** The server's jobs; asking providers about stale payment attempts needs the payable kinds. */
+export function serverJobs(settings: Settings, payables?: Payables): Job[] {
   return [
     { name: 'order sweep', everyMs: shopConfig(settings).sweepSeconds * 1000, run: (d) => sweepExpired(d.db, d.now()) },
     { name: 'group sweep', everyMs: shopConfig(settings).sweepSeconds * 1000, run: (d) => closeDueGroups(d.db, d.settings, d.now()) },
     { name: 'click flush', everyMs: CLICK_FLUSH_MS, run: (d) => flushClicks(d.db), ownProcess: true },
     { name: 'refund retry', everyMs: 5 * 60_000, run: (d) => retryRefunds(d.db, d.settings) },
+    ...(payables ? [{ name: 'payment reconcile', everyMs: 5 * 60_000, run: (d: JobDeps) => reconcileStaleAttempts(d.db, d.settings, payables, d.now()) }] : []),
     { name: 'upload sweep', everyMs: 60 * 60_000, run: (d) => sweepUnreferenced(d.db, path.join(d.settings.dataDir, 'uploads'), d.now()) },
     { name: 'rate counter sweep', everyMs: 10 * 60_000, run: (d) => sweepRateCounters(d.db, d.now()) },
   ]
