@@ -118,7 +118,7 @@ export function createAppShell(indexHtml: string, manifest: BuildManifest, base:
         ...(extras.picture ? [`<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(extras.picture)}">`] : []),
         heads.get(route && routes.has(route) ? route : null) ?? '',
       ].filter(Boolean).join('\n    ')
-      let html = shell.replace(/\s*<\/head>/, `\n    ${head}\n  </head>`)
+      let html = head ? shell.replace(/\s*<\/head>/, `\n    ${head}\n  </head>`) : shell
       if (extras.island) html = html.replace(/\s*<\/body>/, `\n    ${extras.island}\n  </body>`)
       return html
     },
