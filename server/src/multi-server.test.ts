@@ -20,6 +20,8 @@ type Reply = { code: number; msg: string; data: any }
 interface Server {
   url: string
   child: ChildProcess
+  /** What the server printed: its errors explain a failed request. */
+  output: () => string
 }
 
 function start(env: NodeJS.ProcessEnv): Promise<Server> {
@@ -29,7 +31,7 @@ function start(env: NodeJS.ProcessEnv): Promise<Server> {
     const seen = (chunk: Buffer) => {
       out += chunk.toString()
       const m = /is running: open (http:\/\/[^/\s]+\/)/.exec(out)
-      if (m) resolve({ url: m[1], child })
+      if (m) resolve({ url: m[1], child, output: () => out })
     }
     // keep reading, so a full pipe never stalls the server
     child.stdout!.on('data', seen)
@@ -80,6 +82,8 @@ describe.skipIf(!ADMIN_URL)('two server processes on one PostgreSQL database (TE
     await a.destroy()
     fs.rmSync(dataDir, { recursive: true, force: true })
   })
+
+  const errorsLogged = () => servers.flatMap((s) => s.output().split('\n').filter((l) => l.includes('"level":50'))).join('\n').slice(0, 4000)
 
   async function call(server: number, token: string, op: string, params: Record<string, unknown>): Promise<{ status: number; body: Reply }> {
     const res = await fetch(`${servers[server].url}api/${op}`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify(params) })
@@ -140,7 +144,7 @@ describe.skipIf(!ADMIN_URL)('two server processes on one PostgreSQL database (TE
     const fromA = replies.filter((r, i) => i % 2 === 0 && r.body.code === 1).length
     const fromB = replies.filter((r, i) => i % 2 === 1 && r.body.code === 1).length
     const [cashA, cashB] = [await balanceOf(db, a.id, 'cash'), await balanceOf(db, b.id, 'cash')]
-    expect(replies.every((r) => r.status === 200)).toBe(true)
+    expect(replies.filter((r) => r.status !== 200).map((r) => `${r.status} ${r.body.msg}`), errorsLogged()).toEqual([])
     expect(cashA + cashB).toBe(20_000)
     expect(cashA).toBe(10_000 - fromA * 3_000 + fromB * 2_000)
     expect(Math.min(cashA, cashB)).toBeGreaterThanOrEqual(0)
