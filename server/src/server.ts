@@ -47,7 +47,8 @@ export async function startServer(settings: Settings = loadSettings()) {
   return { app, db }
 }
 
-const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href
+// (not inside the compiled start-up bundle, whose own entry starts the server)
+const isMain = process.argv[1] && /server\.[jt]s$/.test(process.argv[1]) && import.meta.url === new URL(`file://${process.argv[1]}`).href
 if (isMain) {
   startServer().catch((err) => {
     console.error(err instanceof Error ? err.message : err)
