@@ -47,14 +47,22 @@ describe('each route from its own address', () => {
     expect(html).not.toContain(manifest[other].file)
   })
 
-  it('opens home with its first screen inlined: no request for the content, the banner or the picks', async () => {
+  it.each([['pages/index/index'], ['pages/goods_details/goods_details?id=1'], ['pages/shop_cart/shop_cart']])('needs few files for %s', async (route) => {
+    const html = await (await fetch(`${server.url}mobile/${route}`)).text()
+    // each file beyond a handful costs a phone on HTTP/1.1 another round trip
+    expect(html.match(/<link rel="modulepreload"/g)?.length).toBeLessThanOrEqual(6)
+    expect(html.match(/<link rel="preload" as="style"/g)?.length ?? 0).toBeLessThanOrEqual(6)
+  })
+
+  it('opens home with its first screen inlined: no request for the content or the banner', async () => {
     await withPhone(async ({ page }) => {
       const asked = apiCalls(page)
       await gotoRoute(page, server.url, 'pages/index/index')
       await page.locator('.swipers__img').first().waitFor()
       await expect.poll(() => page.locator('[data-test="goods-card"]').count(), { timeout: 15000 }).toBe(10)
-      expect(asked).not.toEqual(expect.arrayContaining(['index/index']))
-      expect(asked.filter((p) => ['index/index', 'ad/lists', 'goods/getGoodsList'].includes(p))).toEqual([])
+      expect(asked.filter((p) => ['index/index', 'ad/lists'].includes(p))).toEqual([])
+      // the picks below the fold are asked for
+      expect(asked).toContain('goods/getGoodsList')
       await shot(page, 'delivery-home')
     })
   })
