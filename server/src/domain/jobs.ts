@@ -59,7 +59,7 @@ export async function sweepRateCounters(db: Kysely<Database>, now: number): Prom
  */
 export async function runRound(job: Job, deps: JobDeps, leader: Leader): Promise<boolean> {
   try {
-    return (await leader.runAlone(`job:${job.name}`, () => job.run(deps))).ran
+    return (await leader.runAlone(`job:${job.name}`, (db) => job.run({ ...deps, db }))).ran
   } catch (err) {
     deps.onError(job.name, err)
     return false
@@ -68,8 +68,8 @@ export async function runRound(job: Job, deps: JobDeps, leader: Leader): Promise
 
 /** Starts the jobs on timers that do not keep the process alive; the returned function stops them. */
 export function startJobs(jobs: Job[], deps: JobDeps): () => void {
-  const leader = deps.leader ?? processLeader()
-  const own = processLeader()
+  const leader = deps.leader ?? processLeader(deps.db)
+  const own = processLeader(deps.db)
   const timers = jobs.map((job) => {
     const tick = () => void runRound(job, deps, job.ownProcess ? own : leader)
     const timer = setInterval(tick, job.everyMs)
