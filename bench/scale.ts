@@ -12,6 +12,7 @@
 //   SQLITE_SERVERS server counts on one SQLite file, default "1" (more than one is for trying the harness only:
 //                  a SQLite store is meant for one server)
 //   POOL           connections per server to PostgreSQL (default 10)
+//   ITEMS          goods items the orders spread over (default 40; few items make every order wait for the same rows)
 // Results: bench/results/scale.json and bench/results/scale.md.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -37,6 +38,7 @@ const MEMBERS = Number(process.env.MEMBERS ?? 64)
 const SECONDS = Number(process.env.RUN_SECONDS ?? 20)
 const SQLITE_SERVERS = (process.env.SQLITE_SERVERS ?? '1').split(',').map(Number).filter((n) => n > 0)
 const POOL = Number(process.env.POOL ?? 10)
+const ITEMS = Number(process.env.ITEMS ?? 40)
 const PAYPASS = '258369'
 const STOCK = 1_000_000
 
@@ -58,6 +60,8 @@ interface Run {
   ordersPlaced: number
   ordersPaid: number
   checks: string[]
+  /** The machine's 1-minute load average when the run ended. */
+  load: number
 }
 
 // ---- servers ----
@@ -143,7 +147,7 @@ async function prepare(db: Db, payPasswordKey: string): Promise<Fixture> {
     tokens.push((await createSession(db, memberId, { now, ttlDays: 1 })).token)
   }
   const rows = await db.selectFrom('goods_items as i').innerJoin('goods as g', 'g.id', 'i.goods_id').select(['i.id', 'i.goods_id'])
-    .where('g.status', '=', 1).where('g.kind', '=', 0).orderBy('i.id').limit(6).execute()
+    .where('g.status', '=', 1).where('g.kind', '=', 0).orderBy('i.id').limit(ITEMS).execute()
   if (rows.length < 2) throw new Error('the demo catalogue has too few goods')
   for (const r of rows) {
     await db.updateTable('goods_items').set({ stock: STOCK }).where('id', '=', r.id).execute()
@@ -176,7 +180,7 @@ async function check(db: Db, f: Fixture): Promise<{ problems: string[]; placed: 
 const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0)
 const round1 = (n: number) => Math.round(n * 10) / 10
 
-async function drive(servers: Server[], f: Fixture): Promise<Omit<Run, 'store' | 'servers' | 'ordersPlaced' | 'ordersPaid' | 'checks'>> {
+async function drive(servers: Server[], f: Fixture): Promise<Omit<Run, 'store' | 'servers' | 'ordersPlaced' | 'ordersPaid' | 'checks' | 'load'>> {
   const times: Record<Kind, number[]> = { read: [], order: [], pay: [] }
   let refused = 0
   let failed = 0
@@ -261,7 +265,7 @@ async function runOne(script: string, store: 'sqlite' | 'postgres', n: number): 
     const load = await drive(servers, fixture)
     await Promise.all(servers.map(stopServer))
     const { problems, placed, paid } = await check(db, fixture)
-    return { store, servers: n, ...load, ordersPlaced: placed, ordersPaid: paid, checks: problems }
+    return { store, servers: n, ...load, ordersPlaced: placed, ordersPaid: paid, checks: problems, load: round1(os.loadavg()[0]) }
   } finally {
     await Promise.all(servers.map(stopServer))
     await db.destroy()
@@ -270,9 +274,9 @@ async function runOne(script: string, store: 'sqlite' | 'postgres', n: number): 
 }
 
 function table(runs: Run[]): string {
-  const head = '| store | servers | requests/s | p50 ms | p99 ms | p99 read | p99 order | p99 pay | orders (paid) | refused | failed | checks |'
-  const rule = '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|'
-  const rows = runs.map((r) => `| ${r.store === 'sqlite' ? 'SQLite' : 'PostgreSQL'} | ${r.servers} | ${r.perSecond} | ${r.p50} | ${r.p99} | ${r.p99By.read} | ${r.p99By.order} | ${r.p99By.pay} | ${r.ordersPlaced} (${r.ordersPaid}) | ${r.refused} | ${r.failed} | ${r.checks.length ? `FAILED (${r.checks.length})` : 'pass'} |`)
+  const head = '| store | servers | requests/s | p50 ms | p99 ms | p99 read | p99 order | p99 pay | orders (paid) | refused | failed | checks | load |'
+  const rule = '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---:|'
+  const rows = runs.map((r) => `| ${r.store === 'sqlite' ? 'SQLite' : 'PostgreSQL'} | ${r.servers} | ${r.perSecond} | ${r.p50} | ${r.p99} | ${r.p99By.read} | ${r.p99By.order} | ${r.p99By.pay} | ${r.ordersPlaced} (${r.ordersPaid}) | ${r.refused} | ${r.failed} | ${r.checks.length ? `FAILED (${r.checks.length})` : 'pass'} | ${r.load} |`)
   return [head, rule, ...rows].join('\n')
 }
 
