@@ -16,10 +16,6 @@ function appTarget(file, source) {
   return null
 }
 
-// Known upward imports still to be moved (the request layer reads the session record through frame/storage;
-// the app shell mounts the cashier sheet). Nothing may be added here without moving code instead.
-const LAYER_EXCEPTIONS = new Set(['api/request.ts>frame/storage', 'api/request.ts>frame/storage-keys', 'frame/app.ts>components/cashier/cashier'])
-
 const layerOf = (abs) => {
   const rel = path.relative(APP_SRC, abs)
   return rel.startsWith('..') ? null : rel.split(path.sep)[0]
@@ -42,8 +38,7 @@ const appBoundaries = {
       if (from === 'pages' && to === 'pages' && path.dirname(abs) !== path.dirname(file))
         return context.report({ node, messageId: 'otherPage', data: { target: node.source.value } })
       const a = LAYERS.indexOf(from), b = LAYERS.indexOf(to)
-      const pair = `${path.relative(APP_SRC, file)}>${path.relative(APP_SRC, abs).replace(/\.(ts|vue)$/, '')}`
-      if (a >= 0 && b >= 0 && b < a && !LAYER_EXCEPTIONS.has(pair)) context.report({ node, messageId: 'upward', data: { from, to, target: node.source.value } })
+      if (a >= 0 && b >= 0 && b < a) context.report({ node, messageId: 'upward', data: { from, to, target: node.source.value } })
     }
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check }
   },
