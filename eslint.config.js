@@ -105,9 +105,13 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may stub loosely; migrations are written against the schema of their own time, not today's
+    // `Database` type, so they take Kysely's untyped `Kysely<any>`.
+    files: ['**/*.test.ts', 'app/src/testing/**', 'e2e/**', 'bench/**', 'server/src/test-utils.ts', 'server/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     rules: {
-      // reply data from the server is typed `any` at the api edge by design (ApiResponse<any>)
-      '@typescript-eslint/no-explicit-any': 'off',
       // screens bind v-model to the controller's reactive state, which the page prop carries
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],

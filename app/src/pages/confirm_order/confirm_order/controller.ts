@@ -79,17 +79,14 @@ export function createPage(ctx: PageContext) {
     await getPaywayFun(state.cash)
   }
 
-  function payEnv() {
-    return { inWechat: !!ctx.platform.system?.inWechat, sandbox: !!(ctx.store.appConfig as Rec | undefined)?.pay_sandbox }
-  }
-
   async function getPaywayFun(cash: unknown) {
     const res = await ctx.api.getPayway()
     if (res.code !== ApiCode.OK || !Array.isArray(res.data)) return
     const list = filterPayWays(res.data as PayWayEntry[], cash)
     if (!list) return
-    const env = payEnv()
-    state.payWayArr = list.map((w) => ({ ...w, disabledReason: payWayBlock(Number(w.pay_way), { ...env, sandbox: env.sandbox || w.sandbox === true }) }))
+    // each pay way says itself whether its provider is the sandbox
+    const inWechat = !!ctx.platform.system?.inWechat
+    state.payWayArr = list.map((w) => ({ ...w, disabledReason: payWayBlock(Number(w.pay_way), { inWechat, sandbox: w.sandbox === true }) }))
   }
 
   function baseRecord(action: 'info' | 'submit'): Rec {

@@ -56,7 +56,8 @@ export function createPage(ctx: PageContext) {
   const orderAttempts = createAttempts()
   const payAttempts = createAttempts()
 
-  const env = () => ({ inWechat: !!ctx.platform.system.inWechat, sandbox: !!(ctx.store.appConfig as Rec | undefined)?.pay_sandbox })
+  // each pay way says itself whether its provider is the sandbox
+  const envOf = (w: { sandbox?: boolean }) => ({ inWechat: !!ctx.platform.system.inWechat, sandbox: w.sandbox === true })
 
   async function getInfoByTokenFun(mtoken: string) {
     const res = await ctx.api.getInfoByToken({ mtoken })
@@ -69,7 +70,7 @@ export function createPage(ctx: PageContext) {
     const offers: { type: string; name: string; pay_way: number | string; balance: string; sandbox?: boolean }[] = res.data.payway ?? []
     state.payWayArr = offers
       .filter((w) => OFFERED.includes(w.type))
-      .map((w) => ({ name: w.name, pay_way: Number(w.pay_way), balance: w.balance, disabledReason: payWayBlock(Number(w.pay_way), { ...env(), sandbox: env().sandbox || w.sandbox === true }) }))
+      .map((w) => ({ name: w.name, pay_way: Number(w.pay_way), balance: w.balance, disabledReason: payWayBlock(Number(w.pay_way), envOf(w)) }))
     const first = state.payWayArr.find((w) => !w.disabledReason)
     if (first && !state.payWay) state.payWay = first.pay_way
   }
