@@ -21,7 +21,8 @@ const MEMBERS = [
 ]
 const PAYPASS = '123456'
 
-type Reply = { code: number; msg: string; data: any }
+/** The envelope, with the few fields of `data` this run reads. */
+type Reply = { code: number; msg: string; data: { token: string; order_id: number; sn?: string; id?: number; pay_id?: string } }
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
