@@ -15,7 +15,17 @@ export default defineConfig({
     projects: [
       // vant goes through Vite so that its per-component CSS imports load in tests
       { extends: true, test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } } },
-      { extends: true, test: { name: 'server', include: ['server/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'], environment: 'node' } },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          // with TEST_DATABASE_URL the server suites run on PostgreSQL: one throw-away database per test database
+          setupFiles: ['server/src/db/test-setup.ts'],
+          globalSetup: ['server/src/db/test-global.ts'],
+        },
+      },
     ],
   },
 })

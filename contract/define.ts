@@ -88,7 +88,7 @@ export function pagedOf<T extends TSchema>(item: T) {
 }
 
 // Common field shapes: values may arrive as numbers or numeric text (query strings are text).
-export const Id = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
+export const Id = Type.Union([Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), Type.String({ pattern: '^[1-9][0-9]{0,15}$' })])
 export const Num = Type.Union([Type.Number(), Type.String({ pattern: '^-?[0-9]+(\\.[0-9]+)?$', maxLength: 20 })])
 export const Text = (max = 200) => Type.String({ maxLength: max })
 export const Mobile = Type.String({ pattern: '^1[0-9]{10}$' })

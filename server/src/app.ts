@@ -24,7 +24,9 @@ import type { DomainHooks } from './domain/hooks.js'
 import { DEFAULT_UPLOAD_RULES, sizeText, storeUpload } from './domain/uploads/uploads.js'
 import { serverJobs, startJobs } from './domain/jobs.js'
 import { helmetOptions, isLoopbackPeer, MAX_JSON_DEPTH, nestsDeeper } from './http/guards.js'
-import { memoryRateStore, rateLimiter, type RateStore } from './http/rate-limit.js'
+import { memoryRateStore, rateLimiter, sqlRateStore, type RateStore } from './http/rate-limit.js'
+import { storeKind } from './db/dialect.js'
+import { leaderFor } from './db/locks.js'
 
 export const ROOT = projectRoot(import.meta.url)
 
@@ -130,7 +132,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   })
 
   await app.register(fastifyHelmet, helmetOptions(settings))
-  const limited = await rateLimiter(app, opts.rateStore ?? memoryRateStore(), settings.rateLimitScale)
+  // On PostgreSQL several servers may share the store, so they share the counters too; SQLite has one server.
+  const rateStore = opts.rateStore ?? (storeKind(db) === 'postgres' ? sqlRateStore(db) : memoryRateStore())
+  const limited = await rateLimiter(app, rateStore, settings.rateLimitScale)
 
   const checkReplies = opts.checkReplies ?? settings.mode !== 'production'
   const checkers = new Map<string, Checker>()
@@ -196,7 +200,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.jobs !== false) {
     let stop: (() => void) | undefined
     app.addHook('onReady', async () => {
-      stop = startJobs(serverJobs(settings), { db, settings, now: services.now, onError: (job, err) => app.log.error({ err, job }, 'job failed') })
+      stop = startJobs(serverJobs(settings), { db, settings, now: services.now, leader: leaderFor(db), onError: (job, err) => app.log.error({ err, job }, 'job failed') })
     })
     app.addHook('onClose', async () => stop?.())
   }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { loadSettings, DEFAULT_IDCARD_KEY, type Settings } from './settings.js'
 import { startupProblems } from './startup.js'
 import { openDb, migrateToLatest } from './db/index.js'
+import { exclusively } from './db/locks.js'
 import { buildApp } from './app.js'
 import { seedIfEmpty } from './seed/index.js'
 
@@ -28,13 +29,17 @@ export async function startServer(settings: Settings = loadSettings()) {
   if (settings.mode === 'production' && settings.idcardKey === DEFAULT_IDCARD_KEY)
     console.warn('Warning: IDCARD_KEY is the public demo value; real-name checks stay closed until you set your own.')
   const db = openDb(settings)
-  await migrateToLatest(db)
-  const problems = await startupProblems(db, settings)
+  // Servers started together on one store migrate and seed it one after the other.
+  const problems = await exclusively(db, 'startup', async () => {
+    await migrateToLatest(db)
+    const found = await startupProblems(db, settings)
+    if (!found.length && settings.mode === 'demo' && (await seedIfEmpty(db, settings))) console.log('Demo data seeded.')
+    return found
+  })
   if (problems.length) {
     await db.destroy()
     throw new Error(`Not starting:\n  - ${problems.join('\n  - ')}`)
   }
-  if (settings.mode === 'demo' && (await seedIfEmpty(db, settings))) console.log('Demo data seeded.')
   const app = await buildApp({ settings, db, logger: true })
   await app.listen({ port: settings.port, host: settings.host })
   followListeningPort(settings, app.server.address())

@@ -40,8 +40,12 @@ describe('settings', () => {
     ['DEMO_PAY_PASSWORD', '12345a'],
     ['MERCHANT_COMMISSION_PERCENT', '100.01'],
     ['SCAN_PAY_REWARD_PERCENT', '1.234'],
-  ])('refuses to start with %s=%s', (name, value) => {
+    ['DATABASE_URL', 'mysql://shop:s3cret-word@db/mall'],
+    ['DATABASE_URL', 'postgres://shop:s3cret-word@db:port/mall'],
+    ['DATABASE_POOL_SIZE', '0'],
+  ])('refuses to start with %s=%s, without repeating it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name)
+    expect(() => loadSettings({ [name]: value })).not.toThrow('s3cret')
   })
 
   it.each([

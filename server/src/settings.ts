@@ -15,11 +15,17 @@ export interface Settings {
   /** Site address, always ending in "/". */
   siteUrl: string
   dataDir: string
+  /** PostgreSQL connection (postgres://…); empty: SQLite in dataDir. */
+  databaseUrl: string
+  /** Connections one server process keeps to PostgreSQL. */
+  databasePoolSize: number
   mode: Mode
   tokenTtlDays: number
   appDownloadUrl: string
   /** HMAC key of sandbox payment notifications. */
   paySandboxSecret: string
+  /** HMAC key of stored payment-password hashes (PAY_PASSWORD_KEY); never kept in the database. */
+  payPasswordKey: string
   /** Key that encrypts identity-card numbers at rest (IDCARD_KEY). */
   idcardKey: string
   /** Official account of WeChat's web sign-in (WECHAT_APPID / WECHAT_SECRET); empty: none. */
@@ -118,6 +124,9 @@ function smsSettingsOf(env: Record<string, string | undefined>): SmsSettings {
 /** Demo-only default; production deployments set PAY_SANDBOX_SECRET. */
 export const DEFAULT_PAY_SANDBOX_SECRET = 'lanhe-sandbox-demo-secret'
 
+/** Demo-only default; production refuses to start with it (PAY_PASSWORD_KEY). */
+export const DEFAULT_PAY_PASSWORD_KEY = 'lanhe-paypass-demo-key'
+
 /** Demo-only default; production deployments set IDCARD_KEY (real-name checks refuse to run without it). */
 export const DEFAULT_IDCARD_KEY = 'lanhe-idcard-demo-key'
 
@@ -148,6 +157,18 @@ function trustProxyOf(value: string | undefined): boolean | string {
   return value === '1' || value === 'true' ? true : value
 }
 
+function databaseUrlOf(value: string | undefined): string {
+  if (!value) return ''
+  // the address carries a password: never repeat it in the message
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(value)) throw new Error('Setting DATABASE_URL must be a postgres:// address (or unset for SQLite)')
+  try {
+    new URL(value)
+  } catch {
+    throw new Error('Setting DATABASE_URL is not a valid postgres:// address')
+  }
+  return value
+}
+
 function scaleOf(value: string | undefined): number {
   if (value === undefined || value === '') return 1
   const n = Number(value)
@@ -171,10 +192,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     host,
     siteUrl,
     dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: databaseUrlOf(env.DATABASE_URL),
+    databasePoolSize: intOf(env.DATABASE_POOL_SIZE, 10, 'DATABASE_POOL_SIZE', 1),
     mode: modeText,
     tokenTtlDays: intOf(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS', 1),
     appDownloadUrl: env.APP_DOWNLOAD_URL || `${siteUrl}mobile/`,
     paySandboxSecret: env.PAY_SANDBOX_SECRET || DEFAULT_PAY_SANDBOX_SECRET,
+    payPasswordKey: env.PAY_PASSWORD_KEY || DEFAULT_PAY_PASSWORD_KEY,
     idcardKey: env.IDCARD_KEY || DEFAULT_IDCARD_KEY,
     wechat: { appid: env.WECHAT_APPID || '', secret: env.WECHAT_SECRET || '' },
     demoShopper: account('DEMO_SHOPPER', '13800000001'),

@@ -6,6 +6,8 @@ import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider
 import type { Database } from './schema.js'
 import type { Settings } from '../settings.js'
 import { migrations } from './migrations/index.js'
+import { openPostgres } from './postgres.js'
+import { createPostgresTestDb } from './test-postgres.js'
 
 export type Db = Kysely<Database>
 
@@ -43,8 +45,9 @@ export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteD
   }
 }
 
-/** The mall database in DATA_DIR/mall.db (folder created when missing). */
-export function openDb(settings: Pick<Settings, 'dataDir'>): Db {
+/** PostgreSQL when DATABASE_URL is set, else the SQLite database DATA_DIR/mall.db (folder created when missing). */
+export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): Db {
+  if (settings.databaseUrl) return openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize })
   fs.mkdirSync(settings.dataDir, { recursive: true })
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(path.join(settings.dataDir, 'mall.db'))) }) })
 }
@@ -64,8 +67,10 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
 }
 
-/** A fresh, migrated in-memory database. */
+/** A fresh, migrated database of its own: in memory, or on PostgreSQL when TEST_DATABASE_URL is set. */
 export async function createTestDb(): Promise<Db> {
+  const url = process.env.TEST_DATABASE_URL
+  if (url) return createPostgresTestDb(url, migrateToLatest)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(':memory:')) }) })
   await migrateToLatest(db)
   return db

@@ -1,9 +1,11 @@
 // Periodic work of the server: closing unpaid orders and groups whose time ran out, retrying refunds that did not
-// reach their provider, and removing uploads no record names. Each job skips a round while its last one runs.
+// reach their provider, removing uploads no record names and rate counters whose window ended. A round runs only
+// while no other round of the same job runs, in this process or on another server sharing the store (`Leader`).
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import type { Settings } from '../settings.js'
+import { processLeader, type Leader } from '../db/locks.js'
 import { sweepExpired } from './shopping/orders.js'
 import { shopConfig } from './shopping/common.js'
 import { retryRefunds } from './payments/pay.js'
@@ -15,6 +17,8 @@ export interface JobDeps {
   settings: Settings
   now: () => number
   onError: (job: string, err: unknown) => void
+  /** Who may run a round; by default only this process is asked. */
+  leader?: Leader
 }
 
 export interface Job {
@@ -29,24 +33,33 @@ export function serverJobs(settings: Settings): Job[] {
     { name: 'group sweep', everyMs: shopConfig(settings).sweepSeconds * 1000, run: (d) => closeDueGroups(d.db, d.settings, d.now()) },
     { name: 'refund retry', everyMs: 5 * 60_000, run: (d) => retryRefunds(d.db, d.settings) },
     { name: 'upload sweep', everyMs: 60 * 60_000, run: (d) => sweepUnreferenced(d.db, path.join(d.settings.dataDir, 'uploads'), d.now()) },
+    { name: 'rate counter sweep', everyMs: 10 * 60_000, run: (d) => sweepRateCounters(d.db, d.now()) },
   ]
+}
+
+/** Forgets counters whose window ended before `now` (a new hit starts a fresh window anyway). */
+export async function sweepRateCounters(db: Kysely<Database>, now: number): Promise<number> {
+  const res = await db.deleteFrom('rate_counter').where('reset_at', '<', now).executeTakeFirst()
+  return Number(res.numDeletedRows)
+}
+
+/**
+ * Runs one round of `job` unless a round of it runs elsewhere; true when this call ran it. Errors go to `onError`.
+ */
+export async function runRound(job: Job, deps: JobDeps, leader: Leader): Promise<boolean> {
+  try {
+    return (await leader.runAlone(`job:${job.name}`, () => job.run(deps))).ran
+  } catch (err) {
+    deps.onError(job.name, err)
+    return false
+  }
 }
 
 /** Starts the jobs on timers that do not keep the process alive; the returned function stops them. */
 export function startJobs(jobs: Job[], deps: JobDeps): () => void {
+  const leader = deps.leader ?? processLeader()
   const timers = jobs.map((job) => {
-    let running = false
-    const tick = async () => {
-      if (running) return
-      running = true
-      try {
-        await job.run(deps)
-      } catch (err) {
-        deps.onError(job.name, err)
-      } finally {
-        running = false
-      }
-    }
+    const tick = () => void runRound(job, deps, leader)
     const timer = setInterval(tick, job.everyMs)
     timer.unref()
     return timer

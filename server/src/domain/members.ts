@@ -8,7 +8,7 @@ import { balancesOf, move } from './ledger.js'
 import { latestApplication } from './merchants.js'
 import { getConfigValue } from './config.js'
 import { endSessionsOf } from './sessions.js'
-import type { Executor } from '../db/executor.js'
+import { type Executor, inTransaction } from '../db/executor.js'
 import { fenText } from '../../../contract/index.js'
 
 
@@ -143,7 +143,7 @@ export async function bindInviter(db: Executor, memberId: number, recode: string
  */
 export async function mergeMembers(db: Kysely<Database>, hooks: Pick<DomainHooks, 'mergeSteps'>, fromId: number, toId: number, now: number): Promise<void> {
   if (fromId === toId) throw new Error('cannot merge an account into itself')
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     const fen = await balancesOf(trx, fromId)
     for (const kind of BALANCE_KINDS) {
       const amount = fen[kind]
@@ -177,7 +177,7 @@ export async function mergeMembers(db: Kysely<Database>, hooks: Pick<DomainHooks
 
 /** Closes an account for good: no sign-in, no number, no sessions; its books stay as they are. */
 export async function retireMember(db: Kysely<Database>, memberId: number, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.updateTable('member').set({ status: 0, mobile: null, account: null, password_hash: null, pay_password_hash: null }).where('id', '=', memberId).execute()
     await endSessionsOf(trx, memberId, now)
   })

@@ -2,9 +2,9 @@
 import type { Handler, HandlerContext, Handlers, Reply } from '../http/handler.js'
 import { ok, fail } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
-import type { OpName } from '../../../contract/index.js'
-import { withIdempotency } from '../domain/payments/idempotency.js'
-import { WalletError } from '../domain/wallet/common.js'
+import type { DataOf, OpName } from '../../../contract/index.js'
+import { onceInTransaction, storedReply, type OnceKey } from '../domain/payments/idempotency.js'
+import { WalletError, type Commit } from '../domain/wallet/common.js'
 import { fundsRecords } from '../domain/wallet/records.js'
 import * as cards from '../domain/wallet/cards.js'
 import * as withdraw from '../domain/wallet/withdraw.js'
@@ -33,18 +33,25 @@ const me = (ctx: HandlerContext) => ctx.member!.id
 const now = (ctx: HandlerContext) => ctx.services.now()
 const params = (ctx: HandlerContext) => ctx.params as Record<string, unknown>
 
-/** A money action: once per idempotency key; the payment password is never part of the kept request. */
-function once<K extends OpName>(op: string, work: (ctx: HandlerContext<K>) => Promise<Reply>): Handler<K> {
+/**
+ * A money action under an idempotency key: `prepare` checks the request and the payment password (outside any
+ * transaction, so a wrong password stays counted); the effect it returns and the stored answer then commit
+ * together. The payment password is never part of the kept request.
+ */
+function once<K extends OpName>(op: string, msg: string, prepare: (ctx: HandlerContext<K>) => Promise<Commit<DataOf<K>>>): Handler<K> {
   return async (ctx) => {
     const { idempotency_key: key, paypass: _secret, ...request } = params(ctx)
-    return withIdempotency(ctx.db, me(ctx), op, typeof key === 'string' ? key : undefined, request, now(ctx), async () => {
-      try {
-        return await work(ctx)
-      } catch (e) {
-        if (e instanceof WalletError) return fail(e.message)
-        throw e
-      }
-    })
+    const k: OnceKey = { memberId: me(ctx), op, key: typeof key === 'string' ? key : undefined, request, now: now(ctx) }
+    const stored = await storedReply<DataOf<K>>(ctx.db, k)
+    if (stored) return stored
+    try {
+      const commit = await prepare(ctx)
+      return await onceInTransaction(ctx.db, k, async (trx) => ok(await commit(trx), msg))
+    } catch (e) {
+      if (!(e instanceof WalletError)) throw e
+      // A request racing another under the same key, refused because that one has since taken effect, gets its answer.
+      return (await storedReply<DataOf<K>>(ctx.db, k)) ?? fail(e.message)
+    }
   }
 }
 
@@ -53,12 +60,12 @@ export const walletHandlers: Handlers = {
 
   withdrawalMethod: guarded(async (ctx) => ok(await withdraw.withdrawConfig(ctx.db, me(ctx)), '获取成功')),
   wtrules: guarded(async (ctx) => ok(await withdraw.withdrawRules(ctx.db, ctx.params.type), '获取成功')),
-  apply: once<'apply'>('apply', async (ctx) => {
+  apply: once<'apply'>('apply', '提现申请已提交，请等待审核', (ctx) => {
     const p = ctx.params
-    return ok(await withdraw.applyWithdrawal(ctx.db, me(ctx), { type: p.type, money: p.money, whid: p.whid, paypass: p.paypass }, now(ctx)), '提现申请已提交，请等待审核')
+    return withdraw.prepareWithdrawal(ctx.db, ctx.settings.payPasswordKey, me(ctx), { type: p.type, money: p.money, whid: p.whid, paypass: p.paypass }, now(ctx))
   }),
-  transfer: once<'transfer'>('transfer', async (ctx) =>
-    ok(await withdraw.applyRedcoinWithdrawal(ctx.db, me(ctx), { num: ctx.params.num, paypass: ctx.params.paypass }, now(ctx)), '红包提现申请已提交，请等待审核')),
+  transfer: once<'transfer'>('transfer', '红包提现申请已提交，请等待审核', (ctx) =>
+    withdraw.prepareRedcoinWithdrawal(ctx.db, ctx.settings.payPasswordKey, me(ctx), { num: ctx.params.num, paypass: ctx.params.paypass }, now(ctx))),
   withdrawLog: guarded(async (ctx) => ok(await withdraw.withdrawList(ctx.db, me(ctx), params(ctx)), '获取成功')),
   withdrawDetail: guarded(async (ctx) => ok(await withdraw.withdrawDetail(ctx.db, me(ctx), Number(ctx.params.id)), '获取成功')),
 
@@ -73,7 +80,7 @@ export const walletHandlers: Handlers = {
 
   getRechargeConfig: guarded(async (ctx) => ok(await recharge.rechargeConfig(ctx.db), '获取成功')),
   rechargeTemplate: guarded(async (ctx) => ok(await recharge.rechargeTemplates(ctx.db), '获取成功')),
-  recharge: once<'recharge'>('recharge', async (ctx) => ok(await recharge.createRecharge(ctx.db, me(ctx), ctx.params, now(ctx)), '充值订单已创建')),
+  recharge: once<'recharge'>('recharge', '充值订单已创建', async (ctx) => (trx) => recharge.createRecharge(trx, me(ctx), ctx.params, now(ctx))),
   rechargeLog: guarded(async (ctx) => ok(await recharge.rechargeList(ctx.db, me(ctx), params(ctx)), '获取成功')),
   build: guarded(async (ctx) => ok(await recharge.depositAddress(ctx.db, me(ctx), now(ctx)), '获取成功')),
   checkRecharge: guarded(async (ctx) => {
@@ -84,16 +91,16 @@ export const walletHandlers: Handlers = {
   huzhuanset: guarded(async (ctx) => ok(await transfer.transferTypes(ctx.db, me(ctx)), '获取成功')),
   transferLimits: guarded(async (ctx) => ok(await transfer.transferLimits(ctx.db), '获取成功')),
   transferReceiver: guarded(async (ctx) => ok(await transfer.findReceiver(ctx.db, me(ctx), ctx.params.mobile), '获取成功')),
-  mutualRotation: once<'mutualRotation'>('mutualRotation', async (ctx) => {
+  mutualRotation: once<'mutualRotation'>('mutualRotation', '转账成功', (ctx) => {
     const p = ctx.params
-    return ok(await transfer.sendTransfer(ctx.db, me(ctx), { type: p.type, money: p.money, mobile: p.mobile, paypass: p.paypass }, now(ctx)), '转账成功')
+    return transfer.prepareTransfer(ctx.db, ctx.settings.payPasswordKey, me(ctx), { type: p.type, money: p.money, mobile: p.mobile, paypass: p.paypass }, now(ctx))
   }),
   transferLog: guarded(async (ctx) => ok(await transfer.transferList(ctx.db, me(ctx), params(ctx)), '获取成功')),
 
   stockset: guarded(async (ctx) => ok(await stock.stockWallets(ctx.db, me(ctx)), '获取成功')),
-  stock: once<'stock'>('stock', async (ctx) => {
+  stock: once<'stock'>('stock', '兑换申请已提交', (ctx) => {
     const p = ctx.params
-    return ok(await stock.exchangeShares(ctx.db, me(ctx), { type: p.type, dhamount: p.dhamount, dhnumber: p.dhnumber, paypass: p.paypass }, now(ctx)), '兑换申请已提交')
+    return stock.prepareShareExchange(ctx.db, ctx.settings.payPasswordKey, me(ctx), { type: p.type, dhamount: p.dhamount, dhnumber: p.dhnumber, paypass: p.paypass }, now(ctx))
   }),
 
   getCouponsList: guarded(async (ctx) => ok(await voucherGoods(ctx.db, params(ctx)), '获取成功')),

@@ -253,7 +253,7 @@ export type Decision = 'approve' | 'refuse'
 
 /** The shop's answer to an application; approving a refund-only case refunds it at once. */
 export async function decideCase(db: Kysely<Database>, settings: Settings, id: number, decision: Decision, reason: string, now: number) {
-  const pending = await db.transaction().execute(async (trx) => {
+  const pending = await inTransaction(db, async (trx) => {
     const c = await caseOf(trx, id)
     if (c.state !== CASE_STATE.APPLIED) throw new ShopError('只有待审核的售后单可以处理')
     if (decision === 'refuse') {
@@ -276,7 +276,7 @@ export async function decideCase(db: Kysely<Database>, settings: Settings, id: n
 
 /** The returned parcel has arrived: stock goes back and the money is refunded. */
 export async function receiveReturn(db: Kysely<Database>, settings: Settings, id: number, now: number) {
-  const pending = await db.transaction().execute(async (trx) => {
+  const pending = await inTransaction(db, async (trx) => {
     const c = await caseOf(trx, id)
     if (c.state !== CASE_STATE.SENT) throw new ShopError('只有买家已寄回的售后单可以确认收货')
     return refundCase(trx, c, [CASE_STATE.SENT], now, `商家已收到退货，¥${fenText(c.refund_amount)} 已原路退回`)

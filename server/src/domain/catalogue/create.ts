@@ -70,21 +70,23 @@ export async function createGoods(db: Executor, g: NewGoods): Promise<{ id: numb
       sort: g.sort ?? 0,
       created: g.created ?? 0,
     })
+    .returning('id')
     .executeTakeFirstOrThrow()
-  const goodsId = Number(inserted.insertId)
+  const goodsId = inserted.id
   for (const [n, uri] of (g.images ?? [g.image]).entries()) {
     await db.insertInto('goods_images').values({ goods_id: goodsId, uri, sort: n }).execute()
   }
   const valueIds: Map<string, number>[] = []
   for (const [n, s] of specs.entries()) {
-    const spec = await db.insertInto('goods_specs').values({ goods_id: goodsId, name: s.name, sort: n }).executeTakeFirstOrThrow()
+    const spec = await db.insertInto('goods_specs').values({ goods_id: goodsId, name: s.name, sort: n }).returning('id').executeTakeFirstOrThrow()
     const ids = new Map<string, number>()
     for (const [m, value] of s.values.entries()) {
       const v = await db
         .insertInto('goods_spec_values')
-        .values({ goods_id: goodsId, spec_id: Number(spec.insertId), value, sort: m })
+        .values({ goods_id: goodsId, spec_id: spec.id, value, sort: m })
+        .returning('id')
         .executeTakeFirstOrThrow()
-      ids.set(value, Number(v.insertId))
+      ids.set(value, v.id)
     }
     valueIds.push(ids)
   }
@@ -110,8 +112,9 @@ export async function createGoods(db: Executor, g: NewGoods): Promise<{ id: numb
         image: it.image ?? '',
         weight: it.weight ?? '',
       })
+      .returning('id')
       .executeTakeFirstOrThrow()
-    itemIds.push(Number(r.insertId))
+    itemIds.push(r.id)
   }
   return { id: goodsId, itemIds }
 }
@@ -120,6 +123,7 @@ export async function createCategory(db: Executor, c: { name: string; pid?: numb
   const r = await db
     .insertInto('categories')
     .values({ name: c.name, pid: c.pid ?? 0, image: c.image ?? '', sort: c.sort ?? 0, is_show: 1 })
+    .returning('id')
     .executeTakeFirstOrThrow()
-  return Number(r.insertId)
+  return r.id
 }

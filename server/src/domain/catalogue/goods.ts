@@ -5,6 +5,7 @@ import { containsPattern, paging, type PageArgs } from './format.js'
 import { commentSummary } from './reviews.js'
 import { fenText } from '../../../../contract/index.js'
 import type { Executor } from '../../db/executor.js'
+import { storeKind } from '../../db/dialect.js'
 
 export interface GoodsListArgs extends PageArgs {
   isgold?: number | string
@@ -57,7 +58,8 @@ export async function listGoods(db: Executor, args: GoodsListArgs): Promise<{ li
   let q = db.selectFrom('goods').where('status', '=', 1)
   if (args.isgold !== undefined && args.isgold !== '') q = q.where('isgold', '=', Number(args.isgold))
   const keyword = (args.keyword ?? '').trim()
-  if (keyword) q = q.where(sql<boolean>`${sql.ref('name')} like ${containsPattern(keyword)} escape '\\'`)
+  // SQLite's LIKE ignores ASCII case; PostgreSQL's ILIKE does the same
+  if (keyword) q = q.where(sql<boolean>`${sql.ref('name')} ${sql.raw(storeKind(db) === 'postgres' ? 'ilike' : 'like')} ${containsPattern(keyword)} escape '\\'`)
   if (args.category_id !== undefined && args.category_id !== '') {
     const ids = await categoryWithChildren(db, Number(args.category_id))
     if (ids.length === 0) return { list: [], count: 0 }

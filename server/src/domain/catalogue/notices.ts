@@ -35,8 +35,8 @@ export async function unreadCount(db: Executor, memberId: number): Promise<numbe
 }
 
 export async function sendNotice(db: Executor, memberId: number, title: string, content: string, now: number): Promise<number> {
-  const r = await db.insertInto('notices').values({ member_id: memberId, title, content, is_read: 0, created: now }).executeTakeFirstOrThrow()
-  return Number(r.insertId)
+  const r = await db.insertInto('notices').values({ member_id: memberId, title, content, is_read: 0, created: now }).returning('id').executeTakeFirstOrThrow()
+  return r.id
 }
 
 export async function mergeNotices(trx: Executor, fromId: number, toId: number): Promise<void> {

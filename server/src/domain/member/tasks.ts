@@ -10,6 +10,7 @@ import { fenText } from '../../../../contract/format.js'
 import { sha256 } from '../passwords.js'
 import { findActiveByRecode } from '../members.js'
 import type { Result } from './wechat.js'
+import { inTransaction } from '../../db/executor.js'
 
 type Db = Kysely<Database>
 
@@ -81,7 +82,7 @@ export async function reportView(db: Db, r: Report): Promise<Result<{ progress: 
   }
 
   const period = chinaToday(r.now)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const used = await trx.updateTable('video_view').set({ reported: 1 }).where('token_hash', '=', view.token_hash).where('reported', '=', 0).executeTakeFirst()
     if (Number(used.numUpdatedRows) !== 1) return { ok: false as const, msg: '该次观看已领取' }
     if (visitor) {

@@ -6,7 +6,7 @@ import { ORDER_STATUS, findPickupOrder, markPickedUp, orderRecord, type OrderRow
 import { type ShopConfig } from '../shopping/common.js'
 import { MerchantError } from './apply.js'
 import { timeText } from '../../../../contract/index.js'
-import { type Executor } from '../../db/executor.js'
+import { type Executor, inTransaction } from '../../db/executor.js'
 
 
 export const NOT_PICKUP_MERCHANT = '您不是自提核销商家，无法核销该订单'
@@ -48,7 +48,7 @@ export async function pickupDetail(db: Executor, memberId: number, orderNo: stri
 export async function confirmPickup(db: Kysely<Database>, memberId: number, orderNo: string, now: number) {
   const o = await pickupOrderFor(db, memberId, orderNo)
   if (o.pickup_verified) throw new MerchantError('该订单已核销，请勿重复核销')
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (!(await markPickedUp(trx, o.id, now))) {
       const fresh = await trx.selectFrom('shop_order').select(['pickup_verified']).where('id', '=', o.id).executeTakeFirst()
       throw new MerchantError(fresh?.pickup_verified ? '该订单已核销，请勿重复核销' : '订单当前状态不能核销')

@@ -5,6 +5,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { isRefusal } from '../../../../contract/index.js'
 import type { Executor } from '../../db/executor.js'
+import { retryTransient } from '../../db/locks.js'
 
 export interface StoredReply<T = unknown> {
   code: number
@@ -54,7 +55,8 @@ class Refused extends Error {
 export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, work: (trx: Transaction<Database>) => Promise<StoredReply<T>>): Promise<StoredReply<T>> {
   for (let round = 0; ; round++) {
     try {
-      return await db.transaction().execute(async (trx) => {
+      // A deadlock or serialization failure is run again a few times before it counts as a failure.
+      return await retryTransient(() => db.transaction().execute(async (trx) => {
         const stored = await storedReply<T>(trx, k)
         if (stored) return stored
         const reply = await work(trx)
@@ -67,64 +69,10 @@ export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, wor
         // Another server committed the same key first: undo this work and answer with theirs.
         if (Number(put.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Raced()
         return reply
-      })
+      }))
     } catch (err) {
       if (err instanceof Refused) return err.reply as StoredReply<T>
       if (!(err instanceof Raced) || round > 3) throw err
     }
   }
-}
-
-// ---- Older claim-first form ----
-
-/** Reply text of a key whose first request is still being worked on. */
-const PENDING = ''
-/** A claim left this long without an answer belongs to a request that died; it is given up. */
-const ABANDONED_MS = 2 * 60_000
-const WAIT_STEP_MS = 25
-const WAIT_ROUNDS = 400
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
-
-/**
- * The older form, kept for callers not yet moved to `onceInTransaction`: the key is claimed before the work,
- * so racing requests wait for the first answer; but claim, work and answer are separate commits, so a crash
- * between them can repeat the effect on retry. New money actions use `onceInTransaction`.
- * @deprecated
- */
-/** Refusals carry an empty list whatever the operation's reply `data` is. */
-const refusal = <T>(msg: string): StoredReply<T> => ({ code: 0, msg, data: [] as unknown as T })
-
-export async function withIdempotency<T>(
-  db: Executor, memberId: number, op: string, key: string | undefined, request: unknown, now: number, work: () => Promise<StoredReply<T>>,
-): Promise<StoredReply<T>> {
-  if (!key) return work()
-  const asked = createHash('sha256').update(JSON.stringify(request ?? null)).digest('hex')
-  const mine = () => db.deleteFrom('idempotency').where('member_id', '=', memberId).where('op', '=', op).where('key', '=', key)
-  for (let round = 0; round < WAIT_ROUNDS; round++) {
-    const row = await db.selectFrom('idempotency').select(['request', 'reply', 'created'])
-      .where('member_id', '=', memberId).where('op', '=', op).where('key', '=', key).executeTakeFirst()
-    if (row && row.request !== asked) return refusal('请求标识已用于其他请求，请重试')
-    if (row && row.reply !== PENDING) return JSON.parse(row.reply) as StoredReply<T>
-    if (row) {
-      if (now - row.created > ABANDONED_MS) await mine().where('reply', '=', PENDING).execute()
-      else await sleep(WAIT_STEP_MS)
-      continue
-    }
-    const claim = await db.insertInto('idempotency').values({ member_id: memberId, op, key, request: asked, reply: PENDING, created: now })
-      .onConflict((oc) => oc.columns(['member_id', 'op', 'key']).doNothing()).executeTakeFirst()
-    if (Number(claim.numInsertedOrUpdatedRows ?? 0) !== 1) continue
-    let reply: StoredReply<T>
-    try {
-      reply = await work()
-    } catch (err) {
-      await mine().execute()
-      throw err
-    }
-    // A refusal changed nothing: a retry (the right payment password, real-name done since) runs afresh.
-    if (isRefusal(reply.code)) await mine().execute()
-    else await db.updateTable('idempotency').set({ reply: JSON.stringify(reply) }).where('member_id', '=', memberId).where('op', '=', op).where('key', '=', key).execute()
-    return reply
-  }
-  return refusal('请求正在处理，请稍后查看订单')
 }

@@ -11,6 +11,7 @@ import { wechatPayProvider } from './wechatpay.js'
 import type { Payables } from './registry.js'
 import { fenText, timeText, ApiCode, PayWay, PAY_WAY_TEXT, type PayWayCode, type DataOf } from '../../../../contract/index.js'
 import type { BalanceKind } from '../../../../contract/types.js'
+import { inTransaction } from '../../db/executor.js'
 
 const PROVIDER_OF: Record<number, ProviderName> = { [PayWay.WECHAT]: 'wechat', [PayWay.ALIPAY]: 'alipay' }
 const PAY_WAY_OF: Record<ProviderName, PayWayCode> = { wechat: PayWay.WECHAT, alipay: PayWay.ALIPAY }
@@ -64,7 +65,7 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
   const fromBalance = !!balanceKind || first.amountFen === 0
   if (fromBalance && first.status === 'unpaid') {
     // Checked before the transaction: the check waits its turn among this member's other checks.
-    const check = await verifyPayPassword(db, memberId, input.paypass ?? '', now)
+    const check = await verifyPayPassword(db, settings.payPasswordKey, memberId, input.paypass ?? '', now)
     if (!check.ok) return fail(check.msg)
   }
   // The work and its stored answer commit together (a crash leaves neither); a refusal rolls back.
@@ -155,7 +156,7 @@ async function applyNotice(db: Kysely<Database>, settings: Settings, payables: P
   if (n.amountFen !== Number(pay.amount)) return { ok: false, msg: '金额不符' }
   const payable = payables.get(pay.from_kind)
   if (!payable) return { ok: false, msg: '支付类型有误' }
-  const effect = await db.transaction().execute(async (trx): Promise<'paid' | 'duplicate' | 'refund'> => {
+  const effect = await inTransaction(db, async (trx): Promise<'paid' | 'duplicate' | 'refund'> => {
     const paid = await trx.updateTable('payment').set({ status: PayStatus.PAID, notified: now })
       .where('id', '=', pay.id).where('status', '=', PayStatus.CREATED).executeTakeFirst()
     if (Number(paid.numUpdatedRows) === 1) {

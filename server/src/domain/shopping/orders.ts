@@ -13,6 +13,7 @@ import { regionNames } from './regions.js'
 import { checkTeam, takePlace, teamOrderClosed, teamOrderPaid, teamPending, teamRecord } from '../groups/teams.js'
 import { lineCases } from '../aftersales/cases.js'
 import { type Executor, inTransaction } from '../../db/executor.js'
+import { lockMember } from '../../db/locks.js'
 import { fenText, timeText, ApiCode, PAY_WAY_TEXT, payWayOf, type PayWayCode } from '../../../../contract/index.js'
 
 export type OrderRow = Selectable<ShopOrderTable>
@@ -172,7 +173,8 @@ export function orderSnOf(created: number, id: number): string {
 /** Places the order: stock, coupon and deduction are taken in the same transaction as the order is written. */
 export async function placeOrder(db: Executor, ctx: BuyContext): Promise<{ order_id: number; type: 'order' }> {
   const run = async (trx: Transaction<Database>) => {
-    // Unpaid orders hold stock: a member may hold only a few at once.
+    // Unpaid orders hold stock: a member may hold only a few at once (the member's row keeps parallel orders in line).
+    await lockMember(trx, ctx.memberId)
     const unpaid = await trx.selectFrom('shop_order').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('member_id', '=', ctx.memberId).where('order_status', '=', ORDER_STATUS.UNPAID).where('pay_status', '=', 0).executeTakeFirstOrThrow()
     if (Number(unpaid.n) >= ctx.config.maxUnpaidOrders) throw new ShopError(`您有${ctx.config.maxUnpaidOrders}笔待付款订单，请先支付或取消后再下单`)

@@ -10,6 +10,7 @@ import { isBalanceKind, move, toFen } from '../ledger.js'
 import type { BalanceKind } from '../../../../contract/types.js'
 import { absolute } from './partners.js'
 import { dayText, type Q } from './tree.js'
+import { inTransaction } from '../../db/executor.js'
 
 /** Poster backgrounds when the back office has set none. */
 export const DEFAULT_INVITE_BANNERS = ['/static/invite/poster-1.svg', '/static/invite/poster-2.svg', '/static/invite/poster-3.svg']
@@ -100,7 +101,7 @@ export async function rewardShare(db: Kysely<Database>, memberId: number, now: n
   const rule = await shareRewardRule(db)
   if (!rule) return { amountFen: 0 }
   const day = dayText(now)
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const ins = await trx.insertInto('share_reward').values({ member_id: memberId, day, amount_fen: rule.amountFen, created: now })
       .onConflict((oc) => oc.columns(['member_id', 'day']).doNothing()).executeTakeFirst()
     if (Number(ins.numInsertedOrUpdatedRows ?? 0) !== 1) return { amountFen: 0 }

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { invitePartner, Review } from '../approvals.js'
 import { dayText, type Q } from './tree.js'
+import { inTransaction } from '../../db/executor.js'
 
 export const PARTNER_LEVELS = [2, 3, 4]
 const STATUS_TEXT: Record<number, string> = { [Review.PENDING]: '审核中', [Review.APPROVED]: '已通过', [Review.REJECTED]: '未通过' }
@@ -10,7 +11,7 @@ const STATUS_TEXT: Record<number, string> = { [Review.PENDING]: '审核中', [Re
 export type Applied = { ok: true; id: number } | { ok: false; msg: string }
 
 export async function applyPartner(db: Kysely<Database>, inviterId: number, mobile: string, now: number): Promise<Applied> {
-  return db.transaction().execute(async (trx): Promise<Applied> => {
+  return inTransaction(db, async (trx): Promise<Applied> => {
     // Taking the inviter's row first puts parallel invitations of one inviter in line, so the count below holds.
     const me = await trx.updateTable('member').set((eb) => ({ agentlevel: eb.ref('agentlevel') }))
       .where('id', '=', inviterId).where('status', '=', 1).returning(['agentlevel']).executeTakeFirst()

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto'
 import sharp from 'sharp'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { storeKind } from '../../db/dialect.js'
 
 export interface UploadRules {
   maxBytes: number
@@ -88,17 +89,29 @@ export async function storeUpload(
   return { ok: true, uri }
 }
 
-/** Every "/uploads/…" address named anywhere in the database except the upload list itself. */
-async function referencedUploads(db: Kysely<Database>): Promise<Set<string>> {
-  const found = new Set<string>()
+/** Text columns of every table except the upload list itself and the migrator's. */
+async function textColumns(db: Kysely<Database>): Promise<{ table: string; column: string }[]> {
+  if (storeKind(db) === 'postgres') {
+    const cols = await sql<{ table: string; column: string }>`SELECT table_name AS "table", column_name AS "column" FROM information_schema.columns
+      WHERE table_schema = current_schema() AND table_name NOT LIKE 'kysely_%' AND table_name <> 'upload'
+        AND data_type IN ('text', 'character varying', 'character') ORDER BY table_name, ordinal_position`.execute(db)
+    return cols.rows
+  }
+  const found: { table: string; column: string }[] = []
   const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' AND name != 'upload'`.execute(db)
   for (const { name } of tables.rows) {
     const cols = await sql<{ name: string; type: string }>`SELECT name, type FROM pragma_table_info(${name})`.execute(db)
-    for (const col of cols.rows) {
-      if (!/char|text|clob/i.test(col.type)) continue
-      const rows = await sql<{ v: string }>`SELECT ${sql.ref(col.name)} AS v FROM ${sql.table(name)} WHERE ${sql.ref(col.name)} LIKE ${'%/uploads/%'}`.execute(db)
-      for (const r of rows.rows) for (const m of String(r.v).matchAll(/\/uploads\/[0-9]{6}\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g)) found.add(m[0])
-    }
+    for (const col of cols.rows) if (/char|text|clob/i.test(col.type)) found.push({ table: name, column: col.name })
+  }
+  return found
+}
+
+/** Every "/uploads/…" address named anywhere in the database except the upload list itself. */
+async function referencedUploads(db: Kysely<Database>): Promise<Set<string>> {
+  const found = new Set<string>()
+  for (const { table, column } of await textColumns(db)) {
+    const rows = await sql<{ v: string }>`SELECT ${sql.ref(column)} AS v FROM ${sql.table(table)} WHERE ${sql.ref(column)} LIKE ${'%/uploads/%'}`.execute(db)
+    for (const r of rows.rows) for (const m of String(r.v).matchAll(/\/uploads\/[0-9]{6}\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g)) found.add(m[0])
   }
   return found
 }

@@ -1,6 +1,9 @@
 // Shared pieces of the wallet area: refusals, settings with their defaults, edge formatting.
 import { randomInt } from 'node:crypto'
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
 import type { Executor } from '../../db/executor.js'
+import { verifyPayPassword } from '../paypass.js'
 
 export type { Executor }
 import type { BalanceKind } from '../../../../contract/types.js'
@@ -9,10 +12,31 @@ import { getConfigValue } from '../config.js'
 import { toFen, LedgerError } from '../ledger.js'
 import { fenText, timeText } from '../../../../contract/index.js'
 
-
-
 /** A refusal the member reads. */
 export class WalletError extends Error {}
+
+/**
+ * The effect of a money action, checked and authorised already: run once, inside the transaction that also
+ * stores its answer. It may still refuse (WalletError), which rolls the transaction back.
+ */
+export type Commit<T> = (trx: Transaction<Database>) => Promise<T>
+
+/** The payment password, checked outside any transaction so a wrong one stays counted. */
+export async function authorise(db: Executor, key: string, memberId: number, paypass: string, now: number): Promise<void> {
+  if (db.isTransaction) throw new Error('payment passwords are checked before the transaction')
+  const check = await verifyPayPassword(db, key, memberId, paypass, now)
+  if (!check.ok) throw new WalletError(check.msg)
+}
+
+/** Ledger refusals (not enough money) as refusals the member reads. */
+export async function asWalletError<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work()
+  } catch (e) {
+    if (e instanceof LedgerError) throw new WalletError(e.message)
+    throw e
+  }
+}
 
 export function kindOfSource(source: unknown): BalanceKind | undefined {
   const key = Number(String(source ?? '').trim())

@@ -5,9 +5,8 @@ import { inTransaction } from '../../db/executor.js'
 import type { StockWallet } from '../../../../contract/ops/wallet.js'
 import { WalletStatus } from '../../../../contract/ops/wallet.js'
 import type { BalanceKind } from '../../../../contract/types.js'
-import { balanceOf, move, LedgerError, BALANCE_LABELS } from '../ledger.js'
-import { verifyPayPassword } from '../paypass.js'
-import { WalletError, fenOf, kindOfSource, fenText, walletSetting, timeText, type Executor } from './common.js'
+import { balanceOf, move, BALANCE_LABELS } from '../ledger.js'
+import { WalletError, asWalletError, authorise, type Commit, fenOf, kindOfSource, fenText, walletSetting, timeText, type Executor } from './common.js'
 
 /** Most shares in one exchange. */
 export const MAX_SHARES = 1_000_000
@@ -35,7 +34,8 @@ export async function stockWallets(db: Executor, memberId: number): Promise<{ li
   return { list }
 }
 
-export async function exchangeShares(db: Executor, memberId: number, p: { type: unknown; dhamount: unknown; dhnumber: unknown; paypass: string }, now: number) {
+/** Checked here; the commit it returns takes the amount from the wallet and records the exchange. */
+export async function prepareShareExchange(db: Executor, key: string, memberId: number, p: { type: unknown; dhamount: unknown; dhnumber: unknown; paypass: string }, now: number): Promise<Commit<{ id: number; amount: string; shares: number }>> {
   const o = (await options(db)).find((w) => String(w.type) === String(p.type ?? '').trim())
   if (!o) throw new WalletError('请选择钱包')
   const account = String(p.dhnumber ?? '').trim()
@@ -47,20 +47,13 @@ export async function exchangeShares(db: Executor, memberId: number, p: { type: 
   if (shares > MAX_SHARES) throw new WalletError(`单次最多兑换${MAX_SHARES}股`)
   const amountFen = shares * o.ratioFen
   if ((await balanceOf(db, memberId, o.kind)) < amountFen) throw new WalletError(`${BALANCE_LABELS[o.kind]}不足`)
-  const check = await verifyPayPassword(db, memberId, p.paypass, now)
-  if (!check.ok) throw new WalletError(check.msg)
-  const run = async (trx: Transaction<Database>) => {
+  await authorise(db, key, memberId, p.paypass, now)
+  return (trx) => asWalletError(async () => {
     const row = await trx.insertInto('stock_exchange').values({ member_id: memberId, kind: o.kind, shares, ratio_fen: o.ratioFen, amount_fen: amountFen, account, created: now, decided: null })
       .returning('id').executeTakeFirstOrThrow()
     await move(trx, { memberId, kind: o.kind, amountFen: -amountFen, reason: `兑换股票${shares}股`, refType: 'stock', refId: row.id })
     return { id: row.id, amount: fenText(amountFen), shares }
-  }
-  try {
-    return await inTransaction(db, run)
-  } catch (e) {
-    if (e instanceof LedgerError) throw new WalletError(e.message)
-    throw e
-  }
+  })
 }
 
 export async function listExchanges(db: Executor, pendingOnly: boolean) {

@@ -1,11 +1,12 @@
 // Balance transfers between members: one transaction debits the sender and credits the receiver.
 import type { TransferReceiver, TransferRecord, TransferType } from '../../../../contract/ops/wallet.js'
 import type { BalanceKind } from '../../../../contract/types.js'
-import { inTransaction } from '../../db/executor.js'
-import { balanceOf, move, LedgerError, BALANCE_LABELS } from '../ledger.js'
+import type { Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
+import { storeKind } from '../../db/dialect.js'
+import { balanceOf, move, BALANCE_LABELS } from '../ledger.js'
 import { findActiveByMobile } from '../members.js'
-import { verifyPayPassword } from '../paypass.js'
-import { WalletError, fenOf, kindOfSource, maskMobile, maskName, paging, serialNo, settingFen, timeText, fenText, walletSetting, type Executor } from './common.js'
+import { WalletError, asWalletError, authorise, type Commit, fenOf, kindOfSource, maskMobile, maskName, paging, serialNo, settingFen, timeText, fenText, walletSetting, type Executor } from './common.js'
 
 const CHINA_MS = 8 * 3600_000
 const DAY_MS = 24 * 3600_000
@@ -51,7 +52,14 @@ async function kindOfType(db: Executor, type: unknown): Promise<BalanceKind> {
   return kind
 }
 
-export async function sendTransfer(db: Executor, memberId: number, p: { type: unknown; money: unknown; mobile: unknown; paypass: string }, now: number) {
+/** Holds the sender's row for the rest of the transaction, so parallel transfers read the day's total in turn. */
+async function lockSender(trx: Transaction<Database>, memberId: number): Promise<void> {
+  // SQLite has one writer: its transactions already run one at a time.
+  if (storeKind(trx) === 'postgres') await trx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().execute()
+}
+
+/** Checked here; the commit it returns debits the sender and credits the receiver. */
+export async function prepareTransfer(db: Executor, key: string, memberId: number, p: { type: unknown; money: unknown; mobile: unknown; paypass: string }, now: number): Promise<Commit<{ id: number; sn: string; money: string; balance: string }>> {
   const kind = await kindOfType(db, p.type)
   const amountFen = fenOf(p.money, '转账金额')
   if (amountFen <= 0) throw new WalletError('请输入正确的转账金额')
@@ -60,27 +68,20 @@ export async function sendTransfer(db: Executor, memberId: number, p: { type: un
   if (amountFen > max) throw new WalletError(`单笔转账金额不能超过${fenText(max)}元`)
   const to = await receiverOf(db, memberId, p.mobile)
   if ((await balanceOf(db, memberId, kind)) < amountFen) throw new WalletError(`${BALANCE_LABELS[kind]}不足`)
-  const check = await verifyPayPassword(db, memberId, p.paypass, now)
-  if (!check.ok) throw new WalletError(check.msg)
+  await authorise(db, key, memberId, p.paypass, now)
   const me = await db.selectFrom('member').select(['mobile']).where('id', '=', memberId).executeTakeFirstOrThrow()
-  const sn = serialNo('ZZ', now)
-  const run = async (trx: Executor) => {
-    // The day's total is read inside the transaction, so parallel transfers cannot both slip under it.
+  return (trx) => asWalletError(async () => {
+    await lockSender(trx, memberId)
     const sent = await trx.selectFrom('wallet_transfer').select((eb) => eb.fn.sum<number>('amount_fen').as('total'))
       .where('from_id', '=', memberId).where('created', '>=', dayStart(now)).executeTakeFirst()
     if (Number(sent?.total ?? 0) + amountFen > daily) throw new WalletError(`今日转账总额不能超过${fenText(daily)}元`)
+    const sn = serialNo('ZZ', now)
     const row = await trx.insertInto('wallet_transfer').values({ sn, from_id: memberId, to_id: to.id, kind, amount_fen: amountFen, created: now }).returning('id').executeTakeFirstOrThrow()
     const ref = { refType: 'transfer', refId: row.id }
     const { balanceFen } = await move(trx, { memberId, kind, amountFen: -amountFen, reason: `转账给${maskMobile(to.mobile)}`, ...ref })
     await move(trx, { memberId: to.id, kind, amountFen, reason: `收到${maskMobile(me.mobile)}的转账`, ...ref })
     return { id: row.id, sn, money: fenText(amountFen), balance: fenText(balanceFen) }
-  }
-  try {
-    return await inTransaction(db, run)
-  } catch (e) {
-    if (e instanceof LedgerError) throw new WalletError(e.message)
-    throw e
-  }
+  })
 }
 
 export async function transferList(db: Executor, memberId: number, p: Record<string, unknown>): Promise<{ list: TransferRecord[]; count: number }> {

@@ -4,10 +4,9 @@ import type { WithdrawConfig, WithdrawRecord } from '../../../../contract/ops/wa
 import { WithdrawWay, WalletStatus } from '../../../../contract/ops/wallet.js'
 import type { WithdrawalTable } from '../../db/tables/reviews.js'
 import { fileWithdrawal, type WithdrawableKind, type WithdrawMethod } from '../approvals.js'
-import { balanceOf, LedgerError, BALANCE_LABELS } from '../ledger.js'
-import { verifyPayPassword } from '../paypass.js'
+import { balanceOf, BALANCE_LABELS } from '../ledger.js'
 import { cardLabel, findCard } from './cards.js'
-import { WalletError, fenOf, paging, serialNo, settingFen, timeText, fenText, walletSetting, type Executor } from './common.js'
+import { WalletError, asWalletError, authorise, type Commit, fenOf, paging, serialNo, settingFen, timeText, fenText, walletSetting, type Executor } from './common.js'
 
 export async function withdrawConfig(db: Executor, memberId: number): Promise<WithdrawConfig> {
   const methods = await walletSetting(db, 'withdraw_methods')
@@ -40,21 +39,17 @@ async function checkAmount(db: Executor, memberId: number, kind: WithdrawableKin
   return amountFen
 }
 
-async function file(db: Executor, memberId: number, paypass: string, now: number, w: { kind: WithdrawableKind; amountFen: number; feeFen: number; method: WithdrawMethod; account: string }) {
-  const check = await verifyPayPassword(db, memberId, paypass, now)
-  if (!check.ok) throw new WalletError(check.msg)
-  const sn = serialNo('TX', now)
-  try {
-    const id = await fileWithdrawal(db, { memberId, ...w, sn, now })
-    return { id, sn }
-  } catch (e) {
-    if (e instanceof LedgerError) throw new WalletError(e.message)
-    throw e
-  }
+/** Checks the password, then hands back the filing: the amount leaves the account and is held, in one go. */
+async function filing(db: Executor, key: string, memberId: number, paypass: string, now: number, w: { kind: WithdrawableKind; amountFen: number; feeFen: number; method: WithdrawMethod; account: string }): Promise<Commit<{ id: number; sn: string }>> {
+  await authorise(db, key, memberId, paypass, now)
+  return (trx) => asWalletError(async () => {
+    const sn = serialNo('TX', now)
+    return { id: await fileWithdrawal(trx, { memberId, ...w, sn, now }), sn }
+  })
 }
 
-/** A balance withdrawal to WeChat (1) or a bank card (3). */
-export async function applyWithdrawal(db: Executor, memberId: number, p: { type: unknown; money: unknown; whid?: unknown; paypass: string }, now: number) {
+/** A balance withdrawal to WeChat (1) or a bank card (3): checked here, filed by the commit it returns. */
+export async function prepareWithdrawal(db: Executor, key: string, memberId: number, p: { type: unknown; money: unknown; whid?: unknown; paypass: string }, now: number) {
   const way = String(p.type ?? '').trim()
   const allowed = (await walletSetting(db, 'withdraw_methods')).map((m) => String(m.value))
   if (!way || !allowed.includes(way)) throw new WalletError('请选择提现方式')
@@ -75,15 +70,15 @@ export async function applyWithdrawal(db: Executor, memberId: number, p: { type:
   } else throw new WalletError('暂不支持该提现方式')
   const amountFen = await checkAmount(db, memberId, 'cash', p.money)
   const feeFen = feeOf(amountFen, await walletSetting(db, 'withdraw_fee_permille'))
-  return file(db, memberId, p.paypass, now, { kind: 'cash', amountFen, feeFen, method, account })
+  return filing(db, key, memberId, p.paypass, now, { kind: 'cash', amountFen, feeFen, method, account })
 }
 
 /** A red-packet withdrawal, paid into the member's balance once approved. */
-export async function applyRedcoinWithdrawal(db: Executor, memberId: number, p: { num: unknown; paypass: string }, now: number) {
+export async function prepareRedcoinWithdrawal(db: Executor, key: string, memberId: number, p: { num: unknown; paypass: string }, now: number) {
   const m = await db.selectFrom('member').select('hongbao_yue').where('id', '=', memberId).executeTakeFirstOrThrow()
   if (m.hongbao_yue !== 1) throw new WalletError('红包暂不可提现')
   const amountFen = await checkAmount(db, memberId, 'redcoin', p.num)
-  return file(db, memberId, p.paypass, now, { kind: 'redcoin', amountFen, feeFen: 0, method: 'balance', account: '账户余额' })
+  return filing(db, key, memberId, p.paypass, now, { kind: 'redcoin', amountFen, feeFen: 0, method: 'balance', account: '账户余额' })
 }
 
 const STATUS_DESC: Record<number, string> = { [WalletStatus.PENDING]: '审核中', [WalletStatus.DONE]: '已到账', [WalletStatus.REFUSED]: '已拒绝' }

@@ -1,0 +1,42 @@
+import { describe, it, expect } from 'vitest'
+import { sql } from 'kysely'
+import { numberFromPg } from './postgres.js'
+import { createTestDb } from './index.js'
+import { storeKind } from './dialect.js'
+
+describe('numbers read from PostgreSQL', () => {
+  it.each([
+    ['0', 0],
+    ['42', 42],
+    ['-9007199254740991', -9007199254740991],
+    ['9007199254740991', 9007199254740991],
+    ['12.50', 12.5],
+  ])('reads %s as %d', (text, n) => {
+    expect(numberFromPg(text)).toBe(n)
+  })
+
+  it.each(['9007199254740992', '-9223372036854775808', '1e400', 'NaN'])('refuses %s rather than rounding it', (text) => {
+    expect(() => numberFromPg(text)).toThrow(RangeError)
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('the PostgreSQL store', () => {
+  it('answers counts, sums and truth values the way SQLite does', async () => {
+    const db = await createTestDb()
+    expect(storeKind(db)).toBe('postgres')
+    const row = await sql<{ n: unknown; total: unknown; yes: unknown; no: unknown }>`select count(*) as n, sum(x) as total, 1 < 2 as yes, 2 < 1 as no
+      from (values (9007199254740990::bigint), (1::bigint)) as t(x)`.execute(db)
+    expect(row.rows[0]).toEqual({ n: 2, total: 9007199254740991, yes: 1, no: 0 })
+    await expect(sql`select 9007199254740992::bigint as big`.execute(db)).rejects.toThrow(RangeError)
+  })
+
+  it('numbers new rows itself, and keeps integer columns 64-bit', async () => {
+    const db = await createTestDb()
+    const ids = []
+    for (const name of ['a', 'b']) ids.push((await db.insertInto('categories').values({ name, pid: 0, image: '', sort: 0, is_show: 1 }).returning('id').executeTakeFirstOrThrow()).id)
+    expect(ids[1]).toBe(ids[0] + 1)
+    const big = 2 ** 40
+    await db.updateTable('categories').set({ sort: big }).where('id', '=', ids[0]).execute()
+    expect((await db.selectFrom('categories').select('sort').where('id', '=', ids[0]).executeTakeFirstOrThrow()).sort).toBe(big)
+  })
+})
