@@ -3,6 +3,7 @@
 import { ApiCode, TOKEN_HEADER, operations, type ApiResponse, type OpName } from '@contract'
 import type { Http } from '../platform/types'
 import { systemClock, type Clock } from '../platform/clock'
+import type { FirstReplies } from './first-replies'
 
 /** Sends one operation; the reply's `data` is typed by the operation functions (api/index.ts). */
 export type Request = (method: 'GET' | 'POST', path: string, params: Record<string, unknown>) => Promise<ApiResponse<unknown>>
@@ -26,6 +27,8 @@ export interface RequestDeps {
   signedIn?(): boolean
   /** Told of a refused action (a POST answered with code 0), so the member learns why. */
   onRefused?(msg: string): void
+  /** Replies the page came with: the first matching GET takes its reply from here instead of the network. */
+  first?: FirstReplies
 }
 
 // Background sends whose refusal the member has no use for.
@@ -83,13 +86,14 @@ export function createRequest(deps: RequestDeps): Request {
       headers['content-type'] = 'application/json'
       body = params ?? {}
     }
-    let json: unknown
-    try {
-      const res = await deps.http.request({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
-      json = res.json
-    } catch {
-      return netFail()
-    }
+    let json: unknown = method === 'GET' ? deps.first?.take(path, params ?? {}, !!token || !!deps.signedIn?.()) : undefined
+    if (json === undefined)
+      try {
+        const res = await deps.http.request({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+        json = res.json
+      } catch {
+        return netFail()
+      }
     if (!isEnvelope(json)) return netFail()
     netFailing = false
     if (json.code === ApiCode.NEED_LOGIN) {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext, Query, ShareReply } from '@/frame/context'
 import { ApiCode, type DataOf } from '@contract'
 import type { SpecChoice, SpecItem } from '@/components/specPopup/spec'
-import { sanitizeContent } from './rich-text'
+import { loadSanitizer, type Sanitize } from './rich-text'
 import type { CouponOffer } from '@/components/couponSheet'
 import { floatTarget } from '@/components/floatTab'
 
@@ -69,7 +69,14 @@ export function createPage(ctx: PageContext) {
     busy: false,
   })
 
+  let sanitizer: Promise<Sanitize> | undefined
+  // the sanitizer's chunk loads beside the goods request; a failed load costs the description only
+  const sanitize = () => (sanitizer ??= loadSanitizer().catch((): Sanitize => { sanitizer = undefined; return () => '' }))
+  let asked = 0
+
   async function getGoodsDetailFun() {
+    const purify = sanitize()
+    const mine = ++asked
     const res = await ctx.api.getGoodsDetail(state.id)
     state.isFirstLoading = false
     if (res.code !== ApiCode.OK || !res.data) {
@@ -88,9 +95,12 @@ export function createPage(ctx: PageContext) {
     if (!state.swiperList.length && g.image) state.swiperList = [g.image]
     state.comment = g.comment ?? {}
     state.goodsLike = g.like ?? []
-    state.contentHtml = sanitizeContent(g.content)
     void getGoodsCouponFun()
     if (state.goodsType === 2) void getTeamActivityFun()
+    // the description follows when the sanitizer is there; a later load of the page has its own
+    void purify.then((clean) => {
+      if (mine === asked) state.contentHtml = clean(g.content)
+    })
   }
 
   async function getTeamActivityFun() {
