@@ -204,6 +204,7 @@ const LISTS: { name: string; query: string }[] = [
   { name: 'category 钻戒 by price', query: 'category_id=9&sort_by=price&sort=asc&page_no=2&page_size=10' },
   { name: 'keyword 足金', query: `keyword=${encodeURIComponent('足金')}&page_no=1&page_size=10` },
   { name: 'keyword 翡翠, page 5', query: `keyword=${encodeURIComponent('翡翠')}&page_no=5&page_size=10` },
+  { name: 'keyword 古法足金', query: `keyword=${encodeURIComponent('古法足金')}&page_no=1&page_size=10` },
   { name: 'gold shelf', query: 'isgold=1&page_no=1&page_size=10' },
 ]
 
