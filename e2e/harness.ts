@@ -6,6 +6,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import pg from 'pg'
+import SQLite from 'better-sqlite3'
 import { findChromium } from '../scripts/ensure-chromium'
 import { writeQrVideo } from './qr-video'
 
@@ -24,6 +26,8 @@ export interface RunningServer {
   admin(args: string[]): { code: number; stdout: string; stderr: string }
   /** Output of the server so far, for failure messages. */
   log(): string
+  /** Runs one statement on the server's store (SQLite or PostgreSQL), `?` marking the parameters; returns its rows. */
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>
 }
 
 export function freePort(): Promise<number> {
@@ -53,14 +57,66 @@ async function waitForServer(url: string, child: ChildProcess, out: () => string
   throw new Error(`The server did not answer within ${limitMs} ms:\n${out()}`)
 }
 
-/** Starts the real server (demo mode, seeded) on a free loopback port with a fresh data folder. */
+/**
+ * With E2E_DATABASE_URL (a PostgreSQL server whose role may create databases) each server gets a database of its own
+ * there, dropped when it stops; otherwise SQLite in its data folder.
+ */
+async function ownDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const server = process.env.E2E_DATABASE_URL
+  if (!server) return undefined
+  const name = `lanhe_e2e_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+  const admin = (text: string) => pgQuery(server, text, [])
+  await admin(`create database "${name}"`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  // FORCE ends what a killed server left connected; a plain drop also waits out an autovacuum worker FORCE may not end
+  const drop = () => admin(`drop database if exists "${name}" with (force)`).then(() => undefined, () => admin(`drop database if exists "${name}"`).then(() => undefined))
+  return { url: url.toString(), drop }
+}
+
+// ids and amounts are bigint there; the tests read them as numbers, as from SQLite
+pg.types.setTypeParser(20, Number)
+
+async function pgQuery<T>(url: string, text: string, params: unknown[]): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    let n = 0
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[]
+  } finally {
+    await client.end()
+  }
+}
+
+function sqliteQuery<T>(file: string, text: string, params: unknown[]): T[] {
+  const db = new SQLite(file)
+  try {
+    db.pragma('busy_timeout = 5000')
+    const stmt = db.prepare(text)
+    return stmt.reader ? (stmt.all(...params) as T[]) : (stmt.run(...params), [])
+  } finally {
+    db.close()
+  }
+}
+
+/** Starts the real server (demo mode, seeded) on a free loopback port with a fresh data folder (and database). */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}/`
   const tmpRoot = path.join(ROOT, 'e2e', '.tmp')
   mkdirSync(tmpRoot, { recursive: true })
   const dataDir = mkdtempSync(path.join(tmpRoot, 'data-'))
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', SITE_URL: url, DATA_DIR: dataDir, MODE: 'demo', ...extraEnv }
+  const database = await ownDatabase()
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    SITE_URL: url,
+    DATA_DIR: dataDir,
+    DATABASE_URL: database?.url ?? '',
+    MODE: 'demo',
+    ...extraEnv,
+  }
   let output = ''
   const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'server.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
   child.stdout!.on('data', (d) => (output += d))
@@ -69,12 +125,16 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     await waitForServer(url, child, () => output)
   } catch (e) {
     child.kill('SIGKILL')
+    await database?.drop()
     throw e
   }
   return {
     url,
     dataDir,
     log: () => output,
+    async query<T>(text: string, params: unknown[] = []) {
+      return database ? pgQuery<T>(database.url, text, params) : sqliteQuery<T>(path.join(dataDir, 'mall.db'), text, params)
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
@@ -84,6 +144,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         clearTimeout(t)
       }
       rmSync(dataDir, { recursive: true, force: true })
+      await database?.drop()
     },
     async readSms(mobile, scene) {
       const q = new URLSearchParams({ mobile, ...(scene ? { scene } : {}) })
