@@ -56,7 +56,7 @@ const browserOnlyInPlatform = BROWSER_GLOBALS.map((name) => ({
 const noBrowserHere = BROWSER_GLOBALS.filter((n) => !['fetch', 'history'].includes(n)).map((name) => ({ name, message: `\`${name}\` is a browser global: server, scripts and contract code run without a browser.` }))
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'e2e/screenshots/**', 'e2e/.tmp/**', 'bench/results/**', 'bench/floor/dist/**', 'coverage/**', 'data/**', '.data/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'e2e/screenshots/**', 'e2e/.tmp/**', 'bench/results/**', 'bench/.cache/**', 'coverage/**', 'data/**', '.data/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],
@@ -72,7 +72,7 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts', 'e2e/**/*.ts', 'contract/**/*.ts', '*.config.{js,ts}'],
+    files: ['server/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.{ts,mjs}', 'e2e/**/*.ts', 'contract/**/*.ts', '*.config.{js,ts}'],
     languageOptions: { globals: { ...globals.node } },
   },
   {

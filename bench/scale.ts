@@ -130,7 +130,7 @@ async function heldPieces(db: Db, items: number[]): Promise<Map<number, number>>
 }
 
 /** Members with money, a payment password and a session each; a few goods with plenty of stock. */
-async function prepare(db: Db): Promise<Fixture> {
+async function prepare(db: Db, payPasswordKey: string): Promise<Fixture> {
   const now = Date.now()
   const passwordHash = await hashPassword('bench-not-used')
   const tokens: string[] = []
@@ -138,7 +138,7 @@ async function prepare(db: Db): Promise<Fixture> {
   for (let i = 0; i < MEMBERS; i++) {
     const memberId = await createMember(db, { mobile: `166${stamp}${String(i).padStart(3, '0')}`, passwordHash, now })
     await move(db, { memberId, kind: 'cash', amountFen: 50_000_000, reason: '压测资金', refType: 'bench' })
-    const set = await setPayPassword(db, memberId, PAYPASS)
+    const set = await setPayPassword(db, payPasswordKey, memberId, PAYPASS)
     if (!set.ok) throw new Error(set.msg)
     tokens.push((await createSession(db, memberId, { now, ttlDays: 1 })).token)
   }
@@ -251,10 +251,12 @@ async function runOne(script: string, store: 'sqlite' | 'postgres', n: number): 
   // On PostgreSQL the servers start together (one migrates and seeds while the others wait); on SQLite in turn.
   const servers = store === 'postgres' ? await Promise.all(Array.from({ length: n }, (_, i) => start(i))) : []
   if (store === 'sqlite') for (let i = 0; i < n; i++) servers.push(await start(i))
-  const db = openDb(loadSettings(env))
+  const settings = loadSettings(env)
+  const db = openDb(settings)
   try {
     await migrateToLatest(db)
-    const fixture = await prepare(db)
+    // The servers hash payment passwords under the key their settings name; the fixture uses the same.
+    const fixture = await prepare(db, settings.payPasswordKey)
     console.log(`${store} × ${n}: ${MEMBERS} members for ${SECONDS}s…`)
     const load = await drive(servers, fixture)
     await Promise.all(servers.map(stopServer))

@@ -48,6 +48,7 @@ describe('start-up checks', () => {
   it.each([
     ['demo mode on a public address', { HOST: '0.0.0.0' }, /DEMO_LISTEN_PUBLIC=1/],
     ['production with the public sandbox secret', { MODE: 'production' }, /PAY_SANDBOX_SECRET/],
+    ['production with the public payment-password key', { MODE: 'production', PAY_SANDBOX_SECRET: 'a-real-secret-of-our-own' }, /PAY_PASSWORD_KEY/],
   ])('refuses %s', async (_name, env, problem) => {
     const t = await buildTestApp()
     const problems = await startupProblems(t.db, loadSettings(env))
@@ -62,7 +63,7 @@ describe('start-up checks', () => {
   it('refuses production on a database with the demo members, naming the command that removes them', { timeout: 60_000 }, async () => {
     const t = await buildTestApp()
     await seedIfEmpty(t.db, t.settings)
-    const production = loadSettings({ MODE: 'production', PAY_SANDBOX_SECRET: 'a-real-secret-of-our-own' })
+    const production = loadSettings({ MODE: 'production', PAY_SANDBOX_SECRET: 'a-real-secret-of-our-own', PAY_PASSWORD_KEY: 'a-long-random-key-of-our-own' })
     const problems = await startupProblems(t.db, production)
     expect(problems).toEqual([expect.stringContaining(REMOVE_DEMO_COMMAND)])
     const out: string[] = []

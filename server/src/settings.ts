@@ -24,6 +24,8 @@ export interface Settings {
   appDownloadUrl: string
   /** HMAC key of sandbox payment notifications. */
   paySandboxSecret: string
+  /** HMAC key of stored payment-password hashes (PAY_PASSWORD_KEY); never kept in the database. */
+  payPasswordKey: string
   /** Key that encrypts identity-card numbers at rest (IDCARD_KEY). */
   idcardKey: string
   /** Official account of WeChat's web sign-in (WECHAT_APPID / WECHAT_SECRET); empty: none. */
@@ -122,6 +124,9 @@ function smsSettingsOf(env: Record<string, string | undefined>): SmsSettings {
 /** Demo-only default; production deployments set PAY_SANDBOX_SECRET. */
 export const DEFAULT_PAY_SANDBOX_SECRET = 'lanhe-sandbox-demo-secret'
 
+/** Demo-only default; production refuses to start with it (PAY_PASSWORD_KEY). */
+export const DEFAULT_PAY_PASSWORD_KEY = 'lanhe-paypass-demo-key'
+
 /** Demo-only default; production deployments set IDCARD_KEY (real-name checks refuse to run without it). */
 export const DEFAULT_IDCARD_KEY = 'lanhe-idcard-demo-key'
 
@@ -193,6 +198,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     tokenTtlDays: intOf(env.TOKEN_TTL_DAYS, 30, 'TOKEN_TTL_DAYS', 1),
     appDownloadUrl: env.APP_DOWNLOAD_URL || `${siteUrl}mobile/`,
     paySandboxSecret: env.PAY_SANDBOX_SECRET || DEFAULT_PAY_SANDBOX_SECRET,
+    payPasswordKey: env.PAY_PASSWORD_KEY || DEFAULT_PAY_PASSWORD_KEY,
     idcardKey: env.IDCARD_KEY || DEFAULT_IDCARD_KEY,
     wechat: { appid: env.WECHAT_APPID || '', secret: env.WECHAT_SECRET || '' },
     demoShopper: account('DEMO_SHOPPER', '13800000001'),

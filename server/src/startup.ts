@@ -1,8 +1,8 @@
 // What the server checks before it listens: demo mode stays on this machine unless the operator says
-// otherwise; production refuses the public demo secret and a database that still lets the demo members in.
+// otherwise; production refuses the public demo secrets and a database that still lets the demo members in.
 import type { Kysely } from 'kysely'
 import type { Database } from './db/schema.js'
-import { DEFAULT_PAY_SANDBOX_SECRET, type Settings } from './settings.js'
+import { DEFAULT_PAY_PASSWORD_KEY, DEFAULT_PAY_SANDBOX_SECRET, type Settings } from './settings.js'
 import { demoMembers } from './seed/core.js'
 import { verifyPassword } from './domain/passwords.js'
 import { isLoopbackHost } from './http/guards.js'
@@ -29,6 +29,7 @@ export async function startupProblems(db: Kysely<Database>, settings: Settings):
     problems.push(`Demo mode answers this machine only, but HOST is ${settings.host}. Use HOST=127.0.0.1, or set DEMO_LISTEN_PUBLIC=1 if you mean to serve the demo on the network.`)
   if (settings.mode === 'production') {
     if (settings.paySandboxSecret === DEFAULT_PAY_SANDBOX_SECRET) problems.push('PAY_SANDBOX_SECRET is the public demo value; set your own secret for production.')
+    if (settings.payPasswordKey === DEFAULT_PAY_PASSWORD_KEY) problems.push('PAY_PASSWORD_KEY is the public demo value; set your own long random key for production (it stays outside the database).')
     const demo = await remainingDemoMembers(db, settings)
     if (demo.length)
       problems.push(`The database still holds demo members who sign in with the published password (${demo.map((d) => d.mobile).join(', ')}). Remove them with: ${REMOVE_DEMO_COMMAND}`)

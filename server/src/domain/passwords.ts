@@ -1,5 +1,6 @@
-// Salted scrypt hashes for sign-in and payment passwords (their tries: accounts/tries.ts).
-import { randomBytes, scrypt, timingSafeEqual, createHash } from 'node:crypto'
+// Sign-in passwords: salted scrypt (slow on purpose). Payment passwords: a salted HMAC under a key kept outside
+// the store (fast; six digits are held back by the try limit online, and by the key offline). Tries: accounts/tries.ts.
+import { randomBytes, scrypt, timingSafeEqual, createHash, createHmac } from 'node:crypto'
 
 const KEY_LEN = 32
 const COST = 16384
@@ -24,6 +25,28 @@ export async function verifyPassword(plain: string, stored: string | null | unde
   const expected = Buffer.from(hashText, 'base64')
   const key = await scryptAsync(plain, Buffer.from(saltText, 'base64'), Number(costText))
   return key.length === expected.length && timingSafeEqual(key, expected)
+}
+
+const KEYED = 'hmac-sha256'
+
+const keyedMac = (key: string, salt: Buffer, plain: string) => createHmac('sha256', key).update(salt).update(plain, 'utf8').digest()
+
+/** "hmac-sha256$<salt b64>$<mac b64>"; the key is a setting, never stored beside the hash. */
+export function keyedHash(key: string, plain: string): string {
+  const salt = randomBytes(16)
+  return `${KEYED}$${salt.toString('base64')}$${keyedMac(key, salt, plain).toString('base64')}`
+}
+
+export const isKeyedHash = (stored: string | null | undefined): boolean => !!stored && stored.startsWith(`${KEYED}$`)
+
+/** Compared in constant time; false for anything not in the keyed form. */
+export function verifyKeyed(key: string, plain: string, stored: string | null | undefined): boolean {
+  if (!stored) return false
+  const [scheme, saltText, macText, extra] = stored.split('$')
+  if (scheme !== KEYED || !saltText || !macText || extra !== undefined) return false
+  const expected = Buffer.from(macText, 'base64')
+  const mac = keyedMac(key, Buffer.from(saltText, 'base64'), plain)
+  return mac.length === expected.length && timingSafeEqual(mac, expected)
 }
 
 export function sha256(text: string): string {

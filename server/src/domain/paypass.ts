@@ -1,5 +1,5 @@
 // Payment passwords: the one check every paying operation makes.
-import { hashPassword, verifyPassword } from './passwords.js'
+import { isKeyedHash, keyedHash, verifyKeyed, verifyPassword } from './passwords.js'
 import { PAY_TRIES, clearTries, minutesLeft, trySecret } from './accounts/tries.js'
 import { type Executor } from '../db/executor.js'
 
@@ -10,12 +10,23 @@ export function checkPayPasswordRule(plain: string): string | null {
   return PAY_PASSWORD_RULE.test(plain) ? null : PAY_PASSWORD_RULE_MSG
 }
 
+/** Checks a stored hash; one in the older scrypt form is rewritten in the keyed form once it matches. */
+async function matches(db: Executor, key: string, memberId: number, plain: string, hash: string): Promise<boolean> {
+  if (isKeyedHash(hash)) return verifyKeyed(key, plain, hash)
+  if (!(await verifyPassword(plain, hash))) return false
+  // Only if unchanged meanwhile: a password set anew in between stays.
+  await db.updateTable('member').set({ pay_password_hash: keyedHash(key, plain) }).where('id', '=', memberId).where('pay_password_hash', '=', hash).execute()
+  return true
+}
+
 /**
- * The one payment-password check. Only wrong passwords count (five lock payments for 15 minutes), and checks of
- * one member run one at a time. Call it before opening a transaction of your own.
+ * The one payment-password check, under the payment-password key of the settings. Only wrong passwords count
+ * (five lock payments for 15 minutes), and checks of one member run one at a time. Call it before opening a
+ * transaction of your own.
  */
 export async function verifyPayPassword(
   db: Executor,
+  key: string,
   memberId: number,
   plain: string,
   now: number = Date.now(),
@@ -24,7 +35,7 @@ export async function verifyPayPassword(
   if (!m) return { ok: false, msg: '账号不存在' }
   const hash = m.pay_password_hash
   if (!hash) return { ok: false, msg: '请先设置支付密码' }
-  const r = await trySecret(db, paySubject(memberId), '', PAY_TRIES, now, () => verifyPassword(String(plain ?? ''), hash))
+  const r = await trySecret(db, paySubject(memberId), '', PAY_TRIES, now, () => matches(db, key, memberId, String(plain ?? ''), hash))
   if (r.ok) return { ok: true }
   if (r.locked || r.left === 0) return { ok: false, msg: `支付密码错误次数过多，支付功能已锁定，请${minutesLeft(r.until, now)}分钟后再试` }
   return { ok: false, msg: `支付密码错误，还可尝试${r.left}次` }
@@ -33,10 +44,10 @@ export async function verifyPayPassword(
 const paySubject = (memberId: number) => `pay:${memberId}`
 
 /** Sets (or replaces) the payment password and clears any lock. */
-export async function setPayPassword(db: Executor, memberId: number, plain: string): Promise<{ ok: true } | { ok: false; msg: string }> {
+export async function setPayPassword(db: Executor, key: string, memberId: number, plain: string): Promise<{ ok: true } | { ok: false; msg: string }> {
   const bad = checkPayPasswordRule(plain)
   if (bad) return { ok: false, msg: bad }
-  const hash = await hashPassword(plain)
+  const hash = keyedHash(key, plain)
   await db.updateTable('member').set({ pay_password_hash: hash }).where('id', '=', memberId).execute()
   await clearTries(db, paySubject(memberId))
   return { ok: true }

@@ -92,7 +92,7 @@ describe('malformed input on every operation', () => {
     const bodies = [signIn.body]
     for (const def of Object.values(operations) as OpDef[])
       if (def.method === 'GET') bodies.push((await t.app.inject({ method: 'GET', url: `/api/${def.path}?id=1`, headers: { token } })).body)
-    const leaks = bodies.filter((b) => /scrypt\$|_hash"|"(salt|secret|pay_?password|password)"|lanhe-sandbox|lanhe123/.test(b))
+    const leaks = bodies.filter((b) => /scrypt\$|hmac-sha256\$|_hash"|"(salt|secret|pay_?password|password)"|lanhe-sandbox|lanhe-paypass|lanhe123/.test(b))
     expect(leaks).toEqual([])
   })
 })

@@ -230,7 +230,7 @@ describe('payment passwords', () => {
   it('resets the password by an SMS code to the member’s own number only', async () => {
     const me = await signInNewMember(t)
     const other = await signInNewMember(t)
-    await setPayPassword(t.db, me.memberId, '135790')
+    await setPayPassword(t.db, t.settings.payPasswordKey, me.memberId, '135790')
     const otherCode = await smsCode(other.mobile, 'ECCTEO')
     expect(await post('user/retrievePayPassword', { mobile: other.mobile, code: otherCode, new_pay_password: '246801' }, me.token)).toMatchObject({
       code: 0,

@@ -96,7 +96,7 @@ export const accountHandlers: Handlers = {
   async setPassword(ctx) {
     const me = await getMember(ctx.db, ctx.member!.id)
     if (me?.pay_password_hash) return fail('已设置支付密码，如需修改请通过短信验证重置')
-    const r = await setPayPassword(ctx.db, ctx.member!.id, ctx.params.pay_password)
+    const r = await setPayPassword(ctx.db, ctx.settings.payPasswordKey, ctx.member!.id, ctx.params.pay_password)
     return r.ok ? ok([], '设置成功') : fail(r.msg)
   },
 
@@ -104,9 +104,9 @@ export const accountHandlers: Handlers = {
     const { origin_pay_password, new_pay_password } = ctx.params
     const bad = checkPayPasswordRule(new_pay_password)
     if (bad) return fail(bad)
-    const v = await verifyPayPassword(ctx.db, ctx.member!.id, origin_pay_password, ctx.services.now())
+    const v = await verifyPayPassword(ctx.db, ctx.settings.payPasswordKey, ctx.member!.id, origin_pay_password, ctx.services.now())
     if (!v.ok) return fail(v.msg)
-    const r = await setPayPassword(ctx.db, ctx.member!.id, new_pay_password)
+    const r = await setPayPassword(ctx.db, ctx.settings.payPasswordKey, ctx.member!.id, new_pay_password)
     return r.ok ? ok([], '修改成功') : fail(r.msg)
   },
 
@@ -119,7 +119,7 @@ export const accountHandlers: Handlers = {
     if (bad) return fail(bad)
     const v = await verifyCode(ctx.db, { mobile, scene: SmsScene.ECCTEO, code, now: ctx.services.now() })
     if (!v.ok) return fail(v.msg)
-    const r = await setPayPassword(ctx.db, me.id, new_pay_password)
+    const r = await setPayPassword(ctx.db, ctx.settings.payPasswordKey, me.id, new_pay_password)
     return r.ok ? ok([], '支付密码已重置') : fail(r.msg)
   },
 

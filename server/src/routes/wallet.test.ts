@@ -12,7 +12,7 @@ import { balance, fund } from '../domain/shopping/test-fixtures.js'
 import { monthSpan } from '../domain/wallet/common.js'
 import { fenForUsdt, recordDeposit } from '../domain/wallet/recharge.js'
 
-// Every money action checks a payment password with scrypt: slow when the whole suite runs at once.
+// Money actions run many statements each: slow when the whole suite runs at once.
 vi.setConfig({ testTimeout: 30_000 })
 
 const PASS = '135790'

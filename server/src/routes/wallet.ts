@@ -62,10 +62,10 @@ export const walletHandlers: Handlers = {
   wtrules: guarded(async (ctx) => ok(await withdraw.withdrawRules(ctx.db, ctx.params.type), '获取成功')),
   apply: once<'apply'>('apply', '提现申请已提交，请等待审核', (ctx) => {
     const p = ctx.params
-    return withdraw.prepareWithdrawal(ctx.db, me(ctx), { type: p.type, money: p.money, whid: p.whid, paypass: p.paypass }, now(ctx))
+    return withdraw.prepareWithdrawal(ctx.db, ctx.settings.payPasswordKey, me(ctx), { type: p.type, money: p.money, whid: p.whid, paypass: p.paypass }, now(ctx))
   }),
   transfer: once<'transfer'>('transfer', '红包提现申请已提交，请等待审核', (ctx) =>
-    withdraw.prepareRedcoinWithdrawal(ctx.db, me(ctx), { num: ctx.params.num, paypass: ctx.params.paypass }, now(ctx))),
+    withdraw.prepareRedcoinWithdrawal(ctx.db, ctx.settings.payPasswordKey, me(ctx), { num: ctx.params.num, paypass: ctx.params.paypass }, now(ctx))),
   withdrawLog: guarded(async (ctx) => ok(await withdraw.withdrawList(ctx.db, me(ctx), params(ctx)), '获取成功')),
   withdrawDetail: guarded(async (ctx) => ok(await withdraw.withdrawDetail(ctx.db, me(ctx), Number(ctx.params.id)), '获取成功')),
 
@@ -93,14 +93,14 @@ export const walletHandlers: Handlers = {
   transferReceiver: guarded(async (ctx) => ok(await transfer.findReceiver(ctx.db, me(ctx), ctx.params.mobile), '获取成功')),
   mutualRotation: once<'mutualRotation'>('mutualRotation', '转账成功', (ctx) => {
     const p = ctx.params
-    return transfer.prepareTransfer(ctx.db, me(ctx), { type: p.type, money: p.money, mobile: p.mobile, paypass: p.paypass }, now(ctx))
+    return transfer.prepareTransfer(ctx.db, ctx.settings.payPasswordKey, me(ctx), { type: p.type, money: p.money, mobile: p.mobile, paypass: p.paypass }, now(ctx))
   }),
   transferLog: guarded(async (ctx) => ok(await transfer.transferList(ctx.db, me(ctx), params(ctx)), '获取成功')),
 
   stockset: guarded(async (ctx) => ok(await stock.stockWallets(ctx.db, me(ctx)), '获取成功')),
   stock: once<'stock'>('stock', '兑换申请已提交', (ctx) => {
     const p = ctx.params
-    return stock.prepareShareExchange(ctx.db, me(ctx), { type: p.type, dhamount: p.dhamount, dhnumber: p.dhnumber, paypass: p.paypass }, now(ctx))
+    return stock.prepareShareExchange(ctx.db, ctx.settings.payPasswordKey, me(ctx), { type: p.type, dhamount: p.dhamount, dhnumber: p.dhnumber, paypass: p.paypass }, now(ctx))
   }),
 
   getCouponsList: guarded(async (ctx) => ok(await voucherGoods(ctx.db, params(ctx)), '获取成功')),

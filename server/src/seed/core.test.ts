@@ -19,7 +19,7 @@ describe('demo seed', { timeout: 30000 }, () => {
     }
     const shopper = await signIn(t.settings.demoShopper)
     expect(Object.values(shopper.balance).every((v) => Number(v) > 0)).toBe(true)
-    expect(await verifyPayPassword(t.db, shopper.id, t.settings.demoPayPassword)).toEqual({ ok: true })
+    expect(await verifyPayPassword(t.db, t.settings.payPasswordKey, shopper.id, t.settings.demoPayPassword)).toEqual({ ok: true })
 
     const merchant = await signIn(t.settings.demoMerchant)
     expect(merchant.merchant).toMatchObject({ applystatus: 1, storename: expect.any(String), token: expect.stringMatching(/^[0-9a-f]{32}$/) })

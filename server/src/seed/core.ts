@@ -43,7 +43,7 @@ export async function seedCore(db: Executor, settings: Settings): Promise<{ shop
   await createApplication(db, { memberId: merchantId, storename: '澜禾金饰小铺', applystatus: ApplyStatus.APPROVED, now, details: { type: 1 } })
   await move(db, { memberId: merchantId, kind: 'cash', amountFen: toFen('1000.00'), reason: '演示账户初始资金', refType: 'seed' })
 
-  for (const id of [shopperId, merchantId, agentId]) await setPayPassword(db, id, settings.demoPayPassword)
+  for (const id of [shopperId, merchantId, agentId]) await setPayPassword(db, settings.payPasswordKey, id, settings.demoPayPassword)
 
   // A small team under the agent: three direct fans, one of them with a fan of their own.
   const team = DEMO_TEAM.slice(0, 3)

@@ -65,7 +65,7 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
   const fromBalance = !!balanceKind || first.amountFen === 0
   if (fromBalance && first.status === 'unpaid') {
     // Checked before the transaction: the check waits its turn among this member's other checks.
-    const check = await verifyPayPassword(db, memberId, input.paypass ?? '', now)
+    const check = await verifyPayPassword(db, settings.payPasswordKey, memberId, input.paypass ?? '', now)
     if (!check.ok) return fail(check.msg)
   }
   // The work and its stored answer commit together (a crash leaves neither); a refusal rolls back.

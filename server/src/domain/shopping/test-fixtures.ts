@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.js'
 import type { BalanceKind } from '../../../../contract/types.js'
 import { move } from '../ledger.js'
 import { setPayPassword } from '../paypass.js'
+import { DEFAULT_PAY_PASSWORD_KEY } from '../../settings.js'
 import type { GoodsShopRuleTable } from '../../db/tables/shopping.js'
 
 export interface GoodsFixture {
@@ -45,7 +46,8 @@ export async function fund(db: Db, memberId: number, balances: Partial<Record<Ba
   for (const [kind, fen] of Object.entries(balances)) {
     if (fen) await move(db, { memberId, kind: kind as BalanceKind, amountFen: fen, reason: '测试充值' })
   }
-  const r = await setPayPassword(db, memberId, payPassword)
+  // Test apps run with the demo settings, hence their payment-password key.
+  const r = await setPayPassword(db, DEFAULT_PAY_PASSWORD_KEY, memberId, payPassword)
   if (!r.ok) throw new Error(r.msg)
 }
 

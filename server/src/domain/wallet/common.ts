@@ -22,9 +22,9 @@ export class WalletError extends Error {}
 export type Commit<T> = (trx: Transaction<Database>) => Promise<T>
 
 /** The payment password, checked outside any transaction so a wrong one stays counted. */
-export async function authorise(db: Executor, memberId: number, paypass: string, now: number): Promise<void> {
+export async function authorise(db: Executor, key: string, memberId: number, paypass: string, now: number): Promise<void> {
   if (db.isTransaction) throw new Error('payment passwords are checked before the transaction')
-  const check = await verifyPayPassword(db, memberId, paypass, now)
+  const check = await verifyPayPassword(db, key, memberId, paypass, now)
   if (!check.ok) throw new WalletError(check.msg)
 }
 

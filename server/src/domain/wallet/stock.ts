@@ -35,7 +35,7 @@ export async function stockWallets(db: Executor, memberId: number): Promise<{ li
 }
 
 /** Checked here; the commit it returns takes the amount from the wallet and records the exchange. */
-export async function prepareShareExchange(db: Executor, memberId: number, p: { type: unknown; dhamount: unknown; dhnumber: unknown; paypass: string }, now: number): Promise<Commit<{ id: number; amount: string; shares: number }>> {
+export async function prepareShareExchange(db: Executor, key: string, memberId: number, p: { type: unknown; dhamount: unknown; dhnumber: unknown; paypass: string }, now: number): Promise<Commit<{ id: number; amount: string; shares: number }>> {
   const o = (await options(db)).find((w) => String(w.type) === String(p.type ?? '').trim())
   if (!o) throw new WalletError('请选择钱包')
   const account = String(p.dhnumber ?? '').trim()
@@ -47,7 +47,7 @@ export async function prepareShareExchange(db: Executor, memberId: number, p: { 
   if (shares > MAX_SHARES) throw new WalletError(`单次最多兑换${MAX_SHARES}股`)
   const amountFen = shares * o.ratioFen
   if ((await balanceOf(db, memberId, o.kind)) < amountFen) throw new WalletError(`${BALANCE_LABELS[o.kind]}不足`)
-  await authorise(db, memberId, p.paypass, now)
+  await authorise(db, key, memberId, p.paypass, now)
   return (trx) => asWalletError(async () => {
     const row = await trx.insertInto('stock_exchange').values({ member_id: memberId, kind: o.kind, shares, ratio_fen: o.ratioFen, amount_fen: amountFen, account, created: now, decided: null })
       .returning('id').executeTakeFirstOrThrow()

@@ -59,7 +59,7 @@ async function lockSender(trx: Transaction<Database>, memberId: number): Promise
 }
 
 /** Checked here; the commit it returns debits the sender and credits the receiver. */
-export async function prepareTransfer(db: Executor, memberId: number, p: { type: unknown; money: unknown; mobile: unknown; paypass: string }, now: number): Promise<Commit<{ id: number; sn: string; money: string; balance: string }>> {
+export async function prepareTransfer(db: Executor, key: string, memberId: number, p: { type: unknown; money: unknown; mobile: unknown; paypass: string }, now: number): Promise<Commit<{ id: number; sn: string; money: string; balance: string }>> {
   const kind = await kindOfType(db, p.type)
   const amountFen = fenOf(p.money, '转账金额')
   if (amountFen <= 0) throw new WalletError('请输入正确的转账金额')
@@ -68,7 +68,7 @@ export async function prepareTransfer(db: Executor, memberId: number, p: { type:
   if (amountFen > max) throw new WalletError(`单笔转账金额不能超过${fenText(max)}元`)
   const to = await receiverOf(db, memberId, p.mobile)
   if ((await balanceOf(db, memberId, kind)) < amountFen) throw new WalletError(`${BALANCE_LABELS[kind]}不足`)
-  await authorise(db, memberId, p.paypass, now)
+  await authorise(db, key, memberId, p.paypass, now)
   const me = await db.selectFrom('member').select(['mobile']).where('id', '=', memberId).executeTakeFirstOrThrow()
   return (trx) => asWalletError(async () => {
     await lockSender(trx, memberId)

@@ -40,8 +40,8 @@ async function checkAmount(db: Executor, memberId: number, kind: WithdrawableKin
 }
 
 /** Checks the password, then hands back the filing: the amount leaves the account and is held, in one go. */
-async function filing(db: Executor, memberId: number, paypass: string, now: number, w: { kind: WithdrawableKind; amountFen: number; feeFen: number; method: WithdrawMethod; account: string }): Promise<Commit<{ id: number; sn: string }>> {
-  await authorise(db, memberId, paypass, now)
+async function filing(db: Executor, key: string, memberId: number, paypass: string, now: number, w: { kind: WithdrawableKind; amountFen: number; feeFen: number; method: WithdrawMethod; account: string }): Promise<Commit<{ id: number; sn: string }>> {
+  await authorise(db, key, memberId, paypass, now)
   return (trx) => asWalletError(async () => {
     const sn = serialNo('TX', now)
     return { id: await fileWithdrawal(trx, { memberId, ...w, sn, now }), sn }
@@ -49,7 +49,7 @@ async function filing(db: Executor, memberId: number, paypass: string, now: numb
 }
 
 /** A balance withdrawal to WeChat (1) or a bank card (3): checked here, filed by the commit it returns. */
-export async function prepareWithdrawal(db: Executor, memberId: number, p: { type: unknown; money: unknown; whid?: unknown; paypass: string }, now: number) {
+export async function prepareWithdrawal(db: Executor, key: string, memberId: number, p: { type: unknown; money: unknown; whid?: unknown; paypass: string }, now: number) {
   const way = String(p.type ?? '').trim()
   const allowed = (await walletSetting(db, 'withdraw_methods')).map((m) => String(m.value))
   if (!way || !allowed.includes(way)) throw new WalletError('请选择提现方式')
@@ -70,15 +70,15 @@ export async function prepareWithdrawal(db: Executor, memberId: number, p: { typ
   } else throw new WalletError('暂不支持该提现方式')
   const amountFen = await checkAmount(db, memberId, 'cash', p.money)
   const feeFen = feeOf(amountFen, await walletSetting(db, 'withdraw_fee_permille'))
-  return filing(db, memberId, p.paypass, now, { kind: 'cash', amountFen, feeFen, method, account })
+  return filing(db, key, memberId, p.paypass, now, { kind: 'cash', amountFen, feeFen, method, account })
 }
 
 /** A red-packet withdrawal, paid into the member's balance once approved. */
-export async function prepareRedcoinWithdrawal(db: Executor, memberId: number, p: { num: unknown; paypass: string }, now: number) {
+export async function prepareRedcoinWithdrawal(db: Executor, key: string, memberId: number, p: { num: unknown; paypass: string }, now: number) {
   const m = await db.selectFrom('member').select('hongbao_yue').where('id', '=', memberId).executeTakeFirstOrThrow()
   if (m.hongbao_yue !== 1) throw new WalletError('红包暂不可提现')
   const amountFen = await checkAmount(db, memberId, 'redcoin', p.num)
-  return filing(db, memberId, p.paypass, now, { kind: 'redcoin', amountFen, feeFen: 0, method: 'balance', account: '账户余额' })
+  return filing(db, key, memberId, p.paypass, now, { kind: 'redcoin', amountFen, feeFen: 0, method: 'balance', account: '账户余额' })
 }
 
 const STATUS_DESC: Record<number, string> = { [WalletStatus.PENDING]: '审核中', [WalletStatus.DONE]: '已到账', [WalletStatus.REFUSED]: '已拒绝' }

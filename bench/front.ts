@@ -1,0 +1,230 @@
+// Delivery on a slow phone: largest contentful paint and start-up JavaScript of the app's routes in Chromium under
+// Lighthouse's mobile throttling, beside the floor page (bare Vue + Vant) built and served the same way.
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import { gzipSync } from 'node:zlib'
+import Fastify, { type FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import vue from '@vitejs/plugin-vue'
+import { build } from 'vite'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { productionBuild } from '../scripts/build-info'
+import { precompress } from '../scripts/precompress'
+import { ensureChromium } from '../scripts/ensure-chromium'
+import { CACHE } from './grow'
+import { ROOT, call, median, signIn } from './servers'
+
+export const APP_DIST = path.join(ROOT, 'dist', 'app')
+const FLOOR_DIST = path.join(CACHE, 'floor-dist')
+
+// Lighthouse's mobile preset ("slow 4G" and a mid-range phone).
+export const THROTTLE = { latency: 562.5, downloadKbps: 1474.56, uploadKbps: 675, cpuSlowdown: 4 }
+
+export async function buildFront(log: (s: string) => void): Promise<void> {
+  log('Building the app…')
+  await build({ configFile: path.join(ROOT, 'vite.config.ts'), logLevel: 'warn' })
+  log('Building the floor page…')
+  await build({
+    configFile: false,
+    root: path.join(ROOT, 'bench', 'floor'),
+    base: '/mobile/',
+    plugins: [productionBuild(), vue(), precompress()],
+    logLevel: 'warn',
+    build: { outDir: FLOOR_DIST, emptyOutDir: true },
+  })
+}
+
+/** The floor page served like the app: pre-compressed files, hashed files immutable, the rest and the history fallback no-cache. */
+export async function serveFloor(): Promise<{ url: string; app: FastifyInstance }> {
+  const app = Fastify({ logger: false })
+  const hashed = (file: string) => {
+    const rel = path.relative(FLOOR_DIST, file).split(path.sep)
+    return rel.length === 2 && rel[0] === 'assets' && /-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.(br|gz))?$/.test(rel[1])
+  }
+  await app.register(fastifyStatic, {
+    root: FLOOR_DIST, prefix: '/mobile/', wildcard: true, preCompressed: true, cacheControl: false,
+    setHeaders: (reply, file) => reply.header('cache-control', hashed(file) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+  })
+  app.setNotFoundHandler(async (_req, reply) => reply.code(200).type('text/html').header('cache-control', 'no-cache').send(readFileSync(path.join(FLOOR_DIST, 'index.html'))))
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return { url: `http://127.0.0.1:${(app.server.address() as { port: number }).port}/`, app }
+}
+
+export interface Load {
+  lcpMs: number[]
+  jsGzip: number
+  cssGzip: number
+  jsFiles: number
+  cssFiles: number
+  /** gzip bytes of each script and style sheet loaded, largest first */
+  files: { file: string; gzip: number }[]
+}
+
+export interface Repeat {
+  lcpMs: number[]
+  /** Requests of the second visit that reached the server (not answered by a cache or a service worker), per run. */
+  requests: number[]
+  /** Of those, requests for content-hashed files under assets/. */
+  hashed: number[]
+  /** Of those, revalidations answered 304. */
+  revalidations: number[]
+}
+
+async function throttled(context: BrowserContext, page: Page, disableCache: boolean): Promise<CDPSession> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: disableCache })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: THROTTLE.latency,
+    downloadThroughput: (THROTTLE.downloadKbps * 1024) / 8,
+    uploadThroughput: (THROTTLE.uploadKbps * 1024) / 8,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE.cpuSlowdown })
+  return cdp
+}
+
+const PHONE = { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' }
+
+async function newContext(browser: Browser, token?: string): Promise<BrowserContext> {
+  const context = await browser.newContext(PHONE)
+  if (token)
+    await context.addInitScript((t) => {
+      if (location.protocol.startsWith('http')) localStorage.setItem('TOKEN', JSON.stringify({ value: t, expire: Date.now() + 7 * 86400000 }))
+    }, token)
+  return context
+}
+
+async function visit(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: 'load', timeout: 120000 })
+  await page.waitForLoadState('networkidle', { timeout: 120000 }).catch(() => undefined)
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let last = 0
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) last = Math.max(last, e.startTime)
+        }).observe({ type: 'largest-contentful-paint', buffered: true })
+        setTimeout(() => resolve(Math.round(last)), 500)
+      }),
+  )
+}
+
+function gzipOfFile(dist: string, url: string): number {
+  const file = path.join(dist, new URL(url).pathname.replace(/^\/mobile\//, ''))
+  return existsSync(file) ? gzipSync(readFileSync(file), { level: 9 }).length : 0
+}
+
+/** A first visit with the cache off, `runs` times: LCP of each, and the scripts and styles of the first. */
+export async function firstVisit(browser: Browser, url: string, dist: string, runs: number, token?: string): Promise<Load> {
+  const m: Load = { lcpMs: [], jsGzip: 0, cssGzip: 0, jsFiles: 0, cssFiles: 0, files: [] }
+  for (let run = 0; run < runs; run++) {
+    const context = await newContext(browser, token)
+    const page = await context.newPage()
+    await throttled(context, page, true)
+    const scripts = new Set<string>()
+    const styles = new Set<string>()
+    // sizes come from what was served, so a build running beside the bench cannot skew them
+    const bodies = new Map<string, Promise<number>>()
+    page.on('response', (r) => {
+      const u = r.url()
+      if (!u.includes('/mobile/')) return
+      const kind = r.request().resourceType()
+      const js = kind === 'script' || /\.js(\?|$)/.test(u)
+      const css = !js && (kind === 'stylesheet' || /\.css(\?|$)/.test(u))
+      if (!js && !css) return
+      ;(js ? scripts : styles).add(u)
+      if (!bodies.has(u)) bodies.set(u, r.body().then((b) => gzipSync(b, { level: 9 }).length, () => gzipOfFile(dist, u)))
+    })
+    m.lcpMs.push(await visit(page, url))
+    if (run === 0) {
+      m.jsFiles = scripts.size
+      m.cssFiles = styles.size
+      for (const [set, kind] of [[scripts, 'js'], [styles, 'css']] as const)
+        for (const u of set) {
+          const gzip = await (bodies.get(u) ?? Promise.resolve(gzipOfFile(dist, u)))
+          if (kind === 'js') m.jsGzip += gzip
+          else m.cssGzip += gzip
+          m.files.push({ file: new URL(u).pathname, gzip })
+        }
+      m.files.sort((a, b) => b.gzip - a.gzip)
+    }
+    await context.close()
+  }
+  return m
+}
+
+/** A visit, then a second one in a new tab of the same browser profile (cache and service worker kept). */
+export async function repeatVisit(browser: Browser, url: string, runs: number): Promise<Repeat> {
+  const m: Repeat = { lcpMs: [], requests: [], hashed: [], revalidations: [] }
+  for (let run = 0; run < runs; run++) {
+    const context = await newContext(browser)
+    const first = await context.newPage()
+    await throttled(context, first, false)
+    await visit(first, url)
+    // give a service worker time to install and precache
+    await first.waitForTimeout(1500)
+    await first.close()
+    const page = await context.newPage()
+    const cdp = await throttled(context, page, false)
+    const fromCache = new Set<string>()
+    const seen: { id: string; url: string; status: number; cached: boolean }[] = []
+    cdp.on('Network.requestServedFromCache', (e: { requestId: string }) => fromCache.add(e.requestId))
+    cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string; status: number; fromDiskCache?: boolean; fromServiceWorker?: boolean; fromPrefetchCache?: boolean } }) => {
+      const r = e.response
+      if (!r.url.startsWith('http')) return
+      seen.push({ id: e.requestId, url: r.url, status: r.status, cached: !!(r.fromDiskCache || r.fromServiceWorker || r.fromPrefetchCache) })
+    })
+    m.lcpMs.push(await visit(page, url))
+    const network = seen.filter((s) => !s.cached && !fromCache.has(s.id))
+    m.requests.push(network.length)
+    m.hashed.push(network.filter((s) => new URL(s.url).pathname.includes('/assets/')).length)
+    m.revalidations.push(network.filter((s) => s.status === 304).length)
+    await context.close()
+  }
+  return m
+}
+
+export interface FrontResult {
+  floor: Load
+  home: Load
+  details: Load
+  cart: Load
+  floorRepeat: Repeat
+  homeRepeat: Repeat
+}
+
+export async function measureFront(site: string, runs: number, log: (s: string) => void): Promise<FrontResult> {
+  const floor = await serveFloor()
+  const browser = await chromium.launch({
+    executablePath: ensureChromium(),
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+  })
+  try {
+    // the shopper's cart holds three lines
+    const token = await signIn(site, '13800000001', 'lanhe123')
+    for (const item of [1, 10, 20]) {
+      const r = await call(site, 'cart/add', { token, body: { item_id: item, goods_num: 1 } })
+      if (r.code !== 1) throw new Error(`Adding item ${item} to the cart failed: ${r.msg}`)
+    }
+    const floorUrl = `${floor.url}mobile/`
+    log('  floor page')
+    const floorLoad = await firstVisit(browser, floorUrl, FLOOR_DIST, runs)
+    log('  home')
+    const home = await firstVisit(browser, `${site}mobile/pages/index/index`, APP_DIST, runs)
+    log('  goods details')
+    const details = await firstVisit(browser, `${site}mobile/pages/goods_details/goods_details?id=1`, APP_DIST, runs)
+    log('  cart, signed in')
+    const cart = await firstVisit(browser, `${site}mobile/pages/shop_cart/shop_cart`, APP_DIST, runs, token)
+    log('  repeat visits')
+    const floorRepeat = await repeatVisit(browser, floorUrl, runs)
+    const homeRepeat = await repeatVisit(browser, `${site}mobile/pages/index/index`, runs)
+    return { floor: floorLoad, home, details, cart, floorRepeat, homeRepeat }
+  } finally {
+    await browser.close()
+    await floor.app.close()
+  }
+}
+
+export const lcp = (m: { lcpMs: number[] }) => median(m.lcpMs)

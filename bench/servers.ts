@@ -1,0 +1,163 @@
+// Processes the benchmark measures: the mall server as `npm start` runs it, and the bare Fastify floor.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { closeSync, openSync, readFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import autocannon from 'autocannon'
+
+export const ROOT = fileURLToPath(new URL('..', import.meta.url))
+
+export interface Running {
+  url: string
+  pid: number
+  /** Milliseconds from spawning the process to its first answer. */
+  startMs: number
+  /** Resident memory of the process now, in MB. */
+  rssMb(): number
+  log(): string
+  stop(): Promise<void>
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+function rssMbOf(pid: number): number {
+  const m = readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/)
+  return m ? Number(m[1]) / 1024 : NaN
+}
+
+async function spawnAndWait(args: string[], env: Record<string, string>, probe: string, logFile: string): Promise<Running> {
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}/`
+  const out = openSync(logFile, 'a')
+  const started = performance.now()
+  const child: ChildProcess = spawn(process.execPath, args, {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SITE_URL: url, ...env },
+    stdio: ['ignore', out, out],
+  })
+  closeSync(out)
+  const log = () => {
+    try {
+      return readFileSync(logFile, 'utf8').slice(-4000)
+    } catch {
+      return ''
+    }
+  }
+  const until = Date.now() + 120_000
+  let startMs = 0
+  while (!startMs) {
+    if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with code ${child.exitCode}:\n${log()}`)
+    if (Date.now() > until) {
+      child.kill('SIGKILL')
+      throw new Error(`${args.join(' ')} did not answer within 120 s:\n${log()}`)
+    }
+    try {
+      const res = await fetch(url + probe)
+      await res.arrayBuffer()
+      if (res.ok) startMs = performance.now() - started
+    } catch {
+      await new Promise((r) => setTimeout(r, 2))
+    }
+  }
+  return {
+    url,
+    pid: child.pid!,
+    startMs,
+    rssMb: () => rssMbOf(child.pid!),
+    log,
+    async stop() {
+      if (child.exitCode !== null) return
+      const exited = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      const t = setTimeout(() => child.kill('SIGKILL'), 5000)
+      await exited
+      clearTimeout(t)
+    },
+  }
+}
+
+/** The mall server as `npm start` runs it (`node --enable-source-maps scripts/start.mjs`), in demo mode on `dataDir`, without request limits. */
+export function startApp(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
+  return spawnAndWait(['--enable-source-maps', 'scripts/start.mjs'], { MODE: 'demo', DATA_DIR: dataDir, RATE_LIMIT_SCALE: '0', ...env }, 'api/config/getConfig', path.join(dataDir, 'server.log'))
+}
+
+/** The bare Fastify floor; `bodiesFile` names replies it serves at api/floor/<name>. */
+export function startFloor(logDir: string, bodiesFile?: string): Promise<Running> {
+  return spawnAndWait([path.join('bench', 'floor-server.mjs')], bodiesFile ? { FLOOR_BODIES: bodiesFile } : {}, 'api/floor', path.join(logDir, 'floor.log'))
+}
+
+export interface Reply {
+  code: number
+  msg: string
+  data: unknown
+}
+
+export async function call(site: string, apiPath: string, opts: { token?: string; body?: unknown } = {}): Promise<Reply> {
+  const res = await fetch(site + 'api/' + apiPath, {
+    method: opts.body === undefined ? 'GET' : 'POST',
+    headers: { ...(opts.token ? { token: opts.token } : {}), ...(opts.body === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  })
+  return (await res.json()) as Reply
+}
+
+/** Signs in with a password and answers the session token. */
+export async function signIn(site: string, mobile: string, password: string): Promise<string> {
+  const r = await call(site, 'login/account', { body: { account: mobile, password, client: 6 } })
+  const token = (r.data as { token?: string } | null)?.token
+  if (r.code !== 1 || !token) throw new Error(`Sign-in of ${mobile} failed: ${r.msg}`)
+  return token
+}
+
+const CLIENT_THREADS = 4
+
+export interface Rate {
+  rps: number
+  p50: number
+  p99: number
+  max: number
+  /** Answers that were not HTTP 2xx, and connection errors. */
+  bad: number
+}
+
+/**
+ * Requests per second with `connections` connections over `seconds`, after a one-second warm-up. The connections are
+ * shared by four client threads: one thread alone cannot keep a bare Fastify route busy.
+ */
+export async function rate(url: string, opts: { connections?: number; seconds?: number; headers?: Record<string, string> } = {}): Promise<Rate> {
+  const base = { url, connections: opts.connections ?? 16, headers: opts.headers, pipelining: 1, workers: CLIENT_THREADS }
+  await autocannon({ ...base, duration: 1 })
+  const r = await autocannon({ ...base, duration: opts.seconds ?? 5 })
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bad: r.non2xx + r.errors }
+}
+
+/** Latencies of `count` requests sent one after another, in ms. */
+export async function latencies(url: string, count: number, headers: Record<string, string> = {}): Promise<number[]> {
+  const out: number[] = []
+  for (let i = 0; i < count; i++) {
+    const t = performance.now()
+    const res = await fetch(url, { headers })
+    await res.arrayBuffer()
+    out.push(performance.now() - t)
+  }
+  return out
+}
+
+export const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? s[Math.floor(s.length / 2)] : NaN
+}
+export const percentile = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? s[Math.min(s.length - 1, Math.floor((s.length * p) / 100))] : NaN
+}
