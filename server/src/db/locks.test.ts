@@ -70,7 +70,8 @@ describe('leaders', () => {
     })
     await Promise.all([step('a'), step('b')])
     // on SQLite one process owns the store and the steps simply run; on PostgreSQL they must not overlap
-    if (storeKind(db) === 'postgres') expect(log).toEqual(['a in', 'a out', 'b in', 'b out'])
+    // (whichever takes the lock first)
+    if (storeKind(db) === 'postgres') expect([['a in', 'a out', 'b in', 'b out'], ['b in', 'b out', 'a in', 'a out']]).toContainEqual(log)
     else expect(log).toHaveLength(4)
   })
 })
