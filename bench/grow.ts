@@ -237,12 +237,12 @@ function sourcesHash(extra: unknown): string {
     if (statSync(p).isDirectory()) for (const e of readdirSync(p).sort()) walk(path.join(p, e))
     else if (!/\.test\.ts$/.test(p)) h.update(p).update(readFileSync(p))
   }
-  for (const p of ['server/src/db', 'server/src/seed', 'bench/grow.ts']) walk(path.join(ROOT, p))
+  for (const p of ['server/src', 'bench/grow.ts']) walk(path.join(ROOT, p))
   h.update(JSON.stringify(extra))
   return h.digest('hex').slice(0, 12)
 }
 
-/** The data folder of a database made by `make`, kept in bench/.cache while the schema, seeds and this file stay as they are. */
+/** The data folder of a database made by `make`, kept in bench/.cache while the server's sources and this file stay as they are. */
 async function cached(name: string, extra: unknown, make: (dir: string) => Promise<void> | void, log: (s: string) => void): Promise<string> {
   const dir = path.join(CACHE, `${name}-${sourcesHash(extra)}`)
   if (existsSync(path.join(dir, 'mall.db'))) return dir

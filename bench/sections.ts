@@ -3,7 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { copyData, payerMobile } from './grow'
-import { call, latencies, median, percentile, rate, signIn, startApp, startFloor, type Rate, type Running } from './servers'
+import { call, latencies, median, percentile, rate, signIn, startApp, startFloor, startWithNpm, type Rate, type Running } from './servers'
 import { int, ms, pct, times, type Figure } from './report'
 
 export interface Ctx {
@@ -265,8 +265,8 @@ export async function bigShopSection(ctx: Ctx, parts: { goods: boolean; orders: 
       const first = await call(app.url, 'order/lists?page_no=1&page_size=10&type=all', { token })
       const firstMs = performance.now() - t
       if (first.code !== 1) throw new Error(`The first order list answered code ${first.code}: ${first.msg}`)
-      const lists = await latencies(list, 200, { token })
-      const user = await latencies(`${app.url}api/user/info`, 200, { token })
+      const lists = await latencies(list, 200, { token }, ctx.seconds * 1000)
+      const user = await latencies(`${app.url}api/user/info`, 200, { token }, ctx.seconds * 1000)
       const worst = Math.max(median(lists), median(user))
       figures.push({
         key: 'orders.list', section: 'orders', figure: `order list / \`getUser\` with ${int(before.orders)} orders of one member`,
@@ -277,7 +277,7 @@ export async function bigShopSection(ctx: Ctx, parts: { goods: boolean; orders: 
         key: 'orders.expired', section: 'orders', figure: `first order list after ${int(before.expired)} of them expired`,
         floor: '', now: ms(firstMs), ratio: '', goal: '—', met: null, values: { firstMs, expired: before.expired },
       })
-      ctx.details.push(`- order list (page 1, all) of the member with ${int(before.orders)} orders: median ${ms(median(lists))}, p95 ${ms(percentile(lists, 95))}; \`getUser\`: median ${ms(median(user))}, p95 ${ms(percentile(user, 95))}; one request at a time`)
+      ctx.details.push(`- order list (page 1, all) of the member with ${int(before.orders)} orders: median ${ms(median(lists))}, p95 ${ms(percentile(lists, 95))}; \`getUser\`: median ${ms(median(user))}, p95 ${ms(percentile(user, 95))}; one request at a time (${lists.length} and ${user.length} requests)`)
       ctx.details.push(`- the first order list after ${int(before.expired)} of the member's orders ran out of payment time (closed by that list): ${ms(firstMs)}`)
     }
     if (parts.goods) {
@@ -321,14 +321,21 @@ export async function startSection(ctx: Ctx, runs = 5): Promise<Figure[]> {
         await p.stop()
       }
     }
+    const viaNpm: number[] = []
+    if (process.env.npm_execpath)
+      for (let i = 0; i < 3; i++) {
+        const p = await startWithNpm(dir)
+        viaNpm.push(p.startMs)
+        await p.stop()
+      }
     const s = { app: median(app.start), floor: median(floor.start) }
     const m = { app: median(app.rss), floor: median(floor.rss) }
-    ctx.details.push(`- start to first answer (${runs} starts each): \`npm start\`'s command ${app.start.map((x) => int(x)).join(', ')} ms; bare Fastify ${floor.start.map((x) => int(x)).join(', ')} ms`)
+    ctx.details.push(`- start to first answer (${runs} starts each): \`npm start\`'s command ${app.start.map((x) => int(x)).join(', ')} ms; bare Fastify ${floor.start.map((x) => int(x)).join(', ')} ms${viaNpm.length ? `; through \`npm start\` (npm's own start-up included) ${viaNpm.map((x) => int(x)).join(', ')} ms` : ''}`)
     ctx.details.push(`- resident memory 2 s after the first answer: ${app.rss.map((x) => int(x)).join(', ')} MB; bare Fastify ${floor.rss.map((x) => int(x)).join(', ')} MB`)
     return [
       {
         key: 'start.time', section: 'start', figure: 'server start to first answer', floor: `bare Fastify ${ms(s.floor)}`, now: ms(s.app),
-        ratio: times(s.app / s.floor), goal: '≤ 2×', met: s.app / s.floor <= 2, values: { app: app.start, floor: floor.start },
+        ratio: times(s.app / s.floor), goal: '≤ 2×', met: s.app / s.floor <= 2, values: { app: app.start, floor: floor.start, npmStart: viaNpm },
       },
       {
         key: 'start.memory', section: 'start', figure: 'idle memory (resident)', floor: `bare Fastify ${int(m.floor)} MB`, now: `${int(m.app)} MB`,

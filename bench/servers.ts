@@ -36,6 +36,7 @@ function rssMbOf(pid: number): number {
 }
 
 async function spawnAndWait(args: string[], env: Record<string, string>, probe: string, logFile: string): Promise<Running> {
+  // its own process group, so stopping it reaches what it started (npm runs the server as a child)
   const port = await freePort()
   const url = `http://127.0.0.1:${port}/`
   const out = openSync(logFile, 'a')
@@ -44,6 +45,7 @@ async function spawnAndWait(args: string[], env: Record<string, string>, probe: 
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', SITE_URL: url, ...env },
     stdio: ['ignore', out, out],
+    detached: true,
   })
   closeSync(out)
   const log = () => {
@@ -53,12 +55,19 @@ async function spawnAndWait(args: string[], env: Record<string, string>, probe: 
       return ''
     }
   }
+  const signal = (s: NodeJS.Signals) => {
+    try {
+      process.kill(-child.pid!, s)
+    } catch {
+      // already gone
+    }
+  }
   const until = Date.now() + 120_000
   let startMs = 0
   while (!startMs) {
     if (child.exitCode !== null) throw new Error(`${args.join(' ')} exited with code ${child.exitCode}:\n${log()}`)
     if (Date.now() > until) {
-      child.kill('SIGKILL')
+      signal('SIGKILL')
       throw new Error(`${args.join(' ')} did not answer within 120 s:\n${log()}`)
     }
     try {
@@ -78,8 +87,8 @@ async function spawnAndWait(args: string[], env: Record<string, string>, probe: 
     async stop() {
       if (child.exitCode !== null) return
       const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      const t = setTimeout(() => child.kill('SIGKILL'), 5000)
+      signal('SIGTERM')
+      const t = setTimeout(() => signal('SIGKILL'), 5000)
       await exited
       clearTimeout(t)
     },
@@ -89,6 +98,13 @@ async function spawnAndWait(args: string[], env: Record<string, string>, probe: 
 /** The mall server as `npm start` runs it (`node --enable-source-maps scripts/start.mjs`), in demo mode on `dataDir`, without request limits. */
 export function startApp(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
   return spawnAndWait(['--enable-source-maps', 'scripts/start.mjs'], { MODE: 'demo', DATA_DIR: dataDir, RATE_LIMIT_SCALE: '0', ...env }, 'api/config/getConfig', path.join(dataDir, 'server.log'))
+}
+
+/** `npm start` itself (npm's own start-up included); only its start time means anything. */
+export function startWithNpm(dataDir: string): Promise<Running> {
+  const npm = process.env.npm_execpath
+  if (!npm) throw new Error('Run the benchmark through npm (npm run bench) to time npm start.')
+  return spawnAndWait([npm, 'start'], { MODE: 'demo', DATA_DIR: dataDir, RATE_LIMIT_SCALE: '0' }, 'api/config/getConfig', path.join(dataDir, 'server.log'))
 }
 
 /** The bare Fastify floor; `bodiesFile` names replies it serves at api/floor/<name>. */
@@ -141,10 +157,11 @@ export async function rate(url: string, opts: { connections?: number; seconds?: 
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bad: r.non2xx + r.errors }
 }
 
-/** Latencies of `count` requests sent one after another, in ms. */
-export async function latencies(url: string, count: number, headers: Record<string, string> = {}): Promise<number[]> {
+/** Latencies of up to `count` requests sent one after another (at least ten, and no more once `budgetMs` is spent), in ms. */
+export async function latencies(url: string, count: number, headers: Record<string, string> = {}, budgetMs = Infinity): Promise<number[]> {
   const out: number[] = []
-  for (let i = 0; i < count; i++) {
+  const until = performance.now() + budgetMs
+  for (let i = 0; i < count && (i < 10 || performance.now() < until); i++) {
     const t = performance.now()
     const res = await fetch(url, { headers })
     await res.arrayBuffer()

@@ -105,16 +105,23 @@ if (items.length < 2) throw new Error('the demo catalogue has too few items in s
 
 await startServer()
 const tokens: string[] = []
-for (const m of MEMBERS) {
+const cards: number[] = []
+for (const [i, m] of MEMBERS.entries()) {
   const r = await call('', 'POST', 'login/account', { account: m.mobile, password: m.password })
   if (r.code !== 1) throw new Error(`sign-in of ${m.mobile} failed: ${r.msg}`)
   tokens.push(r.data.token)
+  const bankno = `62220210011122${String(10000 + i)}`
+  const card = await call(r.data.token, 'POST', 'Withdraw/addaccount', { real_name: '林小雨', bankno, bankname: '工商银行', bankbranch: '深圳南山支行' })
+  const id = card.code === 1 ? card.data.id : (await call(r.data.token, 'GET', 'Withdraw/account')).data.find((c: { bankno: string }) => c.bankno === bankno)?.id
+  if (!id) throw new Error(`no bank card for ${m.mobile}: ${card.msg}`)
+  cards.push(id)
 }
 
-function transfersSoFar(): number {
+/** The first id the run's rows of `table` will get. */
+function firstNewId(table: string): number {
   const d = new Database(path.join(dataDir, 'mall.db'), { readonly: true })
   try {
-    return (d.prepare('SELECT COALESCE(MAX(id), 0) AS n FROM wallet_transfer').get() as { n: number }).n + 1
+    return (d.prepare(`SELECT COALESCE(MAX(id), 0) AS n FROM ${table}`).get() as { n: number }).n + 1
   } catch {
     return 1
   } finally {
@@ -126,7 +133,16 @@ function transfersSoFar(): number {
 const orderKeys = new Map<string, Set<number>>()
 const payKeys = new Map<string, Set<string>>()
 const transferKeys = new Map<string, Set<string>>()
+/** Withdrawals and share exchanges, each key with the ids it was answered with. */
+const walletKeys = { withdrawal: new Map<string, Set<string>>(), stock_exchange: new Map<string, Set<string>>() }
+/** Provider prepays sent twice under one key: the attempts they were answered with. */
+const attemptKeys = new Map<string, Set<string>>()
 let stopping = false
+
+const note = (map: Map<string, Set<string>>, key: string, value: string) => {
+  if (!map.has(key)) map.set(key, new Set())
+  map.get(key)!.add(value)
+}
 let ops = 0
 
 async function worker(token: string, self: number): Promise<void> {
@@ -162,9 +178,19 @@ async function worker(token: string, self: number): Promise<void> {
         if (!transferKeys.has(key)) transferKeys.set(key, new Set())
         transferKeys.get(key)!.add(String(r.data?.sn ?? r.data?.id))
       }
-    } else if (roll < 0.9) {
+    } else if (roll < 0.8) {
+      // A withdrawal or a share exchange, sent twice under one key.
+      const key = randomUUID()
+      const [table, url, body] = Math.random() < 0.5
+        ? ['withdrawal', 'Withdraw/apply', { type: '3', money: 10 + Math.floor(Math.random() * 90), whid: cards[self], paypass: PAYPASS, idempotency_key: key }] as const
+        : ['stock_exchange', 'wallet/stock', { type: 1, dhamount: 1 + Math.floor(Math.random() * 3), dhnumber: 'DH10086', paypass: PAYPASS, idempotency_key: key }] as const
+      const replies = await Promise.all([call(token, 'POST', url, body), call(token, 'POST', url, body)])
+      for (const r of replies) if (r.code === 1) note(walletKeys[table], key, String(r.data.id))
+    } else if (roll < 0.92) {
       const order_id = pick(mine)
-      const pre = await call(token, 'POST', 'pay/prepay', { from: 'order', order_id, pay_way: Math.random() < 0.5 ? 1 : 2, idempotency_key: randomUUID() })
+      const body = { from: 'order', order_id, pay_way: Math.random() < 0.5 ? 1 : 2, idempotency_key: randomUUID() }
+      const [pre, twin] = await Promise.all([call(token, 'POST', 'pay/prepay', body), call(token, 'POST', 'pay/prepay', body)])
+      for (const r of [pre, twin]) if (r.data?.pay_id) note(attemptKeys, body.idempotency_key, String(r.data.pay_id))
       if (pre.data?.pay_id) {
         const action = Math.random() < 0.8 ? 'pay' : 'cancel'
         await Promise.all([call(token, 'POST', 'pay/sandbox', { pay_id: pre.data.pay_id, action }), call(token, 'POST', 'pay/sandbox', { pay_id: pre.data.pay_id, action: 'pay' })])
@@ -175,7 +201,8 @@ async function worker(token: string, self: number): Promise<void> {
   }
 }
 
-const firstNewTransfer = transfersSoFar()
+const firstNewTransfer = firstNewId('wallet_transfer')
+const firstNew = { withdrawal: firstNewId('withdrawal'), stock_exchange: firstNewId('stock_exchange') }
 const workers = tokens.flatMap((t, i) => Array.from({ length: WORKERS }, () => worker(t, i)))
 for (let round = 1; round <= ROUNDS; round++) {
   await new Promise((r) => setTimeout(r, 1500 + Math.random() * 2500))
@@ -216,9 +243,19 @@ const paidCount = settled.filter((o) => o.pay_status === 1).length
 for (const [key, sns] of transferKeys) if (sns.size !== 1) problems.push(`transfer key ${key} answered with transfers ${[...sns].join(', ')}`)
 const transfers = (db.prepare('SELECT COUNT(*) AS n FROM wallet_transfer WHERE id >= ?').get(firstNewTransfer) as { n: number }).n
 if (transfers !== transferKeys.size) problems.push(`${transfers} transfers were made for ${transferKeys.size} keys that got one`)
+for (const table of ['withdrawal', 'stock_exchange'] as const) {
+  for (const [key, ids] of walletKeys[table]) if (ids.size !== 1) problems.push(`${table} key ${key} answered with ${[...ids].join(', ')}`)
+  const made = (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE id >= ?`).get(firstNew[table]) as { n: number }).n
+  if (made !== walletKeys[table].size) problems.push(`${made} ${table} rows were made for ${walletKeys[table].size} keys that got one`)
+}
+for (const [key, ids] of attemptKeys) if (ids.size !== 1) problems.push(`prepay key ${key} answered with attempts ${[...ids].join(', ')}`)
+const keyed = (db.prepare('SELECT COUNT(*) AS n FROM payment WHERE once_key IN (SELECT value FROM json_each(?))').get(JSON.stringify([...attemptKeys.keys()])) as { n: number }).n
+if (keyed !== attemptKeys.size) problems.push(`${keyed} payment attempts were opened for ${attemptKeys.size} prepay keys that got one`)
+const doubleOpen = db.prepare("SELECT from_kind, order_id, COUNT(*) AS n FROM payment WHERE status = 'created' GROUP BY from_kind, order_id HAVING COUNT(*) > 1").all() as { order_id: number; n: number }[]
+for (const d of doubleOpen) problems.push(`order ${d.order_id} has ${d.n} open payment attempts`)
 db.close()
 
-console.log(`${ops} operations, ${ROUNDS} SIGKILL restarts, ${newOrders} orders (${paidCount} paid), ${orderKeys.size} order keys, ${payKeys.size} balance-payment keys, ${transferKeys.size} transfer keys`)
+console.log(`${ops} operations, ${ROUNDS} SIGKILL restarts, ${newOrders} orders (${paidCount} paid), ${orderKeys.size} order keys, ${payKeys.size} balance-payment keys, ${transferKeys.size} transfer keys, ${walletKeys.withdrawal.size} withdrawal keys, ${walletKeys.stock_exchange.size} share-exchange keys, ${attemptKeys.size} provider-prepay keys`)
 if (process.env.KEEP !== '1') fs.rmSync(dataDir, { recursive: true, force: true })
 else console.log(`data kept in ${dataDir}`)
 if (problems.length) {

@@ -200,7 +200,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (opts.jobs !== false) {
     let stop: (() => void) | undefined
     app.addHook('onReady', async () => {
-      stop = startJobs(serverJobs(settings), { db, settings, now: services.now, leader: leaderFor(db), onError: (job, err) => app.log.error({ err, job }, 'job failed') })
+      stop = startJobs(serverJobs(settings, hooks.payables), { db, settings, now: services.now, leader: leaderFor(db), onError: (job, err) => app.log.error({ err, job }, 'job failed') })
     })
     app.addHook('onClose', async () => stop?.())
   }

@@ -1,5 +1,5 @@
 // Periodic work of the server: closing unpaid orders and groups whose time ran out, retrying refunds that did not
-// reach their provider, removing uploads no record names and rate counters whose window ended. A round runs only
+// reach their provider, asking providers about payment attempts left open, removing uploads no record names and rate counters whose window ended. A round runs only
 // while no other round of the same job runs, in this process or on another server sharing the store (`Leader`).
 import path from 'node:path'
 import type { Kysely } from 'kysely'
@@ -8,7 +8,8 @@ import type { Settings } from '../settings.js'
 import { processLeader, type Leader } from '../db/locks.js'
 import { sweepExpired } from './shopping/orders.js'
 import { shopConfig } from './shopping/common.js'
-import { retryRefunds } from './payments/pay.js'
+import { reconcileStaleAttempts, retryRefunds } from './payments/pay.js'
+import type { Payables } from './payments/registry.js'
 import { sweepUnreferenced } from './uploads/uploads.js'
 import { closeDueGroups } from './groups/sweep.js'
 
@@ -27,11 +28,13 @@ export interface Job {
   run(deps: JobDeps): Promise<unknown>
 }
 
-export function serverJobs(settings: Settings): Job[] {
+/** The server's jobs; asking providers about stale payment attempts needs the payable kinds. */
+export function serverJobs(settings: Settings, payables?: Payables): Job[] {
   return [
     { name: 'order sweep', everyMs: shopConfig(settings).sweepSeconds * 1000, run: (d) => sweepExpired(d.db, d.now()) },
     { name: 'group sweep', everyMs: shopConfig(settings).sweepSeconds * 1000, run: (d) => closeDueGroups(d.db, d.settings, d.now()) },
     { name: 'refund retry', everyMs: 5 * 60_000, run: (d) => retryRefunds(d.db, d.settings) },
+    ...(payables ? [{ name: 'payment reconcile', everyMs: 5 * 60_000, run: (d: JobDeps) => reconcileStaleAttempts(d.db, d.settings, payables, d.now()) }] : []),
     { name: 'upload sweep', everyMs: 60 * 60_000, run: (d) => sweepUnreferenced(d.db, path.join(d.settings.dataDir, 'uploads'), d.now()) },
     { name: 'rate counter sweep', everyMs: 10 * 60_000, run: (d) => sweepRateCounters(d.db, d.now()) },
   ]

@@ -4,6 +4,7 @@ import * as m002 from './002_catalogue.js'
 import * as m003 from './003_shopping.js'
 import * as m004 from './004_reviews.js'
 import * as m005 from './005_security.js'
+import * as m005b from './005_payment_key.js'
 import * as m050 from './050_aftersales.js'
 import * as m006 from './006_providers.js'
 import * as m007 from './007_list_indexes.js'
@@ -19,6 +20,7 @@ export const migrations: Record<string, Migration> = {
   '003_shopping': m003,
   '004_reviews': m004,
   '005_security': m005,
+  '005_payment_key': m005b,
   '050_aftersales': m050,
   '006_providers': m006,
   '007_list_indexes': m007,

@@ -166,6 +166,8 @@ export interface PaymentTable {
   status: string
   created: number
   notified: number | null
+  /** Idempotency key of the prepay that opened this attempt (unique per member). */
+  once_key: string | null
 }
 
 /** First answers of money actions, by member, operation and client key. */

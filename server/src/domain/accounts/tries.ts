@@ -62,7 +62,9 @@ export async function trySecret(
     if (mine.locked_until > now) return { ok: false, locked: true, until: Math.min(mine.locked_until, now + rule.lockMs) }
     if (client !== ALL && all.locked_until > now) return { ok: false, locked: true, until: all.locked_until }
     if (await check()) {
-      await db.updateTable('secret_try').set({ fails: 0, locked_until: 0, updated: now }).where('subject', '=', subject).where('client', 'in', keys).execute()
+      // Nothing to clear on the usual right answer: no write then (payments check one on every pay).
+      if (rows.some((r) => Number(r.fails) !== 0 || Number(r.locked_until) !== 0))
+        await db.updateTable('secret_try').set({ fails: 0, locked_until: 0, updated: now }).where('subject', '=', subject).where('client', 'in', keys).execute()
       return { ok: true }
     }
     const fails = mine.fails + 1

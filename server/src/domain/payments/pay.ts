@@ -4,11 +4,11 @@ import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import { LedgerError, move } from '../ledger.js'
 import { verifyPayPassword } from '../paypass.js'
-import { onceInTransaction, storedReply, type StoredReply } from './idempotency.js'
-import { fenOfYuan, getPayProvider, newPayId, sandboxProvider, signNotification, verifyNotification, type Notification, type PayProvider, type ProviderName, type ProviderNotice, type RawNotice } from './providers.js'
+import { onceInTransaction, storedReply, type OnceKey, type StoredReply } from './idempotency.js'
+import { ProviderError, fenOfYuan, getPayProvider, newPayId, sandboxProvider, signNotification, verifyNotification, type Notification, type PayProvider, type ProviderName, type ProviderNotice, type RawNotice } from './providers.js'
 import { alipayProvider } from './alipay.js'
 import { wechatPayProvider } from './wechatpay.js'
-import type { Payables } from './registry.js'
+import type { Payable, Payables } from './registry.js'
 import { fenText, timeText, ApiCode, PayWay, PAY_WAY_TEXT, type PayWayCode, type DataOf } from '../../../../contract/index.js'
 import type { BalanceKind } from '../../../../contract/types.js'
 import { inTransaction } from '../../db/executor.js'
@@ -52,7 +52,7 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
   if (!payable) return fail('支付类型有误')
   const id = Number(input.order_id)
   // The payment password is never part of the stored request.
-  const once = { memberId, op: 'prepay', key: input.idempotency_key, request: { from: input.from, order_id: id, pay_way: input.pay_way ?? '' }, now }
+  const once: OnceKey = { memberId, op: 'prepay', key: input.idempotency_key, request: { from: input.from, order_id: id, pay_way: input.pay_way ?? '' }, now }
   const stored = await storedReply<DataOf<'prepay'>>(db, once)
   if (stored) return stored
   const first = await payable.load(db, id, memberId, now)
@@ -68,38 +68,102 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
     const check = await verifyPayPassword(db, settings.payPasswordKey, memberId, input.paypass ?? '', now)
     if (!check.ok) return fail(check.msg)
   }
+  if (!fromBalance) return providerPrepay(db, settings, payable, memberId, id, payWay, input, once, now)
   // The work and its stored answer commit together (a crash leaves neither); a refusal rolls back.
   return onceInTransaction(db, once, async (trx) => {
     const info = await payable.load(trx, id, memberId, now)
     if (!info) return fail('订单不存在')
     if (info.status === 'paid') return fail('订单已支付，请勿重复支付')
     if (info.status === 'closed') return fail('订单已关闭')
-    if (fromBalance) {
-      if (!(await payable.markPaid(trx, id, balanceKind ? payWay : PayWay.BALANCE, `balance:${now}`, now))) return fail('订单已支付，请勿重复支付')
-      await supersedeOpenAttempts(trx, input.from, id)
-      if (info.amountFen > 0) {
-        try {
-          await move(trx, { memberId, kind: balanceKind ?? 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
-        } catch (e) {
-          if (e instanceof LedgerError) return fail(e.message)
-          throw e
-        }
-      }
-      return { code: ApiCode.PAID_BY_BALANCE, msg: '支付成功', data: { order_id: id } }
-    }
-    const name = PROVIDER_OF[payWay]
-    if (!name) return fail('请选择支付方式')
-    const provider = providerFor(settings, name)
-    if (!provider) return fail(name === 'wechat' ? '暂未开通微信支付' : '暂未开通支付宝支付')
-    const payId = newPayId()
-    // One open attempt per payable: the new one supersedes the last, whose money (if it still comes) goes back.
+    if (!(await payable.markPaid(trx, id, balanceKind ? payWay : PayWay.BALANCE, `balance:${now}`, now))) return fail('订单已支付，请勿重复支付')
     await supersedeOpenAttempts(trx, input.from, id)
-    await trx.insertInto('payment').values({
-      pay_id: payId, from_kind: input.from, order_id: id, member_id: memberId, provider: name,
-      amount: info.amountFen, status: PayStatus.CREATED, created: now, notified: null,
-    }).execute()
-    const openid = name === 'wechat' && input.client?.inWechat ? await wechatOpenidOf(trx, memberId) : undefined
-    const data = await provider.create({ payId, from: input.from, orderId: id, amountFen: info.amountFen, siteUrl: settings.siteUrl, client: input.client, openid })
+    if (info.amountFen > 0) {
+      try {
+        await move(trx, { memberId, kind: balanceKind ?? 'cash', amountFen: -info.amountFen, reason: '订单支付', refType: input.from, refId: id })
+      } catch (e) {
+        if (e instanceof LedgerError) return fail(e.message)
+        throw e
+      }
+    }
+    return { code: ApiCode.PAID_BY_BALANCE, msg: '支付成功', data: { order_id: id } }
+  })
+}
+
+type PrepayReply = StoredReply<DataOf<'prepay'>>
+type Claim = { reply: PrepayReply } | { provider: PayProvider; name: ProviderName; payId: string; amountFen: number }
+
+class Raced extends Error {}
+
+/**
+ * Opens (or, for a retry under the same key, takes up again) the payable's one open attempt, in one short
+ * transaction. A newer attempt supersedes the open one; money that still comes for that goes back.
+ */
+async function claimAttempt(db: Kysely<Database>, settings: Settings, payable: Payable, memberId: number, id: number, payWay: number, input: PrepayInput, once: OnceKey, now: number): Promise<Claim> {
+  for (let round = 0; ; round++) {
+    try {
+      return await db.transaction().execute(async (trx): Promise<Claim> => {
+        const stored = await storedReply<DataOf<'prepay'>>(trx, once)
+        if (stored) return { reply: stored }
+        const info = await payable.load(trx, id, memberId, now)
+        if (!info) return { reply: fail('订单不存在') }
+        if (info.status === 'paid') return { reply: fail('订单已支付，请勿重复支付') }
+        if (info.status === 'closed') return { reply: fail('订单已关闭') }
+        const name = PROVIDER_OF[payWay]
+        if (!name) return { reply: fail('请选择支付方式') }
+        const provider = providerFor(settings, name)
+        if (!provider) return { reply: fail(name === 'wechat' ? '暂未开通微信支付' : '暂未开通支付宝支付') }
+        if (once.key) {
+          const mine = await trx.selectFrom('payment').select(['pay_id', 'from_kind', 'order_id', 'provider', 'amount', 'status'])
+            .where('member_id', '=', memberId).where('once_key', '=', once.key).executeTakeFirst()
+          if (mine) {
+            if (mine.from_kind !== input.from || mine.order_id !== id || mine.provider !== name || Number(mine.amount) !== info.amountFen) return { reply: fail('请求标识已用于其他请求，请重试') }
+            if (mine.status === PayStatus.CREATED) return { provider, name, payId: mine.pay_id, amountFen: Number(mine.amount) }
+            return { reply: fail('支付单已失效，请重新发起支付') }
+          }
+        }
+        const payId = newPayId()
+        const put = await trx.insertInto('payment').values({
+          pay_id: payId, from_kind: input.from, order_id: id, member_id: memberId, provider: name,
+          amount: info.amountFen, status: PayStatus.CREATED, created: now, notified: null, once_key: once.key ?? null,
+        }).onConflict((oc) => oc.columns(['member_id', 'once_key']).doNothing()).executeTakeFirst()
+        // Another server opened an attempt under this key first: take that one up in the next round.
+        if (Number(put.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Raced()
+        await supersedeOpenAttempts(trx, input.from, id, payId)
+        return { provider, name, payId, amountFen: info.amountFen }
+      })
+    } catch (err) {
+      if (!(err instanceof Raced) || round > 3) throw err
+    }
+  }
+}
+
+/**
+ * Prepay through a provider without holding a transaction over the network: the attempt is claimed in one short
+ * transaction, the provider is asked outside any, and the answer is kept under the key in a second one. A crash in
+ * between leaves an open attempt that never reached the payer: a retry under the same key takes it up, a newer
+ * prepay supersedes it, and reconciliation asks the provider about it.
+ */
+async function providerPrepay(db: Kysely<Database>, settings: Settings, payable: Payable, memberId: number, id: number, payWay: number, input: PrepayInput, once: OnceKey, now: number): Promise<PrepayReply> {
+  const claim = await claimAttempt(db, settings, payable, memberId, id, payWay, input, once, now)
+  if ('reply' in claim) return claim.reply
+  const { provider, name, payId, amountFen } = claim
+  let data: Record<string, unknown>
+  try {
+    const openid = name === 'wechat' && input.client?.inWechat ? await wechatOpenidOf(db, memberId) : undefined
+    data = await provider.create({ payId, from: input.from, orderId: id, amountFen, siteUrl: settings.siteUrl, client: input.client, openid })
+  } catch (e) {
+    // The attempt stays open and unanswered: a retry under the same key asks the provider again.
+    if (e instanceof ProviderError) return fail('支付通道暂时不可用，请稍后再试')
+    throw e
+  }
+  return onceInTransaction(db, once, async (trx) => {
+    const row = await trx.selectFrom('payment').select(['id', 'status']).where('pay_id', '=', payId).executeTakeFirst()
+    if (row?.status === PayStatus.PAID) return fail('订单已支付，请勿重复支付')
+    // A newer prepay replaced this attempt while the provider answered (or opened beside it on another server).
+    if (!row || row.status !== PayStatus.CREATED) return fail('支付单已失效，请重新发起支付')
+    const newer = await trx.selectFrom('payment').select('id').where('from_kind', '=', input.from).where('order_id', '=', id)
+      .where('status', '=', PayStatus.CREATED).where('id', '>', row.id).executeTakeFirst()
+    if (newer) return fail('支付单已失效，请重新发起支付')
     return { code: name === 'wechat' ? ApiCode.OK : ApiCode.ALIPAY, msg: '请完成支付', data }
   })
 }
@@ -116,9 +180,12 @@ export const PayStatus = {
   REFUNDED: 'refunded',
 } as const
 
-async function supersedeOpenAttempts(trx: Transaction<Database>, from: string, id: number): Promise<void> {
-  await trx.updateTable('payment').set({ status: PayStatus.SUPERSEDED })
-    .where('from_kind', '=', from).where('order_id', '=', id).where('status', '=', PayStatus.CREATED).execute()
+/** Turns the payable's open attempts (all but `keep`) into superseded ones. */
+async function supersedeOpenAttempts(trx: Transaction<Database>, from: string, id: number, keep?: string): Promise<void> {
+  let q = trx.updateTable('payment').set({ status: PayStatus.SUPERSEDED })
+    .where('from_kind', '=', from).where('order_id', '=', id).where('status', '=', PayStatus.CREATED)
+  if (keep) q = q.where('pay_id', '!=', keep)
+  await q.execute()
 }
 
 export type NotifyResult = { ok: true; effect: 'paid' | 'duplicate' | 'refunded' } | { ok: false; msg: string }
@@ -197,6 +264,27 @@ async function reconcileOpenAttempts(db: Kysely<Database>, settings: Settings, p
     const notice = await providerFor(settings, name)?.query?.(attempt.pay_id).catch(() => null)
     if (notice?.paid && notice.payId === attempt.pay_id) await applyNotice(db, settings, payables, name, notice, now)
   }
+}
+
+/** An open attempt is asked about once it is this old (its notification is late, or its prepay died unanswered)... */
+const STALE_MS = 10 * 60_000
+/** ...until this old: by then the payable has long closed and any late money is refunded when it comes. */
+const FORGOTTEN_MS = 3 * 24 * 3600_000
+
+/** Asks the providers about attempts left open and applies what they answer (run by the jobs); how many were paid. */
+export async function reconcileStaleAttempts(db: Kysely<Database>, settings: Settings, payables: Payables, now: number): Promise<number> {
+  if (settings.mode === 'demo') return 0
+  const open = await db.selectFrom('payment').select(['pay_id', 'provider']).where('status', '=', PayStatus.CREATED)
+    .where('created', '<', now - STALE_MS).where('created', '>', now - FORGOTTEN_MS).orderBy('created').limit(100).execute()
+  let paid = 0
+  for (const attempt of open) {
+    const name = attempt.provider as ProviderName
+    const notice = await providerFor(settings, name)?.query?.(attempt.pay_id).catch(() => null)
+    if (!notice?.paid || notice.payId !== attempt.pay_id) continue
+    const r = await applyNotice(db, settings, payables, name, notice, now)
+    if (r.ok && r.effect === 'paid') paid++
+  }
+  return paid
 }
 
 /** Sends a refunding payment back through its provider; a failed refund stays `refunding` for the next try. */

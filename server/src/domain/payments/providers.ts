@@ -91,9 +91,10 @@ export function verifyRefundNotification(secret: string, n: RefundNotification):
 
 const providers = new Map<ProviderName, PayProvider>()
 
-/** A deployment registers its real providers; none is built in. */
-export function registerPayProvider(name: ProviderName, provider: PayProvider): void {
-  providers.set(name, provider)
+/** A deployment registers its real providers; none is built in. `undefined` takes one away again. */
+export function registerPayProvider(name: ProviderName, provider: PayProvider | undefined): void {
+  if (provider) providers.set(name, provider)
+  else providers.delete(name)
 }
 
 export function getPayProvider(name: ProviderName): PayProvider | undefined {
