@@ -8,6 +8,7 @@ import { browserContract } from './app/src/api/contract-for-browser'
 import { preloadEntryRoute } from './app/src/frame/entry-preload'
 import { buildInfo, productionBuild } from './scripts/build-info'
 import { precompress } from './scripts/precompress'
+import { webApp } from './scripts/web-app'
 
 // Layout units: the screen is 750 units wide; `Nrpx` in styles becomes vw.
 export function rpxToVw(): Plugin {
@@ -37,13 +38,13 @@ export function vantWidgets(opts: { dts?: boolean } = {}): Plugin {
 }
 
 /** The contract's schema-free modules of shared functions: the browser bundle takes them whole. */
-const CONTRACT_HELPERS = ['./contract/format.ts', './contract/pay-way.ts']
+const CONTRACT_HELPERS = ['./contract/format.ts', './contract/pay-way.ts', './contract/first-replies.ts']
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/mobile/',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  plugins: [productionBuild(), rpxToVw(), vue(), vantWidgets(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract }), CONTRACT_HELPERS.map((f) => fileURLToPath(new URL(f, import.meta.url)))), preloadEntryRoute('pages/index/index'), precompress(), buildInfo()],
+  plugins: [productionBuild(), rpxToVw(), vue(), vantWidgets(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract }), CONTRACT_HELPERS.map((f) => fileURLToPath(new URL(f, import.meta.url)))), preloadEntryRoute('pages/index/index'), webApp('/mobile/'), precompress(), buildInfo()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./app/src', import.meta.url)),
@@ -53,6 +54,8 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
+    // the server reads each route's own files from it for that route's HTML
+    manifest: true,
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8360', '/static': 'http://127.0.0.1:8360', '/uploads': 'http://127.0.0.1:8360', '/dev': 'http://127.0.0.1:8360' },

@@ -42,3 +42,4 @@ export type OpName = keyof Operations
 export type DataOf<K extends OpName> = Static<Operations[K]['data']>
 export * from './format.js'
 export * from './pay-way.js'
+export * from './first-replies.js'

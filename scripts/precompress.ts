@@ -21,17 +21,22 @@ export function precompress(minBytes = 512): Plugin {
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir)
     },
-    closeBundle() {
-      for (const file of filesUnder(outDir)) {
-        if (!TEXT.test(file)) continue
-        const body = fs.readFileSync(file)
-        if (body.length < minBytes) continue
-        fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }))
-        fs.writeFileSync(
-          `${file}.br`,
-          zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
-        )
-      }
+    // after every other plugin has written its files (the service worker among them)
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir)) {
+          if (!TEXT.test(file)) continue
+          const body = fs.readFileSync(file)
+          if (body.length < minBytes) continue
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(body, { level: 9 }))
+          fs.writeFileSync(
+            `${file}.br`,
+            zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } }),
+          )
+        }
+      },
     },
   }
 }

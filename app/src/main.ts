@@ -8,6 +8,7 @@ import { createFrame } from './frame/app'
 import { createGlobMaker } from './frame/pages'
 import { createVantDialog, createVantToast } from './frame/ui'
 import { createWebHistory, routeFromLocation } from './platform/history'
+import { registerServiceWorker, webServiceWorkerHost } from './platform/service-worker'
 import type { StackSnapshot } from './frame/stack'
 
 const base = import.meta.env.BASE_URL
@@ -36,3 +37,5 @@ void frame.start({
   address: routeFromLocation(base, location.pathname, location.search),
   search: location.search,
 })
+
+if (import.meta.env.PROD) registerServiceWorker(`${base}sw.js`, base, webServiceWorkerHost())

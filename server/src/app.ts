@@ -27,8 +27,13 @@ import { helmetOptions, isLoopbackPeer, MAX_JSON_DEPTH, nestsDeeper } from './ht
 import { memoryRateStore, rateLimiter, sqlRateStore, type RateStore } from './http/rate-limit.js'
 import { storeKind } from './db/dialect.js'
 import { leaderFor } from './db/locks.js'
+import { encodeFor, loadAppShell, routeOfPath } from './http/app-html.js'
+import { firstScreenOf, type AskApi } from './http/first-screen.js'
 
 export const ROOT = projectRoot(import.meta.url)
+
+/** Where the web edition lives on the site. */
+const APP_BASE = '/mobile/'
 
 export interface BuildOptions {
   settings: Settings
@@ -248,13 +253,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   fs.mkdirSync(uploadDir, { recursive: true })
   await app.register(fastifyStatic, { root: path.join(ROOT, 'server/public'), prefix: '/static/', decorateReply: true, index: false })
   await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false })
-  const hasApp = fs.existsSync(path.join(appDir, 'index.html'))
-  if (hasApp)
+  const shell = loadAppShell(appDir, APP_BASE)
+  if (shell)
     await app.register(fastifyStatic, {
       root: appDir,
-      prefix: '/mobile/',
+      prefix: APP_BASE,
       decorateReply: false,
       wildcard: true,
+      // the bare address is a route of the app, answered below with that route's HTML
+      index: false,
       // The build writes .br and .gz beside each file; content-hashed files never change under their name.
       preCompressed: true,
       cacheControl: false,
@@ -262,12 +269,32 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     })
   app.get('/', async (_req, reply) => reply.redirect('/mobile/'))
 
+  // The first screen's replies come from the API itself, asked as a visitor from the same client address.
+  const askFor = (req: FastifyRequest): AskApi => async (apiPath, params) => {
+    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+    const res = await app.inject({ method: 'GET', url: `/api/${apiPath}${query ? `?${query}` : ''}`, remoteAddress: req.ip, headers: { 'user-agent': req.headers['user-agent'] ?? '' } })
+    if (res.statusCode !== 200) return undefined
+    const body = res.json() as { code?: unknown; msg?: unknown; data?: unknown }
+    return typeof body.code === 'number' ? { code: body.code, msg: typeof body.msg === 'string' ? body.msg : '', data: body.data ?? null } : undefined
+  }
+
+  // Every address of the app (history mode) gets the HTML of the route it names.
+  const appPage = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!shell) return reply.code(200).type('text/html').send('<!doctype html><meta charset="utf-8"><p>应用尚未构建：请先运行 npm run build。</p>')
+    const [pathname, search = ''] = req.url.split('?')
+    const route = routeOfPath(APP_BASE, pathname)
+    const query = Object.fromEntries(new URLSearchParams(search))
+    const extras = route ? await firstScreenOf(route, query, askFor(req)).catch((err: unknown) => (req.log.warn({ err }, 'first screen data failed'), {})) : {}
+    const { body, encoding } = encodeFor(req.headers['accept-encoding'], shell.html(route, extras))
+    if (encoding) reply.header('content-encoding', encoding)
+    return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)
+  }
+  app.get('/mobile', appPage)
+  app.get(APP_BASE, appPage)
+
   app.setNotFoundHandler(async (req, reply) => {
     const pathname = req.url.split('?')[0]
-    if (req.method === 'GET' && (pathname === '/mobile' || pathname.startsWith('/mobile/')) && !path.extname(pathname)) {
-      if (hasApp) return reply.code(200).type('text/html').header('cache-control', 'no-cache').send(await fs.promises.readFile(path.join(appDir, 'index.html')))
-      return reply.code(200).type('text/html').send('<!doctype html><meta charset="utf-8"><p>应用尚未构建：请先运行 npm run build。</p>')
-    }
+    if (req.method === 'GET' && pathname.startsWith(APP_BASE) && !path.extname(pathname)) return appPage(req, reply)
     if (pathname.startsWith('/api/')) return reply.code(404).send({ code: 0, msg: '接口不存在', data: [] })
     return reply.code(404).send({ code: 0, msg: '页面不存在', data: [] })
   })

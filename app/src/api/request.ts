@@ -5,6 +5,7 @@ import type { Http } from '../platform/types'
 import type { KeyValue } from '../frame/context'
 import { readEntry } from '../frame/storage'
 import { TOKEN } from '../frame/storage-keys'
+import type { FirstReplies } from './first-replies'
 
 export type Request = (method: 'GET' | 'POST', path: string, params: Record<string, unknown>) => Promise<ApiResponse<any>>
 
@@ -25,6 +26,8 @@ export interface RequestDeps {
   signedIn?(): boolean
   /** Told of a refused action (a POST answered with code 0), so the member learns why. */
   onRefused?(msg: string): void
+  /** Replies the page came with: the first matching GET takes its reply from here instead of the network. */
+  first?: FirstReplies
 }
 
 // Background sends whose refusal the member has no use for.
@@ -82,13 +85,14 @@ export function createRequest(deps: RequestDeps): Request {
       headers['content-type'] = 'application/json'
       body = params ?? {}
     }
-    let json: unknown
-    try {
-      const res = await deps.http.request({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
-      json = res.json
-    } catch {
-      return netFail()
-    }
+    let json: unknown = method === 'GET' ? deps.first?.take(path, params ?? {}, !!token || !!deps.signedIn?.()) : undefined
+    if (json === undefined)
+      try {
+        const res = await deps.http.request({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+        json = res.json
+      } catch {
+        return netFail()
+      }
     if (!isEnvelope(json)) return netFail()
     netFailing = false
     if (json.code === ApiCode.NEED_LOGIN) {

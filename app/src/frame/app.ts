@@ -3,6 +3,7 @@ import { watch } from 'vue'
 import { createPinia, type Pinia } from 'pinia'
 import { createApi } from '../api/index'
 import { createRequest, defaultSiteUrl } from '../api/request'
+import { createFirstReplies } from '../api/first-replies'
 import { createPay } from '../api/pay'
 import { createCashier, type CashierModel } from '../components/cashier/cashier'
 import type { Platform } from '../platform/types'
@@ -18,7 +19,7 @@ import { ENTRY_PAGE, LOGIN_PAGE } from './routes'
 import { INVITE_CODE_LIFETIME_S, StorageKey } from './storage-keys'
 import { parseQuery, resolveTarget } from './url'
 import { followCart, setTabbar } from './tabbar'
-import { ApiCode } from '@contract'
+import { ApiCode, FIRST_REPLIES_ID, parseIsland } from '@contract'
 
 export interface FrameDeps {
   platform: Platform
@@ -73,6 +74,7 @@ export function createFrame(deps: FrameDeps): Frame {
     onNetworkError: (text) => deps.toast.plain(text),
     onRefused: (msg) => deps.toast.plain(msg),
     signedIn: () => !!services.store?.isLogin,
+    first: createFirstReplies(parseIsland(platform.pageData?.take(FIRST_REPLIES_ID)), () => clock.now()),
     onNeedLogin: () => {
       services.store.LOGOUT()
       if (services.stack.top()?.route !== LOGIN_PAGE) services.stack.open('/' + LOGIN_PAGE)

@@ -10,6 +10,7 @@ import { createWebCanvas } from './canvas'
 import { createWebAlbum } from './album'
 import { createWebShare } from './share'
 import { createWebPayBridge, createWebWechatLogin } from './wechat'
+import { createWebPageData } from './page-data'
 
 export type * from './types'
 export { TransportError } from './http'
@@ -82,5 +83,6 @@ export function createWebPlatform(): Platform {
     pay: createWebPayBridge(),
     webview: createWebView(),
     phone: createWebPhone(),
+    pageData: createWebPageData(),
   }
 }

@@ -192,6 +192,12 @@ export interface Phone {
   call(number: string): void
 }
 
+/** Data the server wrote into the page it sent. */
+export interface PageData {
+  /** Text of the page's JSON island `id` (null when there is none); the island is read once. */
+  take(id: string): string | null
+}
+
 export interface Platform {
   storage: PlatformStorage
   http: Http
@@ -208,4 +214,6 @@ export interface Platform {
   pay: PayBridge
   webview: WebView
   phone: Phone
+  /** Absent where pages do not come from the server (a native shell, tests). */
+  pageData?: PageData
 }

@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mountPage } from '@/testing'
 import { createPage, prefer } from './controller'
-import { sanitizeContent } from './rich-text'
+import { loadSanitizer, type Sanitize } from './rich-text'
+
+// a test may hold the sanitizer's chunk back; otherwise the real one loads
+const held = vi.hoisted(() => ({ loader: undefined as undefined | (() => Promise<(html: unknown) => string>) }))
+vi.mock('./rich-text', async (real) => {
+  const mod = await real<typeof import('./rich-text')>()
+  return { ...mod, loadSanitizer: () => held.loader?.() ?? mod.loadSanitizer() }
+})
 import type { SpecItem } from '@/components/specPopup/spec'
 
 const goods = (over: Record<string, unknown> = {}) => ({
@@ -27,7 +34,8 @@ describe('goods details display rules', () => {
   })
 
   // DOMPurify's own filtering needs a real browser DOM (happy-dom's tree walker lets scripts through)
-  it('loads the description pictures lazily and drops empty content', () => {
+  it('loads the description pictures lazily and drops empty content', async () => {
+    const sanitizeContent = await loadSanitizer()
     expect(sanitizeContent('<p>a</p><img src="/p.png">')).toContain('<img loading="lazy" class="rich-img" src="/p.png">')
     expect(sanitizeContent(undefined)).toBe('')
   })
@@ -39,6 +47,32 @@ describe('goods details', () => {
     expect(m.calls_of('getGoodsDetail')).toEqual([{ id: '3' }])
     expect(m.page.state).toMatchObject({ isFirstLoading: false, isNull: false, goodsType: 0, showCart: true, swiperList: ['/a.svg', '/b.svg'] })
     expect(m.page.cartNum).toBe(2)
+  })
+
+  it('asks for the goods while the description sanitizer is still loading, then shows the description', async () => {
+    let ready!: (s: Sanitize) => void
+    held.loader = () => new Promise((r) => (ready = r))
+    try {
+      const m = await open({ content: '<p>好</p>' })
+      expect(m.calls_of('getGoodsDetail')).toEqual([{ id: '3' }])
+      expect(m.page.state).toMatchObject({ isFirstLoading: false, goodsDetail: { name: '古法戒指' }, contentHtml: '' })
+      ready((html) => `<div>${String(html)}</div>`)
+      await m.flush()
+      expect(m.page.state.contentHtml).toBe('<div><p>好</p></div>')
+    } finally {
+      held.loader = undefined
+    }
+  })
+
+  it('shows the page without its description when the sanitizer cannot load', async () => {
+    held.loader = () => Promise.reject(new Error('offline'))
+    try {
+      const m = await open()
+      await m.flush()
+      expect(m.page.state).toMatchObject({ isNull: false, contentHtml: '', swiperList: ['/a.svg', '/b.svg'] })
+    } finally {
+      held.loader = undefined
+    }
   })
 
   it('shows the not-found screen with recommendations for goods that are gone', async () => {

@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import type { PageContext, Query, ShareReply } from '@/frame/context'
 import { ApiCode } from '@contract'
 import type { SpecChoice, SpecItem } from '@/components/specPopup/spec'
-import { sanitizeContent } from './rich-text'
+import { loadSanitizer, type Sanitize } from './rich-text'
 import type { CouponOffer } from '@/components/couponSheet'
 import { floatTarget } from '@/components/floatTab'
 
@@ -65,7 +65,14 @@ export function createPage(ctx: PageContext) {
     busy: false,
   })
 
+  let sanitizer: Promise<Sanitize> | undefined
+  // the sanitizer's chunk loads beside the goods request; a failed load costs the description only
+  const sanitize = () => (sanitizer ??= loadSanitizer().catch((): Sanitize => { sanitizer = undefined; return () => '' }))
+  let asked = 0
+
   async function getGoodsDetailFun() {
+    const purify = sanitize()
+    const mine = ++asked
     const res = await ctx.api.getGoodsDetail(state.id)
     state.isFirstLoading = false
     if (res.code !== ApiCode.OK || !res.data) {
@@ -85,9 +92,12 @@ export function createPage(ctx: PageContext) {
     if (!state.swiperList.length && g.image) state.swiperList = [g.image]
     state.comment = g.comment ?? {}
     state.goodsLike = g.like ?? g.goods_like ?? []
-    state.contentHtml = sanitizeContent(g.content)
     void getGoodsCouponFun()
     if (state.goodsType === 2) void getTeamActivityFun()
+    // the description follows when the sanitizer is there; a later load of the page has its own
+    void purify.then((clean) => {
+      if (mine === asked) state.contentHtml = clean(g.content)
+    })
   }
 
   async function getTeamActivityFun() {

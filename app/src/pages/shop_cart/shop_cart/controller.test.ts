@@ -43,6 +43,19 @@ describe('cart tab', () => {
     expect([m.page.state.isSelectedAll, m.page.state.nullSelect, m.page.state.totalPrice]).toEqual([false, false, '5.00'])
   })
 
+  it('asks the badge count while the lines are still on their way', async () => {
+    let answer!: () => void
+    const m = await mountPage(createPage, {
+      login: true,
+      replies: { getCartList: () => new Promise((r) => (answer = () => r({ code: 1, data: { lists: [line(1, '1.00', 1)] } }))), getCartNum: { code: 1, data: 1 } },
+    })
+    expect(m.requests.map((r) => r.op)).toEqual(expect.arrayContaining(['getCartList', 'getCartNum']))
+    expect(m.page.state.cartType).toBe(0)
+    answer()
+    await m.flush()
+    expect(m.page.state.cartType).toBe(1)
+  })
+
   it('reloads on every show', async () => {
     const m = await open([])
     await m.page.onShow()

@@ -59,9 +59,10 @@ export function createPage(ctx: PageContext) {
       state.cartLists = []
       return
     }
+    // the badge's count is asked beside the lines, not after them
+    void ctx.store.getCartNum()
     const res = await ctx.api.getCartList()
     if (res.code === ApiCode.OK) applyLines(linesOf(res.data))
-    void ctx.store.getCartNum()
   }
 
   async function afterChange(res: { code: number; msg?: string }) {

@@ -1,0 +1,81 @@
+// The installable app's service worker: registered once the page has loaded, so it never competes with the first
+// screen. A new build's worker takes over at once; a page still running the old build starts anew when the member
+// is not looking at it (or at once, when a file of the old build is asked for and is gone).
+
+export interface ServiceWorkerHost {
+  container: Pick<ServiceWorkerContainer, 'controller' | 'register' | 'addEventListener'> | undefined
+  secure: boolean
+  /** Runs `fn` once the page has loaded. */
+  afterLoad(fn: () => void): void
+  /** Whether the page is hidden now; `onVisibility` hears each change. */
+  hidden(): boolean
+  onVisibility(fn: () => void): void
+  /** A lazily loaded file of the app failed to load; `fn` answers whether the page starts anew. */
+  onChunkError(fn: () => boolean): void
+  reload(): void
+  /** Time of the last reload this function made (to never reload in a loop), and its record. */
+  lastReload(): number
+  markReload(at: number): void
+  now(): number
+}
+
+/** A second reload within this time is not made: a file that is really missing must not reload the page forever. */
+const RELOAD_GAP_MS = 10_000
+
+export function registerServiceWorker(url: string, scope: string, host: ServiceWorkerHost): void {
+  const sw = host.container
+  if (!sw || !host.secure) return
+  // a page that had no worker gets one on its first visit: that is no new build
+  const hadController = !!sw.controller
+  let stale = false
+  const restart = (): boolean => {
+    const t = host.now()
+    if (t - host.lastReload() < RELOAD_GAP_MS) return false
+    host.markReload(t)
+    host.reload()
+    return true
+  }
+  sw.addEventListener('controllerchange', () => {
+    if (!hadController || stale) return
+    stale = true
+    if (host.hidden()) restart()
+  })
+  host.onVisibility(() => {
+    if (stale && host.hidden()) restart()
+  })
+  host.onChunkError(() => restart())
+  host.afterLoad(() => {
+    sw.register(url, { scope, updateViaCache: 'none' }).then(
+      (reg) => host.onVisibility(() => {
+        // an app left open for days still learns of a new build
+        if (!host.hidden()) void reg.update().catch(() => undefined)
+      }),
+      () => undefined,
+    )
+  })
+}
+
+const RELOAD_KEY = 'lh-sw-reload'
+
+/** The browser's side of it. */
+export function webServiceWorkerHost(win: Window = globalThis.window): ServiceWorkerHost {
+  const doc = win.document
+  return {
+    container: 'serviceWorker' in win.navigator ? win.navigator.serviceWorker : undefined,
+    secure: win.isSecureContext,
+    afterLoad(fn) {
+      if (doc.readyState === 'complete') setTimeout(fn, 0)
+      else win.addEventListener('load', () => setTimeout(fn, 0), { once: true })
+    },
+    hidden: () => doc.visibilityState === 'hidden',
+    onVisibility: (fn) => doc.addEventListener('visibilitychange', fn),
+    onChunkError: (fn) =>
+      win.addEventListener('vite:preloadError', (e) => {
+        if (fn()) e.preventDefault()
+      }),
+    reload: () => win.location.reload(),
+    lastReload: () => Number(win.sessionStorage.getItem(RELOAD_KEY)) || 0,
+    markReload: (at) => win.sessionStorage.setItem(RELOAD_KEY, String(at)),
+    now: () => Date.now(),
+  }
+}

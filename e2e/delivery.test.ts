@@ -1,0 +1,125 @@
+// How the app reaches the phone: each route's HTML, the first screen inlined, the installable app's worker.
+import fs from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { ROOT, gotoRoute, openBrowser, routeUrl, shot, signInByApi, startServer, type PhoneBrowser, type RunningServer } from './harness'
+
+const SHOPPER = { mobile: process.env.DEMO_SHOPPER_MOBILE || '13800000001', password: process.env.DEMO_SHOPPER_PASSWORD || 'lanhe123' }
+const DIST = path.join(ROOT, 'dist', 'app')
+
+let server: RunningServer
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(async () => {
+  await server?.stop()
+})
+
+/** The API paths the page asks, as they go out. */
+function apiCalls(page: Page): string[] {
+  const seen: string[] = []
+  page.on('request', (r) => {
+    const u = new URL(r.url())
+    if (u.pathname.startsWith('/api/')) seen.push(u.pathname.slice(5))
+  })
+  return seen
+}
+
+async function withPhone(fn: (phone: PhoneBrowser) => Promise<void>) {
+  const phone = await openBrowser()
+  try {
+    await fn(phone)
+  } finally {
+    await phone.close()
+  }
+}
+
+describe('each route from its own address', () => {
+  it.each([
+    ['home', 'pages/index/index', 'src/pages/index/index/screen.vue', 'src/pages/goods_details/goods_details/screen.vue'],
+    ['goods details', 'pages/goods_details/goods_details?id=1', 'src/pages/goods_details/goods_details/screen.vue', 'src/pages/index/index/screen.vue'],
+    ['the cart', 'pages/shop_cart/shop_cart', 'src/pages/shop_cart/shop_cart/screen.vue', 'src/pages/index/index/screen.vue'],
+  ])('announces the files of %s, not those of another page', async (_name, route, own, other) => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
+    const html = await (await fetch(`${server.url}mobile/${route}`)).text()
+    expect(html).toContain(`<link rel="modulepreload" crossorigin href="/mobile/${manifest[own].file}">`)
+    expect(html).not.toContain(manifest[other].file)
+  })
+
+  it('opens home with its first screen inlined: no request for the content, the banner or the picks', async () => {
+    await withPhone(async ({ page }) => {
+      const asked = apiCalls(page)
+      await gotoRoute(page, server.url, 'pages/index/index')
+      await page.locator('.swipers__img').first().waitFor()
+      await expect.poll(() => page.locator('[data-test="goods-card"]').count(), { timeout: 15000 }).toBe(10)
+      expect(asked).not.toEqual(expect.arrayContaining(['index/index']))
+      expect(asked.filter((p) => ['index/index', 'ad/lists', 'goods/getGoodsList'].includes(p))).toEqual([])
+      await shot(page, 'delivery-home')
+    })
+  })
+
+  it('opens goods details inlined for a visitor, and asks again for a signed-in member', async () => {
+    await withPhone(async ({ page }) => {
+      const asked = apiCalls(page)
+      await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: 1 })
+      await page.locator('.footer .btn.red').waitFor()
+      await page.locator('.van-image__img').first().waitFor()
+      expect(asked).not.toContain('goods/getGoodsDetail')
+      await shot(page, 'delivery-goods-details')
+      await signInByApi(page, server.url, SHOPPER.mobile, SHOPPER.password)
+      asked.length = 0
+      await page.goto(routeUrl(server.url, 'pages/goods_details/goods_details', { id: 1 }), { waitUntil: 'load' })
+      await page.locator('.footer .btn.red').waitFor()
+      await expect.poll(() => asked).toContain('goods/getGoodsDetail')
+    })
+  })
+
+  it('loads the description sanitizer beside the goods request, not with the page', async () => {
+    const manifest = JSON.parse(fs.readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; dynamicImports?: string[] }>
+    const controller = manifest['src/pages/goods_details/goods_details/controller.ts']
+    const purify = controller.dynamicImports?.find((k) => k.includes('dompurify'))
+    expect(purify).toBeDefined()
+    const html = await (await fetch(`${server.url}mobile/pages/goods_details/goods_details?id=1`)).text()
+    expect(html).not.toContain(manifest[purify!].file)
+    expect(fs.readFileSync(path.join(DIST, controller.file), 'utf8')).not.toMatch(/DOMPurify|ALLOWED_TAGS/)
+  })
+})
+
+describe('the installable app', () => {
+  it('describes itself for installing, with its name, theme colour and icons', async () => {
+    const html = await (await fetch(`${server.url}mobile/`)).text()
+    expect(html).toContain('<link rel="manifest" href="/mobile/manifest.webmanifest">')
+    const manifest = (await (await fetch(`${server.url}mobile/manifest.webmanifest`)).json()) as { name: string; theme_color: string; icons: { src: string }[]; start_url: string }
+    expect(manifest).toMatchObject({ name: '澜禾盈粹', start_url: '/mobile/', theme_color: '#DB2634' })
+    for (const icon of manifest.icons) expect((await fetch(`${server.url}mobile/${icon.src}`)).headers.get('content-type')).toBe('image/png')
+  })
+
+  it('comes back from the worker on a repeat visit: every built file from its cache, the API from the network only', async () => {
+    await withPhone(async ({ page }) => {
+      await gotoRoute(page, server.url, 'pages/index/index')
+      await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 })
+      const served: { path: string; worker: boolean }[] = []
+      page.on('response', (r) => {
+        const u = new URL(r.url())
+        if (u.origin === new URL(server.url).origin) served.push({ path: u.pathname, worker: r.fromServiceWorker() })
+      })
+      await page.reload({ waitUntil: 'load' })
+      // the shell has no inlined replies: the page asks the API and still shows its first screen
+      await expect.poll(() => page.locator('[data-test="goods-card"]').count(), { timeout: 15000 }).toBe(10)
+      const assets = served.filter((s) => s.path.startsWith('/mobile/'))
+      expect(assets.length).toBeGreaterThan(5)
+      expect(assets.filter((s) => !s.worker)).toEqual([])
+      const api = served.filter((s) => s.path.startsWith('/api/'))
+      expect(api.map((s) => s.path)).toEqual(expect.arrayContaining(['/api/index/index']))
+      expect(api.filter((s) => s.worker)).toEqual([])
+      const cached = await page.evaluate(async () => {
+        const urls: string[] = []
+        for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname)
+        return urls
+      })
+      expect(cached).toContain('/mobile/index.html')
+      expect(cached.filter((u) => u.startsWith('/api/'))).toEqual([])
+    })
+  })
+})

@@ -1,0 +1,159 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import zlib from 'node:zlib'
+import { describe, expect, it } from 'vitest'
+import { FIRST_REPLIES_ID, parseIsland, replyKey } from '../../../contract/index.js'
+import { createAppShell, encodeFor, routeOfPath, type BuildManifest } from './app-html.js'
+import { buildTestApp } from '../test-utils.js'
+import { createGoods } from '../domain/catalogue/index.js'
+
+// A build as Vite's manifest describes it: the start-up chunk shares vue with everything; home and goods details
+// share the goods list; the goods details controller loads the sanitizer on demand.
+const manifest: BuildManifest = {
+  'index.html': { file: 'assets/index-AAAAAAAA.js', isEntry: true, imports: ['_vue-BBBBBBBB.js'], css: ['assets/index-AAAAAAAA.css'], dynamicImports: ['src/pages/index/index/screen.vue'] },
+  '_vue-BBBBBBBB.js': { file: 'assets/vue-BBBBBBBB.js' },
+  '_GoodsList-CCCCCCCC.js': { file: 'assets/GoodsList-CCCCCCCC.js', imports: ['_vue-BBBBBBBB.js'], css: ['assets/GoodsList-CCCCCCCC.css'] },
+  '_Swipe-DDDDDDDD.js': { file: 'assets/Swipe-DDDDDDDD.js', imports: ['_GoodsList-CCCCCCCC.js'] },
+  'src/pages/index/index/screen.vue': { file: 'assets/screen-EEEEEEEE.js', isDynamicEntry: true, imports: ['index.html', '_GoodsList-CCCCCCCC.js'], css: ['assets/screen-EEEEEEEE.css'] },
+  'src/pages/index/index/controller.ts': { file: 'assets/controller-FFFFFFFF.js', isDynamicEntry: true, imports: ['index.html'] },
+  'src/pages/goods_details/goods_details/screen.vue': { file: 'assets/screen-GGGGGGGG.js', isDynamicEntry: true, imports: ['index.html', '_Swipe-DDDDDDDD.js'], css: ['assets/screen-GGGGGGGG.css', 'assets/index-AAAAAAAA.css'] },
+  'src/pages/goods_details/goods_details/controller.ts': { file: 'assets/controller-HHHHHHHH.js', isDynamicEntry: true, imports: ['index.html'], dynamicImports: ['node_modules/dompurify/dist/purify.es.mjs'] },
+  'node_modules/dompurify/dist/purify.es.mjs': { file: 'assets/purify.es-IIIIIIII.js', isDynamicEntry: true },
+  'src/pages/user/user/screen.vue': { file: 'assets/screen-JJJJJJJJ.js', isDynamicEntry: true, imports: ['index.html'] },
+}
+
+// index.html as the build writes it: the entry route's files announced beside the start-up files
+const INDEX = `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <title>澜禾珠宝</title>
+    <script type="module" crossorigin src="/mobile/assets/index-AAAAAAAA.js"></script>
+    <link rel="modulepreload" crossorigin href="/mobile/assets/vue-BBBBBBBB.js">
+    <link rel="stylesheet" crossorigin href="/mobile/assets/index-AAAAAAAA.css">
+    <link rel="preload" as="style" crossorigin href="/mobile/assets/screen-EEEEEEEE.css">
+    <link rel="modulepreload" crossorigin href="/mobile/assets/screen-EEEEEEEE.js">
+  </head>
+  <body>
+    <div id="app"></div>
+  </body>
+</html>
+`
+
+const a = (f: string) => `/mobile/assets/${f}`
+
+describe('the HTML of each route', () => {
+  const shell = createAppShell(INDEX, manifest, '/mobile/')
+
+  it.each([
+    ['home', 'pages/index/index', ['GoodsList-CCCCCCCC.css', 'screen-EEEEEEEE.css', 'vue-BBBBBBBB.js', 'screen-EEEEEEEE.js', 'GoodsList-CCCCCCCC.js', 'controller-FFFFFFFF.js']],
+    ['goods details', 'pages/goods_details/goods_details', ['screen-GGGGGGGG.css', 'GoodsList-CCCCCCCC.css', 'vue-BBBBBBBB.js', 'screen-GGGGGGGG.js', 'Swipe-DDDDDDDD.js', 'GoodsList-CCCCCCCC.js', 'controller-HHHHHHHH.js']],
+    ['a page with nothing of its own but its screen', 'pages/user/user', ['vue-BBBBBBBB.js', 'screen-JJJJJJJJ.js']],
+    ['an address the build has no page for', 'pages/nowhere/nowhere', ['vue-BBBBBBBB.js']],
+    ['no route', null, ['vue-BBBBBBBB.js']],
+  ])('announces the files of %s and nothing of the others', (_name, route, files) => {
+    expect([...shell.preloads(route)].sort()).toEqual(files.map(a).sort())
+    const html = shell.html(route)
+    const announced = [...html.matchAll(/<link rel="(?:modulepreload|preload)"[^>]*href="([^"]+)"/g)].map((m) => m[1])
+    expect(announced.sort()).toEqual(files.map(a).sort())
+    // the start-up files stay as the build wrote them; what loads on demand is never announced
+    expect(html).toContain('<script type="module" crossorigin src="/mobile/assets/index-AAAAAAAA.js"></script>')
+    expect(html).toContain('<link rel="stylesheet" crossorigin href="/mobile/assets/index-AAAAAAAA.css">')
+    expect(html).not.toContain('purify')
+  })
+
+  it('puts the main picture first among the preloads and the island into the body', () => {
+    const html = shell.html('pages/index/index', { picture: '/static/a"b.png', island: '<script type="application/json" id="x">[]</script>' })
+    expect(html.indexOf('<link rel="preload" as="image" fetchpriority="high" href="/static/a&quot;b.png">')).toBeLessThan(html.indexOf('modulepreload'))
+    expect(html).toMatch(/<div id="app"><\/div>\s*<script type="application\/json" id="x">\[\]<\/script>\s*<\/body>/)
+  })
+
+  it('leaves an index.html without a manifest as it was built', () => {
+    const plain = createAppShell(INDEX, {}, '/mobile/')
+    expect(plain.html('pages/goods_details/goods_details')).toBe(INDEX)
+  })
+
+  it.each([
+    ['/mobile/', 'pages/index/index'],
+    ['/mobile', 'pages/index/index'],
+    ['/mobile/index', 'pages/index/index'],
+    ['/mobile/pages/goods_details/goods_details', 'pages/goods_details/goods_details'],
+    ['/mobile/pages/bundle/shares/shares/', 'pages/bundle/shares/shares'],
+    ['/mobile/pages/user/user.html', 'pages/user/user'],
+    ['/mobile/pages/../../etc', null],
+    ['/mobile/other/thing', null],
+    ['/elsewhere/pages/user/user', null],
+  ])('reads the route of %s as %s', (pathname, route) => {
+    expect(routeOfPath('/mobile/', pathname)).toBe(route)
+  })
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('compresses the page for "%s" with %s', (accept, encoding) => {
+    const body = '<p>澜禾</p>'.repeat(200)
+    const out = encodeFor(accept, body)
+    expect(out.encoding).toBe(encoding)
+    const back = encoding === 'br' ? zlib.brotliDecompressSync(out.body) : encoding === 'gzip' ? zlib.gunzipSync(out.body) : out.body
+    expect(back.toString()).toBe(body)
+  })
+})
+
+describe('the first screen inlined by the server', () => {
+  async function withApp() {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lh-html-'))
+    fs.writeFileSync(path.join(appDir, 'index.html'), INDEX)
+    fs.mkdirSync(path.join(appDir, '.vite'))
+    fs.writeFileSync(path.join(appDir, '.vite', 'manifest.json'), JSON.stringify(manifest))
+    const t = await buildTestApp({}, { appDir })
+    const page = async (url: string) => {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect([res.statusCode, res.headers['cache-control']]).toEqual([200, 'no-cache'])
+      const m = new RegExp(`<script type="application/json" id="${FIRST_REPLIES_ID}">([^<]*)</script>`).exec(res.body)
+      return { html: res.body, island: m ? parseIsland(m[1]) : undefined, raw: m?.[1] }
+    }
+    return { t, page }
+  }
+
+  it('carries exactly what the API answers a visitor, and the banner picture', async () => {
+    const { t, page } = await withApp()
+    await t.db.insertInto('ads').values({ pid: 1, title: '臻金', image: '/static/banner/b1.svg', link: '', link_type: 1, params: '{}', is_tab: 0, sort: 1, status: 1 }).execute()
+    const { html, island } = await page('/mobile/')
+    const keys = island!.map((e) => e.key)
+    expect(keys).toEqual([replyKey('config/getConfig'), replyKey('index/index'), replyKey('ad/lists', { pid: 1, client: 1 }), replyKey('goods/getGoodsList', { page_no: 1, page_size: 10 })])
+    for (const e of island!) expect(e.reply).toEqual((await t.app.inject({ method: 'GET', url: `/api/${e.key}` })).json())
+    expect(html).toContain('<link rel="preload" as="image" fetchpriority="high" href="/static/banner/b1.svg">')
+  })
+
+  it('gives goods details the goods as a visitor sees it, escaped so the data cannot end its element', async () => {
+    const { t, page } = await withApp()
+    const name = '</script><script>alert(1)</script><!--'
+    const { id } = await createGoods(t.db, { name, category_id: 1, image: '/static/goods/g.svg', images: ['/static/goods/g1.svg'], price: 100, stock: 1 })
+    const { html, island, raw } = await page(`/mobile/pages/goods_details/goods_details?id=${id}`)
+    expect(raw).not.toMatch(/[<>]/)
+    expect(html.match(/<script/g)).toHaveLength(2)
+    expect(island).toEqual([{ key: replyKey('goods/getGoodsDetail', { id }), visitorOnly: true, reply: expect.objectContaining({ code: 1, data: expect.objectContaining({ name, is_collect: 0 }) }) }])
+    expect(html).toContain('href="/static/goods/g1.svg"')
+  })
+
+  it.each([
+    ['a goods address without an id', '/mobile/pages/goods_details/goods_details'],
+    ['a goods address with a malformed id', '/mobile/pages/goods_details/goods_details?id=1%3Cx'],
+    ['a page without a first screen of its own', '/mobile/pages/user/user'],
+  ])('adds no island to %s', async (_name, url) => {
+    const { page } = await withApp()
+    const { html, island } = await page(url)
+    expect(island).toBeUndefined()
+    expect(html).toContain('<div id="app"></div>')
+  })
+
+  it('answers a goods that is gone with the API refusal, and no picture', async () => {
+    const { page } = await withApp()
+    const { html, island } = await page('/mobile/pages/goods_details/goods_details?id=999')
+    expect(island).toEqual([{ key: replyKey('goods/getGoodsDetail', { id: 999 }), visitorOnly: true, reply: { code: 0, msg: '商品不存在或已下架', data: [] } }])
+    expect(html).not.toContain('as="image"')
+  })
+})

@@ -1,0 +1,151 @@
+// The app's HTML per route: the built index.html whose preload list is the addressed route's own files (read
+// from Vite's build manifest), with the first screen's replies and its main picture added by the caller.
+import fs from 'node:fs'
+import path from 'node:path'
+import zlib from 'node:zlib'
+
+/** One entry of Vite's `.vite/manifest.json`. */
+export interface ManifestChunk {
+  file: string
+  src?: string
+  isEntry?: boolean
+  isDynamicEntry?: boolean
+  imports?: string[]
+  dynamicImports?: string[]
+  css?: string[]
+}
+export type BuildManifest = Record<string, ManifestChunk>
+
+/** The page the app opens at its bare address. */
+export const ENTRY_ROUTE = 'pages/index/index'
+
+/** A route's page modules as the manifest names them: pages/<route>/screen.vue and controller.ts. */
+const PAGE_MODULE = /^src\/(pages\/.+)\/(screen\.vue|controller\.ts)$/
+
+export interface RouteFiles {
+  js: string[]
+  css: string[]
+}
+
+/** The files a chunk loads before it runs: itself and its static imports, depth first, each once. */
+function closure(manifest: BuildManifest, keys: string[]): string[] {
+  const seen = new Set<string>()
+  const walk = (key: string) => {
+    if (seen.has(key) || !manifest[key]) return
+    seen.add(key)
+    for (const dep of manifest[key].imports ?? []) walk(dep)
+  }
+  keys.forEach(walk)
+  return [...seen]
+}
+
+/** Routes with a page in the build, and the files of each beyond what the start-up chunk already loads. */
+export function routeFilesOf(manifest: BuildManifest): { entry: RouteFiles; routes: Map<string, RouteFiles> } {
+  const entryKeys = Object.keys(manifest).filter((k) => manifest[k].isEntry)
+  const loaded = closure(manifest, entryKeys)
+  const loadedFiles = new Set(loaded.map((k) => manifest[k].file))
+  const loadedCss = new Set(loaded.flatMap((k) => manifest[k].css ?? []))
+  // the start-up chunk's own imports (its script tag and style sheet link load the rest)
+  const entry: RouteFiles = { js: loaded.filter((k) => !manifest[k].isEntry).map((k) => manifest[k].file), css: [] }
+  const modules = new Map<string, string[]>()
+  for (const key of Object.keys(manifest)) {
+    const m = PAGE_MODULE.exec(key)
+    if (m) modules.set(m[1], [...(modules.get(m[1]) ?? []), key])
+  }
+  const routes = new Map<string, RouteFiles>()
+  for (const [route, keys] of modules) {
+    // the screen first: its chunks are the larger part of what the page waits for
+    const own = closure(manifest, keys.sort((a, b) => Number(b.endsWith('.vue')) - Number(a.endsWith('.vue'))))
+    const js = own.map((k) => manifest[k].file).filter((f) => !loadedFiles.has(f))
+    const css = [...new Set(own.flatMap((k) => manifest[k].css ?? []))].filter((f) => !loadedCss.has(f))
+    routes.set(route, { js, css })
+  }
+  return { entry, routes }
+}
+
+/** The route an address of the app names ("/mobile/pages/user/user" → "pages/user/user"; the bare address → the entry). */
+export function routeOfPath(base: string, pathname: string): string | null {
+  const b = base.endsWith('/') ? base : base + '/'
+  let p: string
+  if (pathname.startsWith(b)) p = pathname.slice(b.length)
+  else if (pathname + '/' === b) p = ''
+  else return null
+  p = p.replace(/\/+$/, '').replace(/\.html$/, '')
+  if (!p || p === 'index') return ENTRY_ROUTE
+  return /^pages(\/[A-Za-z0-9_-]+)+$/.test(p) ? p : null
+}
+
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+/** Preload links the build put into index.html; the server writes the route's own instead. */
+const BUILT_PRELOADS = /[ \t]*<link rel="(?:modulepreload|preload)"(?= )[^>]*>\n?/g
+
+export interface PageExtras {
+  /** The island element (already escaped JSON inside `<script type="application/json">`). */
+  island?: string
+  /** The first screen's main picture, fetched beside the scripts. */
+  picture?: string
+}
+
+export interface AppShell {
+  /** The routes with a page in this build. */
+  routes: ReadonlySet<string>
+  /** The HTML for a route (null: an address the build has no page for). */
+  html(route: string | null, extras?: PageExtras): string
+  /** Preload list of a route, in order (for tests and diagnostics). */
+  preloads(route: string | null): string[]
+}
+
+export function createAppShell(indexHtml: string, manifest: BuildManifest, base: string): AppShell {
+  const { entry, routes } = routeFilesOf(manifest)
+  const shell = Object.keys(manifest).length ? indexHtml.replace(BUILT_PRELOADS, '') : indexHtml
+  const linksOf = (route: string | null): string[] => {
+    const own = route ? routes.get(route) : undefined
+    const css = [...(own?.css ?? [])]
+    const js = [...entry.js, ...(own?.js ?? [])]
+    return [
+      ...css.map((f) => `<link rel="preload" as="style" crossorigin href="${escapeAttr(base + f)}">`),
+      ...js.map((f) => `<link rel="modulepreload" crossorigin href="${escapeAttr(base + f)}">`),
+    ]
+  }
+  const heads = new Map<string | null, string>([[null, linksOf(null).join('\n    ')]])
+  for (const r of routes.keys()) heads.set(r, linksOf(r).join('\n    '))
+  return {
+    routes: new Set(routes.keys()),
+    preloads: (route) => linksOf(route && routes.has(route) ? route : null).map((l) => /href="([^"]+)"/.exec(l)![1]),
+    html(route, extras = {}) {
+      const head = [
+        ...(extras.picture ? [`<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(extras.picture)}">`] : []),
+        heads.get(route && routes.has(route) ? route : null) ?? '',
+      ].filter(Boolean).join('\n    ')
+      let html = head ? shell.replace(/\s*<\/head>/, `\n    ${head}\n  </head>`) : shell
+      if (extras.island) html = html.replace(/\s*<\/body>/, `\n    ${extras.island}\n  </body>`)
+      return html
+    },
+  }
+}
+
+/** The shell of the build in `appDir`, or undefined when it has no index.html. Without a manifest no route has files. */
+export function loadAppShell(appDir: string, base: string): AppShell | undefined {
+  const index = path.join(appDir, 'index.html')
+  if (!fs.existsSync(index)) return undefined
+  const manifestFile = path.join(appDir, '.vite', 'manifest.json')
+  let manifest: BuildManifest = {}
+  try {
+    manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as BuildManifest
+  } catch {
+    // an older build: the HTML as built
+  }
+  return createAppShell(fs.readFileSync(index, 'utf8'), manifest, base)
+}
+
+/** The body compressed for the client (brotli, else gzip), at a level fast enough for every request. */
+export function encodeFor(acceptEncoding: string | undefined, body: string): { body: Buffer; encoding?: 'br' | 'gzip' } {
+  const accepted = (acceptEncoding ?? '').toLowerCase().split(',').map((s) => s.trim().split(';'))
+  const allows = (name: string) => accepted.some(([n, ...p]) => n === name && !p.some((x) => /^\s*q=0(\.0*)?\s*$/.test(x)))
+  const raw = Buffer.from(body)
+  if (raw.length < 512) return { body: raw }
+  if (allows('br')) return { body: zlib.brotliCompressSync(raw, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } }), encoding: 'br' }
+  if (allows('gzip')) return { body: zlib.gzipSync(raw, { level: 6 }), encoding: 'gzip' }
+  return { body: raw }
+}
