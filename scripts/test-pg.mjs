@@ -18,7 +18,8 @@ const reuseBuild = process.argv.includes('--reuse-build')
 const run = (args, env = {}) => spawnSync('npx', ['vitest', 'run', ...args], { stdio: 'inherit', env: { ...process.env, ...env } }).status ?? 1
 
 process.stdout.write('\n  Server and domain suites on PostgreSQL\n\n')
-const suites = run(['--project', 'server'])
+// every statement is a round trip to a server and every test database a copy: more time per test than in memory
+const suites = run(['--project', 'server', '--testTimeout=30000', '--hookTimeout=60000'])
 if (suites !== 0) process.exit(suites)
 process.stdout.write('\n  The shopping flow on PostgreSQL\n\n')
 process.exit(run(['-c', 'vitest.e2e.config.ts', 'e2e/shopping.test.ts'], { E2E_DATABASE_URL: url, ...(reuseBuild ? { E2E_SKIP_BUILD: '1' } : {}) }))
