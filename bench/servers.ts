@@ -95,9 +95,9 @@ async function spawnAndWait(args: string[], env: Record<string, string>, probe: 
   }
 }
 
-/** The mall server as `npm start` runs it (`node --enable-source-maps scripts/start.mjs`), in demo mode on `dataDir`, without request limits. */
+/** The mall server as `npm start` runs it (`node scripts/start.mjs`), in demo mode on `dataDir`, without request limits. */
 export function startApp(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
-  return spawnAndWait(['--enable-source-maps', 'scripts/start.mjs'], { MODE: 'demo', DATA_DIR: dataDir, RATE_LIMIT_SCALE: '0', ...env }, 'api/config/getConfig', path.join(dataDir, 'server.log'))
+  return spawnAndWait(['scripts/start.mjs'], { MODE: 'demo', DATA_DIR: dataDir, RATE_LIMIT_SCALE: '0', ...env }, 'api/config/getConfig', path.join(dataDir, 'server.log'))
 }
 
 /** `npm start` itself (npm's own start-up included); only its start time means anything. */

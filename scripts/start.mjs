@@ -28,8 +28,13 @@ if (!builtAt || Math.max(...sources.map(newestMtime), fs.statSync(path.join(root
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
+    // Pure-JS packages go into the bundle (one file loads far faster than hundreds of modules); native ones, the
+    // payment and SMS SDKs (loaded only when configured) and the build tools stay outside.
+    external: ['better-sqlite3', 'sharp', 'pg', 'pg-native', 'alipay-sdk', '@alicloud/*', 'tencentcloud-sdk-nodejs-sms', 'esbuild', 'vite', 'vitest'],
+    banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
     sourcemap: true,
+    minifyWhitespace: true,
+    minifySyntax: true,
     logLevel: 'warning',
   })
 }

@@ -23,6 +23,7 @@ import { domainHooks } from './domain/areas.js'
 import type { DomainHooks } from './domain/hooks.js'
 import { DEFAULT_UPLOAD_RULES, sizeText, storeUpload } from './domain/uploads/uploads.js'
 import { serverJobs, startJobs } from './domain/jobs.js'
+import { flushClicks } from './domain/catalogue/clicks.js'
 import { helmetOptions, isLoopbackPeer, MAX_JSON_DEPTH, nestsDeeper } from './http/guards.js'
 import { memoryRateStore, rateLimiter, sqlRateStore, type RateStore } from './http/rate-limit.js'
 import { storeKind } from './db/dialect.js'
@@ -202,6 +203,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   for (const start of lifecycles) start(app, { db, settings, services })
+  // Goods views are counted in memory between flushes: a clean stop writes them.
+  app.addHook('onClose', async () => {
+    await flushClicks(db).catch((err: unknown) => app.log.error({ err }, 'writing goods views failed'))
+  })
   if (opts.jobs !== false) {
     let stop: (() => void) | undefined
     app.addHook('onReady', async () => {

@@ -23,10 +23,10 @@ export async function startServer(settings: Settings = loadSettings()) {
     console.warn('Warning: IDCARD_KEY is the public demo value; real-name checks stay closed until you set your own.')
   const db = openDb(settings)
   // Servers started together on one store migrate and seed it one after the other.
-  const problems = await exclusively(db, 'startup', async () => {
-    await migrateToLatest(db)
-    const found = await startupProblems(db, settings)
-    if (!found.length && settings.mode === 'demo' && (await seedIfEmpty(db, settings))) console.log('Demo data seeded.')
+  const problems = await exclusively(db, 'startup', async (held) => {
+    await migrateToLatest(held)
+    const found = await startupProblems(held, settings)
+    if (!found.length && settings.mode === 'demo' && (await seedIfEmpty(held, settings))) console.log('Demo data seeded.')
     return found
   })
   if (problems.length) {
@@ -47,7 +47,8 @@ export async function startServer(settings: Settings = loadSettings()) {
   return { app, db }
 }
 
-const isMain = process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href
+// (not inside the compiled start-up bundle, whose own entry starts the server)
+const isMain = process.argv[1] && /server\.[jt]s$/.test(process.argv[1]) && import.meta.url === new URL(`file://${process.argv[1]}`).href
 if (isMain) {
   startServer().catch((err) => {
     console.error(err instanceof Error ? err.message : err)

@@ -2,7 +2,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { storeKind } from './dialect.js'
 import type { Database } from './schema.js'
 import type { Settings } from '../settings.js'
 import { migrations } from './migrations/index.js'
@@ -64,7 +65,23 @@ export async function migrateToLatest(db: Kysely<Database>): Promise<string[]> {
   const migrator = new Migrator({ db, provider: new TableProvider(migrations), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   if (error) throw error instanceof Error ? error : new Error(String(error))
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+  const applied = (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName)
+  await refreshPlannerStatistics(db, applied.length > 0)
+  return applied
+}
+
+/**
+ * Keeps the query planner's statistics current, so the lists pick their indexes: after new migrations
+ * everything is measured again; otherwise SQLite re-measures only the tables that grew or shrank a lot.
+ */
+export async function refreshPlannerStatistics(db: Kysely<Database>, full: boolean): Promise<void> {
+  if (storeKind(db) === 'postgres') {
+    if (full) await sql`analyze`.execute(db)
+    return
+  }
+  // a sample per index is enough for the planner and keeps this quick on a large database
+  await sql`pragma analysis_limit = 1000`.execute(db)
+  await (full ? sql`analyze` : sql`pragma optimize`).execute(db)
 }
 
 /** A fresh, migrated database of its own: in memory, or on PostgreSQL when TEST_DATABASE_URL is set. */

@@ -28,7 +28,7 @@ const onPostgres = !!process.env.TEST_DATABASE_URL
 describe('leaders', () => {
   const setups: [string, () => Promise<[Leader, Leader]>][] = [
     ['one process', async () => {
-      const l = processLeader()
+      const l = processLeader(await testDb())
       return [l, l]
     }],
   ]
@@ -46,6 +46,16 @@ describe('leaders', () => {
     first.finish()
     expect(await running).toEqual({ ran: true, value: 'first' })
     expect(await b.runAlone('job:sweep', async () => 'second')).toEqual({ ran: true, value: 'second' })
+  })
+
+  it.runIf(onPostgres)('run a round on the one connection that holds the lock', async () => {
+    const db = await testDb()
+    // more rounds at once than the pool has connections: none may wait for a second one
+    const rounds = Array.from({ length: 8 }, (_, i) => advisoryLeader(db).runAlone(`job:${i}`, async (conn) => {
+      await conn.transaction().execute((trx) => trx.insertInto('app_config').values({ key: `r${i}`, value: '1' }).execute())
+      return (await conn.selectFrom('app_config').select('key').where('key', '=', `r${i}`).executeTakeFirstOrThrow()).key
+    }))
+    expect(await Promise.all(rounds)).toEqual(Array.from({ length: 8 }, (_, i) => ({ ran: true, value: `r${i}` })))
   })
 
   it('gives the name back when the work fails', async () => {
@@ -70,7 +80,6 @@ describe('leaders', () => {
     })
     await Promise.all([step('a'), step('b')])
     // on SQLite one process owns the store and the steps simply run; on PostgreSQL they must not overlap
-    // (whichever takes the lock first)
     if (storeKind(db) === 'postgres') expect([['a in', 'a out', 'b in', 'b out'], ['b in', 'b out', 'a in', 'a out']]).toContainEqual(log)
     else expect(log).toHaveLength(4)
   })

@@ -7,19 +7,22 @@ import { storeKind } from './dialect.js'
 
 /** Grants named work to one holder at a time. */
 export interface Leader {
-  /** Runs `work` unless another holder (in this process or another server) has `name`; `ran` is false then. */
-  runAlone<T>(name: string, work: () => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }>
+  /**
+   * Runs `work` unless another holder (in this process or another server) has `name`; `ran` is false then.
+   * `work` gets the store to run its queries on.
+   */
+  runAlone<T>(name: string, work: (db: Kysely<Database>) => Promise<T>): Promise<{ ran: true; value: T } | { ran: false }>
 }
 
 /** Holders inside one process: enough where one process owns the store (SQLite). */
-export function processLeader(): Leader {
+export function processLeader(db: Kysely<Database>): Leader {
   const held = new Set<string>()
   return {
     async runAlone(name, work) {
       if (held.has(name)) return { ran: false }
       held.add(name)
       try {
-        return { ran: true, value: await work() }
+        return { ran: true, value: await work(db) }
       } finally {
         held.delete(name)
       }
@@ -33,21 +36,22 @@ export function lockKeyOf(name: string): string {
 }
 
 /**
- * PostgreSQL advisory locks: one connection holds the session lock while `work` runs on the pool; a server that
- * dies loses its connection and with it the lock, so the next round elsewhere takes over.
+ * PostgreSQL advisory locks. The session lock is taken on one connection and `work` runs on that same connection,
+ * so a round holds one connection of the pool however many jobs run at once (holding the lock on one and working
+ * on others could take the whole pool). A server that dies loses its connection and with it the lock.
  */
 export function advisoryLeader(db: Kysely<Database>): Leader {
-  // The in-process guard keeps two rounds of this process from holding two of the pool's connections.
-  const local = processLeader()
+  // The in-process guard keeps two rounds of this process from both asking PostgreSQL.
+  const local = processLeader(db)
   return {
-    async runAlone<T>(name: string, work: () => Promise<T>) {
+    async runAlone<T>(name: string, work: (db: Kysely<Database>) => Promise<T>) {
       const key = lockKeyOf(name)
       const r = await local.runAlone(name, () =>
         db.connection().execute(async (conn): Promise<{ ran: true; value: T } | { ran: false }> => {
-          const got = await sql<{ ok: boolean }>`select pg_try_advisory_lock(${key}::bigint) as ok`.execute(conn)
+          const got = await sql<{ ok: boolean | number }>`select pg_try_advisory_lock(${key}::bigint) as ok`.execute(conn)
           if (!got.rows[0]?.ok) return { ran: false }
           try {
-            return { ran: true, value: await work() }
+            return { ran: true, value: await work(conn) }
           } finally {
             await sql`select pg_advisory_unlock(${key}::bigint)`.execute(conn)
           }
@@ -60,20 +64,21 @@ export function advisoryLeader(db: Kysely<Database>): Leader {
 
 /** The leader that fits the store: advisory locks on PostgreSQL, the process itself on SQLite. */
 export function leaderFor(db: Kysely<Database>): Leader {
-  return storeKind(db) === 'postgres' ? advisoryLeader(db) : processLeader()
+  return storeKind(db) === 'postgres' ? advisoryLeader(db) : processLeader(db)
 }
 
 /**
  * Runs `work` holding `name` against every other server, waiting while another holds it: start-up work such as
  * migrating and seeding, which two servers started together must not both do. One process on SQLite just runs it.
+ * Like a job round, `work` runs on the connection holding the lock.
  */
-export async function exclusively<T>(db: Kysely<Database>, name: string, work: () => Promise<T>): Promise<T> {
-  if (storeKind(db) !== 'postgres') return work()
+export async function exclusively<T>(db: Kysely<Database>, name: string, work: (db: Kysely<Database>) => Promise<T>): Promise<T> {
+  if (storeKind(db) !== 'postgres') return work(db)
   const key = lockKeyOf(name)
   return db.connection().execute(async (conn) => {
     await sql`select pg_advisory_lock(${key}::bigint)`.execute(conn)
     try {
-      return await work()
+      return await work(conn)
     } finally {
       await sql`select pg_advisory_unlock(${key}::bigint)`.execute(conn)
     }
@@ -87,7 +92,8 @@ export async function exclusively<T>(db: Kysely<Database>, name: string, work: (
  */
 export async function lockMember(trx: Transaction<Database>, memberId: number): Promise<boolean> {
   if (storeKind(trx) !== 'postgres') return true
-  const row = await trx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().executeTakeFirst()
+  // NO KEY UPDATE: inserts that merely refer to the member (its orders, ledger entries) do not wait for this lock.
+  const row = await trx.selectFrom('member').select('id').where('id', '=', memberId).forNoKeyUpdate().executeTakeFirst()
   return !!row
 }
 

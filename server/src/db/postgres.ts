@@ -1,6 +1,7 @@
 // PostgreSQL through Kysely and `pg`, made to answer like the SQLite store: whole numbers come back as numbers,
 // truth values as 1/0, and the migrations' `integer` / autoIncrement columns become 64-bit identity columns.
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type pg from 'pg'
 import {
   sql,
   type ColumnDefinitionNode,
@@ -18,6 +19,11 @@ import {
   type UnknownRow,
 } from 'kysely'
 import type { Database } from './schema.js'
+
+// `pg` loads only when PostgreSQL is the store, so a SQLite server does not pay for it at start.
+const load = createRequire(import.meta.url)
+let pgModule: typeof pg | undefined
+export const pgLib = (): typeof pg => (pgModule ??= load('pg') as typeof pg)
 
 const INT8 = 20
 const NUMERIC = 1700
@@ -38,7 +44,7 @@ const typeParsers = {
       // SQLite answers comparisons and EXISTS with 1/0; so does this store
       if (oid === BOOL) return (text: string) => (text === 't' ? 1 : 0)
     }
-    return pg.types.getTypeParser(oid, format)
+    return pgLib().types.getTypeParser(oid, format)
   },
 } as pg.CustomTypesConfig
 
@@ -72,7 +78,7 @@ export interface PostgresOptions {
 }
 
 export function openPostgres(url: string, options: PostgresOptions = {}): Kysely<Database> {
-  const pool = new pg.Pool({
+  const pool = new (pgLib().Pool)({
     connectionString: url,
     max: options.poolSize ?? 10,
     idleTimeoutMillis: options.idleMs ?? 30_000,

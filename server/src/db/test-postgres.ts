@@ -1,11 +1,11 @@
 // Throw-away PostgreSQL databases for tests: the migrations run once into a template, and each test database is a
 // copy of it (CREATE DATABASE … TEMPLATE), which takes a fraction of running them again.
 import crypto from 'node:crypto'
-import pg from 'pg'
+import type pg from 'pg'
 import type { Kysely } from 'kysely'
 import type { Database } from './schema.js'
 import { migrations } from './migrations/index.js'
-import { openPostgres, PortableColumns } from './postgres.js'
+import { openPostgres, pgLib, PortableColumns } from './postgres.js'
 
 /** Databases of one test run share this prefix, so the run can drop what it left behind. */
 export const TEST_DB_PREFIX = 'lanhe_t_'
@@ -33,7 +33,7 @@ let seq = 0
 const open = new Map<string, Kysely<Database>>()
 
 function adminPool(url: string): pg.Pool {
-  admin ??= new pg.Pool({ connectionString: url, max: 2, idleTimeoutMillis: 1000, allowExitOnIdle: true })
+  admin ??= new (pgLib().Pool)({ connectionString: url, max: 2, idleTimeoutMillis: 1000, allowExitOnIdle: true })
   return admin
 }
 
@@ -112,7 +112,7 @@ export async function dropPostgresTestDbs(): Promise<void> {
 
 /** Drops every database a test run left behind (after the run, or one that crashed). */
 export async function dropRunLeftovers(url: string, run = runId()): Promise<void> {
-  const pool = new pg.Pool({ connectionString: url, max: 1 })
+  const pool = new (pgLib().Pool)({ connectionString: url, max: 1 })
   try {
     const { rows } = await pool.query<{ datname: string }>('select datname from pg_database where starts_with(datname, $1)', [`${TEST_DB_PREFIX}${run}_`])
     for (const { datname } of rows) await dropDatabase(pool, datname)

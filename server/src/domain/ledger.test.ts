@@ -71,6 +71,20 @@ describe('ledger check', () => {
     expect(result.problems.join('\n')).toContain('cash')
   })
 
+  it('checks every member and kind in one pass, down to the running balance of each last entry', async () => {
+    const others = [memberId, await createMember(db, { mobile: '13900000002', now: 0 }), await createMember(db, { mobile: '13900000003', now: 0 })]
+    for (const [n, id] of others.entries())
+      for (const kind of ['cash', 'redcoin', 'hjpoint'] as const) {
+        await move(db, { memberId: id, kind, amountFen: 1000 * (n + 1), reason: 'in' })
+        await move(db, { memberId: id, kind, amountFen: -7, reason: 'out' })
+      }
+    expect(await checkLedger(db)).toEqual({ ok: true, problems: [] })
+    // the sums still agree; only the last entry of one account tells another story
+    const last = await db.selectFrom('ledger_entry').select((eb) => eb.fn.max('id').as('id')).where('member_id', '=', others[1]).where('kind', '=', 'redcoin').executeTakeFirstOrThrow()
+    await db.updateTable('ledger_entry').set({ balance_after_fen: 1 }).where('id', '=', Number(last.id)).execute()
+    expect((await checkLedger(db)).problems).toEqual([`member ${others[1]} redcoin: last entry says 0.01, balance is 19.93`])
+  })
+
   it('reports a balance that has no entries at all', async () => {
     await sql`insert into member_balance (member_id, kind, balance_fen) values (${memberId}, 'xfpoint', 250)`.execute(db)
     expect((await checkLedger(db)).problems).toEqual([`${memberId} xfpoint: balance 2.50 without entries`])

@@ -114,10 +114,15 @@ export async function balancesOf(db: Executor, memberId: number): Promise<Record
 export async function checkLedger(db: Executor): Promise<{ ok: boolean; problems: string[] }> {
   const problems: string[] = []
   // Sums and balances are read as text and compared as BigInt: no rounding above 2^53 fen.
+  // One grouped pass over the entries, each group with its last entry's running balance.
   const sums = await db
-    .selectFrom('ledger_entry')
-    .select(['member_id', 'kind', sql<string>`CAST(SUM(amount_fen) AS TEXT)`.as('total'), (eb) => eb.fn.max<number>('id').as('last_id')])
-    .groupBy(['member_id', 'kind'])
+    .selectFrom((eb) =>
+      eb.selectFrom('ledger_entry')
+        .select(['member_id', 'kind', sql<string>`CAST(SUM(amount_fen) AS TEXT)`.as('total'), (e) => e.fn.max<number>('id').as('last_id')])
+        .groupBy(['member_id', 'kind'])
+        .as('s'))
+    .innerJoin('ledger_entry as last', 'last.id', 's.last_id')
+    .select(['s.member_id', 's.kind', 's.total', sql<string>`CAST(last.balance_after_fen AS TEXT)`.as('after')])
     .execute()
   const balances = await db.selectFrom('member_balance').select(['member_id', 'kind', sql<string>`CAST(balance_fen AS TEXT)`.as('fen')]).execute()
   const byKey = new Map(balances.map((b) => [`${b.member_id}:${b.kind}`, BigInt(b.fen)]))
@@ -127,9 +132,7 @@ export async function checkLedger(db: Executor): Promise<{ ok: boolean; problems
     const balance = byKey.get(key) ?? 0n
     const total = BigInt(s.total ?? '0')
     if (total !== balance) problems.push(`member ${s.member_id} ${s.kind}: balance ${bigYuan(balance)} but entries add up to ${bigYuan(total)}`)
-    const last = await db.selectFrom('ledger_entry').select(sql<string>`CAST(balance_after_fen AS TEXT)`.as('after')).where('id', '=', Number(s.last_id)).executeTakeFirst()
-    if (last && BigInt(last.after) !== balance)
-      problems.push(`member ${s.member_id} ${s.kind}: last entry says ${bigYuan(BigInt(last.after))}, balance is ${bigYuan(balance)}`)
+    if (BigInt(s.after) !== balance) problems.push(`member ${s.member_id} ${s.kind}: last entry says ${bigYuan(BigInt(s.after))}, balance is ${bigYuan(balance)}`)
     byKey.delete(key)
   }
   for (const [key, balance] of byKey) if (balance !== 0n) problems.push(`${key.replace(':', ' ')}: balance ${bigYuan(balance)} without entries`)

@@ -1,6 +1,6 @@
 // Payment passwords: the one check every paying operation makes.
 import { isKeyedHash, keyedHash, verifyKeyed, verifyPassword } from './passwords.js'
-import { PAY_TRIES, clearTries, minutesLeft, trySecret } from './accounts/tries.js'
+import { PAY_TRIES, clearTries, minutesLeft, tryQuickSecret, trySecret } from './accounts/tries.js'
 import { type Executor } from '../db/executor.js'
 
 export const PAY_PASSWORD_RULE = /^[1-9][0-9]{5}$/
@@ -10,9 +10,8 @@ export function checkPayPasswordRule(plain: string): string | null {
   return PAY_PASSWORD_RULE.test(plain) ? null : PAY_PASSWORD_RULE_MSG
 }
 
-/** Checks a stored hash; one in the older scrypt form is rewritten in the keyed form once it matches. */
-async function matches(db: Executor, key: string, memberId: number, plain: string, hash: string): Promise<boolean> {
-  if (isKeyedHash(hash)) return verifyKeyed(key, plain, hash)
+/** Checks a stored hash in the older scrypt form (slow); rewritten in the keyed form once it matches. */
+async function matchesOld(db: Executor, key: string, memberId: number, plain: string, hash: string): Promise<boolean> {
   if (!(await verifyPassword(plain, hash))) return false
   // Only if unchanged meanwhile: a password set anew in between stays.
   await db.updateTable('member').set({ pay_password_hash: keyedHash(key, plain) }).where('id', '=', memberId).where('pay_password_hash', '=', hash).execute()
@@ -35,7 +34,10 @@ export async function verifyPayPassword(
   if (!m) return { ok: false, msg: '账号不存在' }
   const hash = m.pay_password_hash
   if (!hash) return { ok: false, msg: '请先设置支付密码' }
-  const r = await trySecret(db, paySubject(memberId), '', PAY_TRIES, now, () => matches(db, key, memberId, String(plain ?? ''), hash))
+  const given = String(plain ?? '')
+  const r = isKeyedHash(hash)
+    ? await tryQuickSecret(db, paySubject(memberId), '', PAY_TRIES, now, () => verifyKeyed(key, given, hash))
+    : await trySecret(db, paySubject(memberId), '', PAY_TRIES, now, () => matchesOld(db, key, memberId, given, hash))
   if (r.ok) return { ok: true }
   if (r.locked || r.left === 0) return { ok: false, msg: `支付密码错误次数过多，支付功能已锁定，请${minutesLeft(r.until, now)}分钟后再试` }
   return { ok: false, msg: `支付密码错误，还可尝试${r.left}次` }

@@ -1,11 +1,11 @@
 import { fail, ok, type Handlers } from '../http/handler.js'
 import {
-  adList,
-  categoryTree,
-  goodsDetail,
-  homeContent,
+  publicAdList,
+  publicCategories,
+  publicGoodsDetail,
+  publicHome,
+  publicGoodsList,
   listFavourites,
-  listGoods,
   listNotices,
   listReviews,
   goodsExists,
@@ -14,20 +14,19 @@ import {
   type ReviewFilter,
 } from '../domain/catalogue/index.js'
 
-
 export const GOODS_GONE = '商品不存在或已下架'
 
 export const catalogueHandlers: Handlers = {
-  getHome: async ({ db }) => ok(await homeContent(db), '获取成功'),
+  getHome: async ({ db }) => ok(await publicHome(db), '获取成功'),
 
-  getGoodsList: async ({ db, params }) => ok(await listGoods(db, params), '获取成功'),
+  getGoodsList: async ({ db, params }) => ok(await publicGoodsList(db, params), '获取成功'),
 
-  getAdList: async ({ db, params }) => ok(await adList(db, Number(params.pid)), '获取成功'),
+  getAdList: async ({ db, params }) => ok(await publicAdList(db, Number(params.pid)), '获取成功'),
 
-  getCatrgory: async ({ db }) => ok(await categoryTree(db), '获取成功'),
+  getCatrgory: async ({ db }) => ok(await publicCategories(db), '获取成功'),
 
   getGoodsDetail: async ({ db, params, member }) => {
-    const detail = await goodsDetail(db, Number(params.id), member?.id)
+    const detail = await publicGoodsDetail(db, Number(params.id), member?.id)
     return detail ? ok(detail, '获取成功') : fail(GOODS_GONE)
   },
 

@@ -12,6 +12,7 @@ import { LedgerError, toFen } from '../ledger.js'
 import { getConfigValue } from '../config.js'
 import { releaseStock } from '../catalogue/stock.js'
 import { ORDER_STATUS, type OrderRow } from '../shopping/orders.js'
+import { ordersChanged } from '../shopping/counts.js'
 import { BALANCE_LABELS } from '../ledger.js'
 import { refundOrderMoney, refundsOf, sendRefunds, type PendingRefund } from './refunds.js'
 import { photoList, photoUrls } from './photos.js'
@@ -164,6 +165,7 @@ export async function applyCase(db: Executor, memberId: number, input: ApplyInpu
       if (isUniqueViolation(e)) throw new ShopError('该商品已有售后在处理中')
       throw e
     }
+    ordersChanged(trx)
     await log(trx, row.id, now, `买家申请${REFUND_TYPE_TEXT[refundType]}，退款金额 ¥${fenText(amountFen)}，原因：${reason}`)
     return row.id
   })
@@ -184,6 +186,7 @@ async function moveState(trx: Executor, id: number, from: number[], to: number, 
   const res = await trx.updateTable('after_sale')
     .set({ state: to, status: finished ? 2 : 1, ...(finished ? { finished: now ?? Date.now() } : {}), ...extra })
     .where('id', '=', id).where('state', 'in', from).executeTakeFirst()
+  ordersChanged(trx)
   return Number(res.numUpdatedRows) === 1
 }
 
@@ -246,6 +249,7 @@ async function refundCase(trx: Transaction<Database>, c: CaseRow, from: number[]
   const open = await trx.selectFrom('after_sale').select('id').where('order_id', '=', o.id).where('status', '=', 1).executeTakeFirst()
   if (!open && Number(totals?.n ?? 0) >= Math.max(0, o.order_amount - o.shipping_price) && o.order_status !== ORDER_STATUS.CLOSED)
     await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.CLOSED, cancel_time: now }).where('id', '=', o.id).execute()
+  ordersChanged(trx)
   return pending
 }
 
@@ -320,21 +324,46 @@ export async function caseDetail(db: Executor, memberId: number, id: number, sit
 }
 
 /** Per-line after-sales state for the order record: the open or latest case, and whether a new one may start. */
-export async function lineCases(db: Executor, o: OrderRow) {
-  const rows = await db.selectFrom('after_sale').select(['id', 'order_line_id', 'state', 'status']).where('order_id', '=', o.id).orderBy('id').execute()
-  const lines = await linesOf(db, o.id)
-  const out = new Map<number, { after_sale_id: number; after_sale_state: number; after_sale_text: string; refund_btn: number }>()
-  const refundable = o.pay_status === 1 && ([ORDER_STATUS.PAID, ORDER_STATUS.SHIPPED, ORDER_STATUS.DONE] as number[]).includes(o.order_status)
+export type LineCase = { after_sale_id: number; after_sale_state: number; after_sale_text: string; refund_btn: number }
+
+export async function lineCases(db: Executor, o: OrderRow, lines?: LineRow[]): Promise<Map<number, LineCase>> {
+  return (await lineCasesOf(db, [o], lines ? new Map([[o.id, lines]]) : undefined)).get(o.id)!
+}
+
+/** The after-sales state of every line of the orders, by order id: one query for the cases of them all. */
+export async function lineCasesOf(db: Executor, orders: OrderRow[], linesByOrder?: Map<number, LineRow[]>): Promise<Map<number, Map<number, LineCase>>> {
+  const ids = orders.map((o) => o.id)
+  const result = new Map<number, Map<number, LineCase>>()
+  if (ids.length === 0) return result
+  const rows = await db.selectFrom('after_sale').select(['id', 'order_id', 'order_line_id', 'state', 'status']).where('order_id', 'in', ids).orderBy('id').execute()
+  const allLines = linesByOrder ?? groupLines(await db.selectFrom('order_line').selectAll().where('order_id', 'in', ids).orderBy('id').execute())
+  for (const o of orders) {
+    const lines = allLines.get(o.id) ?? []
+    const out = new Map<number, LineCase>()
+    const refundable = o.pay_status === 1 && ([ORDER_STATUS.PAID, ORDER_STATUS.SHIPPED, ORDER_STATUS.DONE] as number[]).includes(o.order_status)
+    for (const l of lines) {
+      const mine = rows.filter((r) => r.order_line_id === l.id)
+      const latest = mine.find((r) => r.status === 1) ?? mine[mine.length - 1]
+      const left = linePaid(o, lines, l.id).moneyFen - l.refund_reserved
+      out.set(l.id, {
+        after_sale_id: latest?.id ?? 0,
+        after_sale_state: latest ? latest.state : -1,
+        after_sale_text: latest ? (latest.status === 1 ? '售后中' : CASE_STATE_TEXT[latest.state] ?? '') : '',
+        refund_btn: refundable && !(latest && latest.status === 1) && left > 0 ? 1 : 0,
+      })
+    }
+    result.set(o.id, out)
+  }
+  return result
+}
+
+/** Order lines by their order, each order's in id order. */
+export function groupLines(lines: LineRow[]): Map<number, LineRow[]> {
+  const out = new Map<number, LineRow[]>()
   for (const l of lines) {
-    const mine = rows.filter((r) => r.order_line_id === l.id)
-    const latest = mine.find((r) => r.status === 1) ?? mine[mine.length - 1]
-    const left = linePaid(o, lines, l.id).moneyFen - l.refund_reserved
-    out.set(l.id, {
-      after_sale_id: latest?.id ?? 0,
-      after_sale_state: latest ? latest.state : -1,
-      after_sale_text: latest ? (latest.status === 1 ? '售后中' : CASE_STATE_TEXT[latest.state] ?? '') : '',
-      refund_btn: refundable && !(latest && latest.status === 1) && left > 0 ? 1 : 0,
-    })
+    const list = out.get(l.order_id)
+    if (list) list.push(l)
+    else out.set(l.order_id, [l])
   }
   return out
 }

@@ -1,4 +1,5 @@
 import type { Executor } from '../../db/executor.js'
+import { catalogueChanged } from './cache.js'
 // Writing goods with their specs and items (demo catalogue, tests, admin tools).
 
 export interface NewItem {
@@ -116,6 +117,7 @@ export async function createGoods(db: Executor, g: NewGoods): Promise<{ id: numb
       .executeTakeFirstOrThrow()
     itemIds.push(r.id)
   }
+  catalogueChanged(db)
   return { id: goodsId, itemIds }
 }
 
@@ -125,5 +127,6 @@ export async function createCategory(db: Executor, c: { name: string; pid?: numb
     .values({ name: c.name, pid: c.pid ?? 0, image: c.image ?? '', sort: c.sort ?? 0, is_show: 1 })
     .returning('id')
     .executeTakeFirstOrThrow()
+  catalogueChanged(db)
   return r.id
 }

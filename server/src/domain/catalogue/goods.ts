@@ -6,6 +6,8 @@ import { commentSummary } from './reviews.js'
 import { fenText } from '../../../../contract/index.js'
 import type { Executor } from '../../db/executor.js'
 import { storeKind } from '../../db/dialect.js'
+import type { ReplyCache } from './cache.js'
+import { countView, unwrittenViews } from './clicks.js'
 
 export interface GoodsListArgs extends PageArgs {
   isgold?: number | string
@@ -54,25 +56,106 @@ export async function categoryWithChildren(db: Executor, categoryId: number): Pr
   return rows.map((r) => r.id)
 }
 
-export async function listGoods(db: Executor, args: GoodsListArgs): Promise<{ list: GoodsCard[]; count: number }> {
+type SortColumn = 'sort' | 'sales_sum' | 'min_price'
+
+/** A list ordering: its column, then the newest id first among equals. */
+interface ListOrder {
+  column: SortColumn
+  dir: 'asc' | 'desc'
+}
+
+function orderOf(args: GoodsListArgs): ListOrder {
+  if (args.sort_by === 'price') return { column: 'min_price', dir: args.sort === 'desc' ? 'desc' : 'asc' }
+  if (args.sort_by === 'sales') return { column: 'sales_sum', dir: args.sort === 'asc' ? 'asc' : 'desc' }
+  return { column: 'sort', dir: 'desc' }
+}
+
+/** Where a page ended: the ordering value and id of its last goods. */
+interface PageKey {
+  value: number
+  id: number
+}
+
+/**
+ * What the cached replies lend the list: counts kept for a while, and the last key of each page, so page n+1
+ * is read from where page n ended instead of stepping past every earlier row.
+ */
+export interface ListMemo {
+  /** Counts read from an index, kept as long as a reply. */
+  counts: ReplyCache
+  /** Counts that read goods names (keywords), and page keys: kept longer, cleared by every change all the same. */
+  lasting: ReplyCache
+}
+
+const SEARCH_MIN_CHARS = 3
+/** Above this many name matches, walking the list's index finds a page sooner than sorting every match. */
+const SEARCH_SORT_MAX = 2000
+
+const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
+
+/** Goods whose name contains `keyword` literally (ASCII case folded, as LIKE does). */
+async function nameContains(db: Executor, keyword: string, memo: ListMemo | undefined) {
+  const pattern = containsPattern(keyword)
+  if (storeKind(db) === 'postgres') return sql<boolean>`${sql.ref('name')} ilike ${pattern} escape '\\'`
+  const like = sql<boolean>`${sql.ref('name')} like ${pattern} escape '\\'`
+  // the search index finds the candidates of three characters and more; LIKE keeps the exact meaning
+  if ([...keyword].length < SEARCH_MIN_CHARS) return like
+  const phrase = ftsPhrase(keyword)
+  if (memo) {
+    const matches = await memo.lasting.read(`matches:${keyword}`, async () => {
+      const r = await sql<{ n: number }>`select count(*) as n from goods_search where goods_search match ${phrase}`.execute(db)
+      return Number(r.rows[0]?.n ?? 0)
+    })
+    if (matches > SEARCH_SORT_MAX) return like
+  }
+  return sql<boolean>`${sql.ref('id')} in (select rowid from goods_search where goods_search match ${phrase}) and ${like}`
+}
+
+export async function listGoods(db: Executor, args: GoodsListArgs, memo?: ListMemo): Promise<{ list: GoodsCard[]; count: number }> {
   let q = db.selectFrom('goods').where('status', '=', 1)
-  if (args.isgold !== undefined && args.isgold !== '') q = q.where('isgold', '=', Number(args.isgold))
+  const isgold = args.isgold !== undefined && args.isgold !== '' ? Number(args.isgold) : undefined
+  if (isgold !== undefined) q = q.where('isgold', '=', isgold)
   const keyword = (args.keyword ?? '').trim()
-  // SQLite's LIKE ignores ASCII case; PostgreSQL's ILIKE does the same
-  if (keyword) q = q.where(sql<boolean>`${sql.ref('name')} ${sql.raw(storeKind(db) === 'postgres' ? 'ilike' : 'like')} ${containsPattern(keyword)} escape '\\'`)
-  if (args.category_id !== undefined && args.category_id !== '') {
-    const ids = await categoryWithChildren(db, Number(args.category_id))
+  if (keyword) q = q.where(await nameContains(db, keyword, memo))
+  const categoryId = args.category_id !== undefined && args.category_id !== '' ? Number(args.category_id) : undefined
+  if (categoryId !== undefined) {
+    const ids = memo
+      ? await memo.counts.read(`category:${categoryId}`, () => categoryWithChildren(db, categoryId))
+      : await categoryWithChildren(db, categoryId)
     if (ids.length === 0) return { list: [], count: 0 }
     q = q.where('category_id', 'in', ids)
   }
-  const { count } = await q.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  const filterKey = JSON.stringify([isgold ?? null, categoryId ?? null, keyword])
+  const counted = async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count)
+  const count = memo ? await (keyword ? memo.lasting : memo.counts).read(`count:${filterKey}`, counted) : await counted()
+
   const { limit, offset } = paging(args)
+  const order = orderOf(args)
+  const page = offset / limit + 1
+  const keyOf = (n: number) => `${filterKey}|${order.column}:${order.dir}|${limit}|${n}`
+  // the nearest earlier page whose end is known
+  let from = 0
+  let after: PageKey | undefined
+  for (let n = page - 1; memo && n >= 1 && n >= page - 64; n--) {
+    after = memo.lasting.peek<PageKey>(keyOf(n))
+    if (after) {
+      from = n
+      break
+    }
+  }
   let rows = q.selectAll()
-  if (args.sort_by === 'price') rows = rows.orderBy('min_price', args.sort === 'desc' ? 'desc' : 'asc')
-  else if (args.sort_by === 'sales') rows = rows.orderBy('sales_sum', args.sort === 'asc' ? 'asc' : 'desc')
-  else rows = rows.orderBy('sort', 'desc')
-  const list = await rows.orderBy('id', 'desc').limit(limit).offset(offset).execute()
-  return { list: list.map(toCard), count: Number(count) }
+  if (after) {
+    const { value, id } = after
+    const past = order.dir === 'desc' ? '<' : '>'
+    rows = rows
+      .where(order.column, order.dir === 'desc' ? '<=' : '>=', value)
+      .where((eb) => eb.or([eb(order.column, past, value), eb('id', '<', id)]))
+  }
+  const skip = offset - from * limit
+  const list = await rows.orderBy(order.column, order.dir).orderBy('id', 'desc').limit(limit).offset(skip).execute()
+  const last = list[list.length - 1]
+  if (memo && last && list.length === limit) memo.lasting.put(keyOf(page), { value: last[order.column], id: last.id } satisfies PageKey)
+  return { list: list.map(toCard), count }
 }
 
 export interface SpecValue {
@@ -159,17 +242,13 @@ export async function goodsOnShelf(db: Executor, id: number): Promise<Selectable
   return db.selectFrom('goods').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst()
 }
 
-/** Everything the goods details page shows; undefined for an unknown or off-shelf goods. */
-export async function goodsDetail(db: Executor, id: number, memberId?: number) {
+/** The goods details as every visitor sees them, with the stored click count; undefined when unknown or off shelf. */
+export async function goodsRecord(db: Executor, id: number) {
   const g = await goodsOnShelf(db, id)
   if (!g) return undefined
-  await db.updateTable('goods').set((eb) => ({ click_count: eb('click_count', '+', 1) })).where('id', '=', id).execute()
   const images = await db.selectFrom('goods_images').select('uri').where('goods_id', '=', id).orderBy('sort').orderBy('id').execute()
   const items = await goodsItems(db, id, g.image)
   const first = items.find((i) => i.stock > 0) ?? items[0]
-  const collected = memberId
-    ? await db.selectFrom('favourites').select('id').where('member_id', '=', memberId).where('goods_id', '=', id).executeTakeFirst()
-    : undefined
   return {
     id: g.id,
     name: g.name,
@@ -188,12 +267,27 @@ export async function goodsDetail(db: Executor, id: number, memberId?: number) {
     commission_price: fenText(g.commission),
     stock: g.stock,
     sales_sum: g.sales_sum,
-    click_count: g.click_count + 1,
+    click_count: g.click_count,
     content: g.content,
-    is_collect: collected ? 1 : 0,
     goods_spec: await specGroups(db, id, first?.spec_value_ids ?? ''),
     goods_item: items,
     comment: await commentSummary(db, id),
     like: await relatedGoods(db, g),
   }
+}
+
+export type GoodsRecord = NonNullable<Awaited<ReturnType<typeof goodsRecord>>>
+
+export async function isFavourite(db: Executor, memberId: number | undefined, goodsId: number): Promise<0 | 1> {
+  if (!memberId) return 0
+  const row = await db.selectFrom('favourites').select('id').where('member_id', '=', memberId).where('goods_id', '=', goodsId).executeTakeFirst()
+  return row ? 1 : 0
+}
+
+/** Everything the goods details page shows, counting this view; undefined for an unknown or off-shelf goods. */
+export async function goodsDetail(db: Executor, id: number, memberId?: number) {
+  const g = await goodsRecord(db, id)
+  if (!g) return undefined
+  countView(db, id)
+  return { ...g, click_count: g.click_count + unwrittenViews(db, id), is_collect: await isFavourite(db, memberId, id) }
 }

@@ -1,5 +1,6 @@
-import type { Executor } from '../../db/executor.js'
 // Stock of spec items, for the cart and orders.
+import type { Executor } from '../../db/executor.js'
+import { catalogueChanged } from './cache.js'
 
 export interface OrderItem {
   goodsId: number
@@ -66,36 +67,72 @@ const validQty = (qty: number) => Number.isSafeInteger(qty) && qty > 0
 /** Takes `qty` from the item's stock in one conditional update; false when there is not enough. */
 export async function reserveStock(trx: Executor, itemId: number, qty: number): Promise<boolean> {
   if (!validQty(qty)) return false
-  const res = await trx
+  const item = await trx
     .updateTable('goods_items')
     .set((eb) => ({ stock: eb('stock', '-', qty) }))
     .where('id', '=', itemId)
     .where('stock', '>=', qty)
+    .returning('goods_id')
     .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) return false
-  await trx
-    .updateTable('goods')
-    .set((eb) => ({ stock: eb('stock', '-', qty) }))
-    .where('id', '=', (eb) => eb.selectFrom('goods_items').select('goods_id').where('id', '=', itemId))
-    .execute()
+  if (!item) return false
+  await trx.updateTable('goods').set((eb) => ({ stock: eb('stock', '-', qty) })).where('id', '=', item.goods_id).execute()
+  catalogueChanged(trx, [item.goods_id])
   return true
 }
 
 /** Gives back stock taken by `reserveStock` (a cancelled or closed order). */
 export async function releaseStock(trx: Executor, itemId: number, qty: number): Promise<void> {
   if (!validQty(qty)) return
-  const res = await trx
+  const item = await trx
     .updateTable('goods_items')
     .set((eb) => ({ stock: eb('stock', '+', qty) }))
     .where('id', '=', itemId)
+    .returning('goods_id')
     .executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) return
-  await trx
-    .updateTable('goods')
-    .set((eb) => ({ stock: eb('stock', '+', qty) }))
-    .where('id', '=', (eb) => eb.selectFrom('goods_items').select('goods_id').where('id', '=', itemId))
-    .execute()
+  if (!item) return
+  await trx.updateTable('goods').set((eb) => ({ stock: eb('stock', '+', qty) })).where('id', '=', item.goods_id).execute()
+  catalogueChanged(trx, [item.goods_id])
 }
+
+/**
+ * Gives back the stock of many order lines at once: `qty` per item, the goods' sums in step.
+ * Two statements whatever the number of lines.
+ */
+export async function releaseStockOf(trx: Executor, lines: readonly { itemId: number; qty: number }[]): Promise<void> {
+  const byItem = new Map<number, number>()
+  for (const l of lines) if (validQty(l.qty)) byItem.set(l.itemId, (byItem.get(l.itemId) ?? 0) + l.qty)
+  const itemIds = [...byItem.keys()]
+  for (let i = 0; i < itemIds.length; i += RELEASE_BATCH) {
+    const part = itemIds.slice(i, i + RELEASE_BATCH)
+    const items = await trx
+      .updateTable('goods_items')
+      .set((eb) => {
+        let c = eb.case('id').when(part[0]).then(byItem.get(part[0])!)
+        for (const id of part.slice(1)) c = c.when(id).then(byItem.get(id)!)
+        return { stock: eb('stock', '+', c.else(0).end()) }
+      })
+      .where('id', 'in', part)
+      .returning(['id', 'goods_id'])
+      .execute()
+    if (items.length === 0) continue
+    const byGoods = new Map<number, number>()
+    for (const it of items) byGoods.set(it.goods_id, (byGoods.get(it.goods_id) ?? 0) + byItem.get(it.id)!)
+    const goodsIds = [...byGoods.keys()]
+    await trx
+      .updateTable('goods')
+      .set((eb) => {
+        let c = eb.case('id').when(goodsIds[0]).then(byGoods.get(goodsIds[0])!)
+        for (const id of goodsIds.slice(1)) c = c.when(id).then(byGoods.get(id)!)
+        return { stock: eb('stock', '+', c.else(0).end()) }
+      })
+      .where('id', 'in', goodsIds)
+      .execute()
+    catalogueChanged(trx, goodsIds)
+  }
+}
+
+/** Items per statement when stock goes back in bulk (three parameters each). */
+const RELEASE_BATCH = 300
 
 export async function addSales(trx: Executor, goodsId: number, qty: number): Promise<void> {
   if (!validQty(qty)) return
@@ -104,4 +141,5 @@ export async function addSales(trx: Executor, goodsId: number, qty: number): Pro
     .set((eb) => ({ sales_sum: eb('sales_sum', '+', qty) }))
     .where('id', '=', goodsId)
     .execute()
+  catalogueChanged(trx, [goodsId])
 }

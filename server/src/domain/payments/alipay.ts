@@ -1,13 +1,18 @@
 // Alipay through Alipay's own SDK: the phone-web payment (alipay.trade.wap.pay), the asynchronous notification
 // checked with Alipay's public key (RSA2), refunds and the query for a payment whose notification never came.
-import { AlipaySdk } from 'alipay-sdk'
+import { createRequire } from 'node:module'
+import type * as AlipaySdkModule from 'alipay-sdk'
 import type { AlipaySettings } from '../../provider-settings.js'
 import { fenText } from '../../../../contract/index.js'
 import { fenOfYuan, payResultUrl, ProviderError, type PayProvider, type ProviderNotice } from './providers.js'
 
+// Loaded only when Alipay is configured: the SDK costs a demo or WeChat-only server half a second and 25 MB at start.
+const load = createRequire(import.meta.url)
+
 const PAID = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED'])
 
 export function alipayProvider(cfg: AlipaySettings, subject = '澜禾珠宝'): PayProvider {
+  const { AlipaySdk } = load('alipay-sdk') as typeof AlipaySdkModule
   const sdk = new AlipaySdk({ appId: cfg.appId, privateKey: cfg.privateKey, alipayPublicKey: cfg.alipayPublicKey, gateway: cfg.gateway, signType: 'RSA2', timeout: 10000 })
 
   async function call(method: string, bizContent: Record<string, unknown>) {

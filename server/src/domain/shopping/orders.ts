@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
-import type { ShopOrderTable } from '../../db/tables/shopping.js'
-import { addSales, getItemForOrder, releaseStock, reserveStock, type OrderItem } from '../catalogue/stock.js'
+import type { OrderLineTable, ShopOrderTable } from '../../db/tables/shopping.js'
+import { addSales, getItemForOrder, releaseStock, releaseStockOf, reserveStock, type OrderItem } from '../catalogue/stock.js'
 import { move, LedgerError } from '../ledger.js'
 import { ShopError, idOf, type ShopConfig } from './common.js'
 import { addressRecord, defaultAddress, findAddress } from './address.js'
@@ -11,8 +11,9 @@ import { returnCoupon, takeCoupon, usableCoupon } from './coupons.js'
 import { DEDUCT_KINDS, PriceError, chosenDeduction, priceOrder, type DeductKind, type PriceLine } from './pricing.js'
 import { regionNames } from './regions.js'
 import { checkTeam, takePlace, teamOrderClosed, teamOrderPaid, teamPending, teamRecord } from '../groups/teams.js'
-import { lineCases } from '../aftersales/cases.js'
+import { groupLines, lineCases, lineCasesOf, type LineCase } from '../aftersales/cases.js'
 import { type Executor, inTransaction } from '../../db/executor.js'
+import { keptCount, ordersChanged } from './counts.js'
 import { lockMember } from '../../db/locks.js'
 import { fenText, timeText, ApiCode, PAY_WAY_TEXT, payWayOf, type PayWayCode } from '../../../../contract/index.js'
 
@@ -218,6 +219,7 @@ export async function placeOrder(db: Executor, ctx: BuyContext): Promise<{ order
       deleted: 0,
     }).returning('id').executeTakeFirstOrThrow()
     const orderId = row.id
+    ordersChanged(trx)
     await trx.updateTable('shop_order').set({ order_sn: orderSnOf(ctx.now, orderId) }).where('id', '=', orderId).execute()
     for (const l of e.lines) {
       if (!(await reserveStock(trx, l.item.itemId, l.qty))) throw new ShopError(`${l.item.goodsName} 库存不足`)
@@ -256,6 +258,7 @@ export async function closeOrder(trx: Executor, order: OrderRow, now: number): P
   const res = await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.CLOSED, cancel_time: now })
     .where('id', '=', order.id).where('order_status', '=', ORDER_STATUS.UNPAID).where('pay_status', '=', 0).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return false
+  ordersChanged(trx)
   const lines = await trx.selectFrom('order_line').select(['item_id', 'goods_num']).where('order_id', '=', order.id).execute()
   for (const l of lines) await releaseStock(trx, l.item_id, l.goods_num)
   if (order.coupon_id) await returnCoupon(trx, order.coupon_id, order.id)
@@ -280,14 +283,50 @@ export async function loadOrder(db: Executor, memberId: number, id: number, now:
   return o
 }
 
-/** Closes every unpaid order whose time ran out; returns how many. */
-export async function sweepExpired(db: Executor, now: number): Promise<number> {
-  const due = await db.selectFrom('shop_order').selectAll().where('order_status', '=', ORDER_STATUS.UNPAID)
-    .where('pay_status', '=', 0).where('cancel_deadline', '<=', now).limit(500).execute()
-  let n = 0
-  for (const o of due) if (await inTransaction(db, (trx) => closeOrder(trx, o, o.cancel_deadline))) n++
-  return n
+/** Overdue orders closed per transaction. */
+const CLOSE_BATCH = 1000
+
+/**
+ * Closes every unpaid order whose time ran out (only the member's, when one is named) and gives back what they
+ * held: a few statements per thousand orders, however many there are. Each batch is one transaction, and the
+ * close is conditional in the UPDATE itself, so an order paid meanwhile stays paid. Returns how many it closed.
+ */
+export async function closeDueOrders(db: Executor, now: number, memberId?: number): Promise<number> {
+  let total = 0
+  for (;;) {
+    const closed = await inTransaction(db, async (trx) => {
+      let due = trx.selectFrom('shop_order').select('id').where('order_status', '=', ORDER_STATUS.UNPAID).where('pay_status', '=', 0).where('cancel_deadline', '<=', now)
+      if (memberId !== undefined) due = due.where('member_id', '=', memberId)
+      const rows = await trx.updateTable('shop_order')
+        .set((eb) => ({ order_status: ORDER_STATUS.CLOSED, cancel_time: eb.ref('cancel_deadline') }))
+        .where('id', 'in', due.limit(CLOSE_BATCH))
+        .where('order_status', '=', ORDER_STATUS.UNPAID).where('pay_status', '=', 0)
+        .returning(['id', 'member_id', 'order_type', 'coupon_id', 'integral_kind', 'integral_amount'])
+        .execute()
+      if (rows.length === 0) return 0
+      ordersChanged(trx)
+      const ids = rows.map((o) => o.id)
+      const lines = await trx.selectFrom('order_line').select(['item_id', 'goods_num']).where('order_id', 'in', ids).execute()
+      await releaseStockOf(trx, lines.map((l) => ({ itemId: l.item_id, qty: l.goods_num })))
+      const coupons = rows.filter((o) => o.coupon_id !== null)
+      if (coupons.length)
+        await trx.updateTable('member_coupon').set({ status: 0, order_id: null })
+          .where('id', 'in', coupons.map((o) => o.coupon_id!)).where('order_id', 'in', coupons.map((o) => o.id)).where('status', '=', 1).execute()
+      // deductions go back through the ledger, one entry per order, like every other movement
+      for (const o of rows) {
+        if (o.integral_kind && o.integral_amount > 0)
+          await move(trx, { memberId: o.member_id, kind: o.integral_kind as DeductKind, amountFen: o.integral_amount, reason: '订单关闭退回抵扣', refType: 'order', refId: o.id })
+        if (o.order_type === 2) await teamOrderClosed(trx, o.id)
+      }
+      return rows.length
+    })
+    total += closed
+    if (closed < CLOSE_BATCH) return total
+  }
 }
+
+/** Closes every unpaid order whose time ran out; returns how many. */
+export const sweepExpired = (db: Executor, now: number): Promise<number> => closeDueOrders(db, now)
 
 export async function cancelOrder(db: Executor, memberId: number, id: number, now: number): Promise<void> {
   const o = await loadOrder(db, memberId, id, now)
@@ -301,6 +340,7 @@ export async function deleteOrder(db: Executor, memberId: number, id: number, no
   const o = await loadOrder(db, memberId, id, now)
   if (o.order_status !== ORDER_STATUS.CLOSED && o.order_status !== ORDER_STATUS.DONE) throw new ShopError('该订单不可删除')
   await db.updateTable('shop_order').set({ deleted: 1 }).where('id', '=', o.id).where('member_id', '=', memberId).execute()
+  ordersChanged(db)
 }
 
 export async function confirmReceipt(db: Executor, memberId: number, id: number, now: number): Promise<void> {
@@ -308,6 +348,7 @@ export async function confirmReceipt(db: Executor, memberId: number, id: number,
   if (o.order_status !== ORDER_STATUS.SHIPPED) throw new ShopError('订单未发货，无法确认收货')
   const res = await db.updateTable('shop_order').set({ order_status: ORDER_STATUS.DONE, confirm_take_time: now })
     .where('id', '=', o.id).where('order_status', '=', ORDER_STATUS.SHIPPED).executeTakeFirst()
+  ordersChanged(db)
   if (Number(res.numUpdatedRows) !== 1) throw new ShopError('订单状态已变化，请刷新后重试')
 }
 
@@ -317,6 +358,7 @@ export async function markOrderPaid(trx: Executor, id: number, payWay: number, r
     .set({ pay_status: 1, order_status: ORDER_STATUS.PAID, pay_way: payWay, pay_time: now, pay_ref: ref })
     .where('id', '=', id).where('pay_status', '=', 0).where('order_status', '=', ORDER_STATUS.UNPAID).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return false
+  ordersChanged(trx)
   const lines = await trx.selectFrom('order_line').select(['goods_id', 'goods_num']).where('order_id', '=', id).execute()
   for (const l of lines) await addSales(trx, l.goods_id, l.goods_num)
   await teamOrderPaid(trx, id, now)
@@ -339,10 +381,13 @@ export function actionFlags(o: OrderRow) {
 
 const STATUS_TEXT = ['待付款', '待发货', '待收货', '已完成', '已关闭']
 
-export async function orderRecord(db: Executor, o: OrderRow, config: ShopConfig) {
-  const lines = await db.selectFrom('order_line').selectAll().where('order_id', '=', o.id).orderBy('id').execute()
+type LineRow = Selectable<OrderLineTable>
+
+/** The order as its pages show it; a list passes the lines and cases it read for the whole page. */
+export async function orderRecord(db: Executor, o: OrderRow, config: ShopConfig, read?: { lines: LineRow[]; cases: Map<number, LineCase> }) {
+  const lines = read?.lines ?? (await db.selectFrom('order_line').selectAll().where('order_id', '=', o.id).orderBy('id').execute())
   const names = regionNames(o.province_id, o.city_id, o.district_id)
-  const cases = await lineCases(db, o)
+  const cases = read?.cases ?? (await lineCases(db, o, lines))
   return {
     id: o.id,
     order_sn: o.order_sn,
@@ -394,19 +439,22 @@ export async function orderDetail(db: Executor, memberId: number, id: number, no
 const LIST_FILTER: Record<string, number | undefined> = { all: undefined, '': undefined, pay: 0, daifahuo: 1, delivery: 2, finish: 3, close: 4 }
 
 export async function orderList(db: Executor, memberId: number, type: string, page: number, size: number, now: number, config: ShopConfig) {
-  // Orders whose time ran out are closed before they are listed, so the filters tell the truth.
-  const due = await db.selectFrom('shop_order').select('id').where('member_id', '=', memberId)
-    .where('order_status', '=', ORDER_STATUS.UNPAID).where('cancel_deadline', '<=', now).execute()
-  for (const d of due) await loadOrder(db, memberId, d.id, now)
   if (!(type in LIST_FILTER)) throw new ShopError('订单类型有误')
+  // Orders whose time ran out are closed before they are listed, so the filters tell the truth.
+  const due = await db.selectFrom('shop_order').select('id').where('member_id', '=', memberId).where('order_status', '=', ORDER_STATUS.UNPAID)
+    .where('pay_status', '=', 0).where('cancel_deadline', '<=', now).limit(1).executeTakeFirst()
+  if (due) await closeDueOrders(db, now, memberId)
   const status = LIST_FILTER[type]
   let q = db.selectFrom('shop_order').where('member_id', '=', memberId).where('deleted', '=', 0)
   if (status !== undefined) q = q.where('order_status', '=', status)
-  const count = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const count = await keptCount(db, `list:${memberId}:${status ?? 'all'}`, async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0))
   const rows = await q.selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
+  // the page's lines and after-sales cases in one query each
+  const lines = rows.length ? groupLines(await db.selectFrom('order_line').selectAll().where('order_id', 'in', rows.map((o) => o.id)).orderBy('id').execute()) : new Map<number, LineRow[]>()
+  const cases = await lineCasesOf(db, rows, lines)
   const list = []
-  for (const o of rows) list.push(await orderRecord(db, o, config))
-  return { list, count: Number(count?.n ?? 0) }
+  for (const o of rows) list.push(await orderRecord(db, o, config, { lines: lines.get(o.id) ?? [], cases: cases.get(o.id) ?? new Map() }))
+  return { list, count }
 }
 
 export async function orderTraces(db: Executor, memberId: number, id: number, now: number) {
@@ -426,17 +474,21 @@ export async function orderTraces(db: Executor, memberId: number, id: number, no
 }
 
 /** Counts for the member record. */
-export async function orderCounts(db: Executor, memberId: number) {
-  const rows = await db.selectFrom('shop_order').select(['order_status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('member_id', '=', memberId).where('deleted', '=', 0).groupBy('order_status').execute()
-  const by = (s: number) => Number(rows.find((r) => r.order_status === s)?.n ?? 0)
-  const comment = await db.selectFrom('order_line').innerJoin('shop_order', 'shop_order.id', 'order_line.order_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('shop_order.member_id', '=', memberId).where('shop_order.order_status', '=', ORDER_STATUS.DONE)
-    .where('shop_order.deleted', '=', 0).where('order_line.commented', '=', 0).executeTakeFirst()
-  const after = await db.selectFrom('after_sale').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId).where('status', '=', 1).executeTakeFirst()
-  return { wait_pay: by(0), wait_delivery: by(1), wait_take: by(2), wait_comment: Number(comment?.n ?? 0), after_sale: Number(after?.n ?? 0) }
+export function orderCounts(db: Executor, memberId: number) {
+  return keptCount(db, `record:${memberId}`, async () => {
+    // only the open states: a long history is mostly completed and closed orders
+    const rows = await db.selectFrom('shop_order').select(['order_status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('member_id', '=', memberId).where('order_status', 'in', [ORDER_STATUS.UNPAID, ORDER_STATUS.PAID, ORDER_STATUS.SHIPPED]).where('deleted', '=', 0)
+      .groupBy('order_status').execute()
+    const by = (s: number) => Number(rows.find((r) => r.order_status === s)?.n ?? 0)
+    const comment = await db.selectFrom('order_line').innerJoin('shop_order', 'shop_order.id', 'order_line.order_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('shop_order.member_id', '=', memberId).where('shop_order.order_status', '=', ORDER_STATUS.DONE)
+      .where('shop_order.deleted', '=', 0).where('order_line.commented', '=', 0).executeTakeFirst()
+    const after = await db.selectFrom('after_sale').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('member_id', '=', memberId).where('status', '=', 1).executeTakeFirst()
+    return { wait_pay: by(0), wait_delivery: by(1), wait_take: by(2), wait_comment: Number(comment?.n ?? 0), after_sale: Number(after?.n ?? 0) }
+  })
 }
 
 // ---- Pick-up hand-over (used by the merchant write-off) ----
@@ -451,6 +503,7 @@ export async function markPickedUp(trx: Executor, orderId: number, now: number):
     .set({ pickup_verified: 1, pickup_time: now, order_status: ORDER_STATUS.DONE, confirm_take_time: now })
     .where('id', '=', orderId).where('delivery_type', '=', 2).where('order_status', '=', ORDER_STATUS.PAID).where('pickup_verified', '=', 0)
     .executeTakeFirst()
+  ordersChanged(trx)
   return Number(res.numUpdatedRows) === 1
 }
 
@@ -464,6 +517,7 @@ export async function shipOrder(db: Executor, id: number, shippingName: string, 
   await inTransaction(db, async (trx) => {
     const res = await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.SHIPPED, shipping_time: now, shipping_name: name.slice(0, 40), invoice_no: no.slice(0, 40) })
       .where('id', '=', id).where('order_status', '=', ORDER_STATUS.PAID).where('delivery_type', '=', 1).executeTakeFirst()
+    ordersChanged(trx)
     if (Number(res.numUpdatedRows) !== 1) throw new ShopError('只有待发货的快递订单可以发货')
     await trx.insertInto('order_trace').values({ order_id: id, time: now, text: `商家已发货，${name} 运单号 ${no}` }).execute()
   })

@@ -1,6 +1,7 @@
 // Aliyun SMS (dysmsapi 2017-05-25, SendSms) through Aliyun's own SDK.
-import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
-import { $OpenApiUtil } from '@alicloud/openapi-core'
+import { createRequire } from 'node:module'
+import type * as DysmsapiModule from '@alicloud/dysmsapi20170525'
+import type * as OpenApiModule from '@alicloud/openapi-core'
 import { SmsDeliveryError, type SmsProvider } from '../sms.js'
 import type { SmsTemplates } from './templates.js'
 
@@ -12,10 +13,14 @@ export interface AliyunSmsConfig {
   endpoint: string
 }
 
-// The SDK is published as CommonJS with its class on `default`.
-const Client = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi) as typeof Dysmsapi
+// Loaded only when Aliyun is the SMS provider, so other servers do not pay for the SDK at start.
+const load = createRequire(import.meta.url)
 
 export function aliyunSms(config: AliyunSmsConfig, templates: SmsTemplates): SmsProvider {
+  const sdk = load('@alicloud/dysmsapi20170525') as typeof DysmsapiModule
+  const { $OpenApiUtil } = load('@alicloud/openapi-core') as typeof OpenApiModule
+  const { SendSmsRequest } = sdk
+  const Client = sdk.default
   const plain = config.endpoint.startsWith('http://')
   const client = new Client(
     new $OpenApiUtil.Config({

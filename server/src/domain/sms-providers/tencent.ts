@@ -1,5 +1,6 @@
 // Tencent Cloud SMS (2021-01-11, SendSms) through Tencent's own SDK.
-import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms'
+import { createRequire } from 'node:module'
+import type * as TencentModule from 'tencentcloud-sdk-nodejs-sms'
 import { SmsDeliveryError, type SmsProvider } from '../sms.js'
 import type { SmsTemplates } from './templates.js'
 
@@ -14,7 +15,11 @@ export interface TencentSmsConfig {
   endpoint: string
 }
 
+// Loaded only when Tencent is the SMS provider, so other servers do not pay for the SDK at start.
+const load = createRequire(import.meta.url)
+
 export function tencentSms(config: TencentSmsConfig, templates: SmsTemplates): SmsProvider {
+  const tencentcloud = load('tencentcloud-sdk-nodejs-sms') as typeof TencentModule
   const plain = config.endpoint.startsWith('http://')
   const client = new tencentcloud.sms.v20210111.Client({
     credential: { secretId: config.secretId, secretKey: config.secretKey },

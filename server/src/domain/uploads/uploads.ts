@@ -4,7 +4,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
-import sharp from 'sharp'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { storeKind } from '../../db/dialect.js'
@@ -47,6 +46,8 @@ export type Stored = { ok: true; uri: string } | { ok: false; msg: string }
 async function reencode(buf: Buffer, ext: Format, rules: UploadRules): Promise<Buffer | null | 'too-big'> {
   try {
     const animated = ext === 'gif' || ext === 'webp'
+    // loaded on the first upload: the image library costs every start 20 MB otherwise
+    const { default: sharp } = await import('sharp')
     const img = sharp(buf, { limitInputPixels: rules.maxPixels, animated, failOn: 'error' })
     const meta = await img.metadata()
     if (meta.format !== SHARP_FORMAT[ext] || !meta.width || !meta.height) return null

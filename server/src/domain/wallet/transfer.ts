@@ -55,7 +55,8 @@ async function kindOfType(db: Executor, type: unknown): Promise<BalanceKind> {
 /** Holds the sender's row for the rest of the transaction, so parallel transfers read the day's total in turn. */
 async function lockSender(trx: Transaction<Database>, memberId: number): Promise<void> {
   // SQLite has one writer: its transactions already run one at a time.
-  if (storeKind(trx) === 'postgres') await trx.selectFrom('member').select('id').where('id', '=', memberId).forUpdate().execute()
+  // NO KEY UPDATE: rows that merely refer to the member (the receiver's transfer row, ledger entries) do not wait for it.
+  if (storeKind(trx) === 'postgres') await trx.selectFrom('member').select('id').where('id', '=', memberId).forNoKeyUpdate().execute()
 }
 
 /** Checked here; the commit it returns debits the sender and credits the receiver. */
@@ -78,8 +79,17 @@ export async function prepareTransfer(db: Executor, key: string, memberId: numbe
     const sn = serialNo('ZZ', now)
     const row = await trx.insertInto('wallet_transfer').values({ sn, from_id: memberId, to_id: to.id, kind, amount_fen: amountFen, created: now }).returning('id').executeTakeFirstOrThrow()
     const ref = { refType: 'transfer', refId: row.id }
-    const { balanceFen } = await move(trx, { memberId, kind, amountFen: -amountFen, reason: `转账给${maskMobile(to.mobile)}`, ...ref })
-    await move(trx, { memberId: to.id, kind, amountFen, reason: `收到${maskMobile(me.mobile)}的转账`, ...ref })
+    const debit = () => move(trx, { memberId, kind, amountFen: -amountFen, reason: `转账给${maskMobile(to.mobile)}`, ...ref })
+    const credit = () => move(trx, { memberId: to.id, kind, amountFen, reason: `收到${maskMobile(me.mobile)}的转账`, ...ref })
+    // Both balances are taken lower member first, so transfers crossing in opposite directions cannot deadlock.
+    let balanceFen: number
+    if (memberId < to.id) {
+      balanceFen = (await debit()).balanceFen
+      await credit()
+    } else {
+      await credit()
+      balanceFen = (await debit()).balanceFen
+    }
     return { id: row.id, sn, money: fenText(amountFen), balance: fenText(balanceFen) }
   })
 }

@@ -1,0 +1,85 @@
+// Values kept for a short while (replies, counts), and stores that belong to one database.
+import type { Executor } from '../db/executor.js'
+
+interface Entry {
+  value: unknown
+  expires: number
+}
+
+export class ReplyCache {
+  private readonly entries = new Map<string, Entry>()
+  private readonly loading = new Map<string, Promise<unknown>>()
+  /** Moves on every invalidation: a load that started before one is not kept. */
+  private generation = 0
+
+  constructor(
+    readonly ttlMs: number,
+    private readonly max = 5000,
+    private readonly clock: () => number = () => performance.now(),
+  ) {}
+
+  /** The kept value of `key`, or `load`'s (one load at a time per key; concurrent readers share it). */
+  read<T>(key: string, load: () => Promise<T>): Promise<T> {
+    const hit = this.peek<T>(key)
+    if (hit !== undefined) return Promise.resolve(hit)
+    const pending = this.loading.get(key)
+    if (pending) return pending as Promise<T>
+    const generation = this.generation
+    const p = load().then(
+      (value) => {
+        this.loading.delete(key)
+        if (generation === this.generation) this.put(key, value)
+        return value
+      },
+      (err: unknown) => {
+        this.loading.delete(key)
+        throw err
+      },
+    )
+    this.loading.set(key, p)
+    return p
+  }
+
+  peek<T>(key: string): T | undefined {
+    const e = this.entries.get(key)
+    if (!e) return undefined
+    if (e.expires <= this.clock()) {
+      this.entries.delete(key)
+      return undefined
+    }
+    return e.value as T
+  }
+
+  put(key: string, value: unknown): void {
+    this.entries.delete(key)
+    this.entries.set(key, { value, expires: this.clock() + this.ttlMs })
+    // oldest first out
+    while (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value as string)
+  }
+
+  /** Forgets every value, or those whose key `drop` accepts. */
+  invalidate(drop?: (key: string) => boolean): void {
+    this.generation++
+    this.loading.clear()
+    if (!drop) return this.entries.clear()
+    for (const key of this.entries.keys()) if (drop(key)) this.entries.delete(key)
+  }
+
+  get size(): number {
+    return this.entries.size
+  }
+}
+
+/**
+ * One value per database, made on first use. A transaction shares its database's adapter, so work inside a
+ * transaction finds the same value as work outside it.
+ */
+export function perDatabase<T>(make: () => T): (db: Executor) => T {
+  const values = new WeakMap<object, T>()
+  return (db) => {
+    const owner = db.getExecutor().adapter
+    let v = values.get(owner)
+    if (v === undefined) values.set(owner, (v = make()))
+    return v
+  }
+}
