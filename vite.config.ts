@@ -9,6 +9,7 @@ import { preloadEntryRoute } from './app/src/frame/entry-preload'
 import { buildInfo, productionBuild } from './scripts/build-info'
 import { precompress } from './scripts/precompress'
 import { webApp } from './scripts/web-app'
+import { planningRun, routeChunks } from './scripts/route-chunks'
 
 // Layout units: the screen is 750 units wide; `Nrpx` in styles becomes vw.
 export function rpxToVw(): Plugin {
@@ -30,8 +31,19 @@ export function rpxToVw(): Plugin {
  * nothing from Vant but its functions and types. `dts` keeps the template types in app/src/components.d.ts.
  */
 export function vantWidgets(opts: { dts?: boolean } = {}): Plugin {
+  const vant = VantResolver()
   return Components({
-    resolvers: [VantResolver()],
+    // each widget from its own folder rather than Vant's index, so the build sees which page uses which widget
+    resolvers: [
+      {
+        type: 'component',
+        resolve: async (name: string) => {
+          const r = await vant.resolve(name)
+          if (!r || typeof r === 'string' || typeof r.sideEffects !== 'string' || r.from !== 'vant/es') return r
+          return { ...r, from: r.sideEffects.replace(/\/style\/index$/, '') }
+        },
+      },
+    ],
     dirs: [],
     dts: opts.dts === false ? false : fileURLToPath(new URL('./app/src/components.d.ts', import.meta.url)),
   }) as Plugin
@@ -44,7 +56,10 @@ export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
   base: '/mobile/',
   publicDir: fileURLToPath(new URL('./app/public', import.meta.url)),
-  plugins: [productionBuild(), rpxToVw(), vue(), vantWidgets(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract }), CONTRACT_HELPERS.map((f) => fileURLToPath(new URL(f, import.meta.url)))), preloadEntryRoute('pages/index/index'), webApp('/mobile/'), precompress(), buildInfo()],
+  plugins: [productionBuild(), rpxToVw(), vue(), vantWidgets(), browserContract(fileURLToPath(new URL('./contract/index.ts', import.meta.url)), async () => ({ ...contract }), CONTRACT_HELPERS.map((f) => fileURLToPath(new URL(f, import.meta.url)))), preloadEntryRoute('pages/index/index'),
+    // the routes measured on a phone get few files; the planning run writes nothing
+    routeChunks(['pages/index/index', 'pages/goods_details/goods_details', 'pages/shop_cart/shop_cart']),
+    ...(planningRun() ? [] : [webApp('/mobile/'), precompress(), buildInfo()])],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./app/src', import.meta.url)),

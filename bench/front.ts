@@ -11,7 +11,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { productionBuild } from '../scripts/build-info'
 import { precompress } from '../scripts/precompress'
 import { ensureChromium } from '../scripts/ensure-chromium'
-import { CACHE } from './grow'
+import { CACHE, demoAccounts } from './grow'
 import { ROOT, call, median, signIn } from './servers'
 
 export const APP_DIST = path.join(ROOT, 'dist', 'app')
@@ -203,7 +203,8 @@ export async function measureFront(site: string, runs: number, log: (s: string) 
   })
   try {
     // the shopper's cart holds three lines
-    const token = await signIn(site, '13800000001', 'lanhe123')
+    const { mobile, password } = demoAccounts().shopper
+    const token = await signIn(site, mobile, password)
     for (const item of [1, 10, 20]) {
       const r = await call(site, 'cart/add', { token, body: { item_id: item, goods_num: 1 } })
       if (r.code !== 1) throw new Error(`Adding item ${item} to the cart failed: ${r.msg}`)

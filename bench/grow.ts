@@ -33,7 +33,14 @@ export const GROW_DEFAULTS: GrowOptions = { goods: 100_000, orders: 1_000_000, s
 export const PAYER_MOBILE_PREFIX = '1370000'
 export const payerMobile = (i: number) => `${PAYER_MOBILE_PREFIX}${String(i + 1).padStart(4, '0')}`
 
-export const benchEnv = (dataDir: string): Record<string, string> => ({ MODE: 'demo', DATA_DIR: dataDir })
+/** The bench measures the SQLite store: a DATABASE_URL in the caller's environment is set aside. */
+export const benchEnv = (dataDir: string): Record<string, string> => ({ MODE: 'demo', DATA_DIR: dataDir, DATABASE_URL: '' })
+
+/** The demo members' sign-in and payment passwords, as the demo seed made them. */
+export const demoAccounts = () => {
+  const s = loadSettings({ ...process.env, ...benchEnv('') })
+  return { shopper: s.demoShopper, payPassword: s.demoPayPassword }
+}
 
 /** A fresh temporary data folder under the cache (same disk as the cached databases, so copies are cheap). */
 export function tempDataDir(label: string): string {
@@ -81,7 +88,7 @@ export function addPayers(file: string, count = 16, ordersEach = 1500): void {
   db.pragma('journal_mode = WAL')
   const now = Date.now()
   db.transaction(() => {
-    const shopper = db.prepare(`select id from member where mobile = ?`).get(loadSettings(benchEnv('')).demoShopper.mobile) as { id: number }
+    const shopper = db.prepare(`select id from member where mobile = ?`).get(demoAccounts().shopper.mobile) as { id: number }
     const first = (db.prepare('select coalesce(max(id), 0) + 1 as id from member').get() as { id: number }).id
     db.prepare(copyInsert(db, 'member', `(select * from member where id = ${shopper.id}) src, (${seq(count)} select n from seq) s`, {
       id: `${first - 1} + s.n`, sn: `'8' || printf('%08d', s.n)`, recode: `'BP' || printf('%05d', s.n)`, mobile: `'${PAYER_MOBILE_PREFIX}' || printf('%04d', s.n)`,
@@ -207,7 +214,7 @@ export function grow(file: string, o: GrowOptions = GROW_DEFAULTS): void {
     db.exec('drop table temp.bench_t')
 
     // ---- members and orders ----
-    const shopper = db.prepare('select id from member where mobile = ?').get(loadSettings(benchEnv('')).demoShopper.mobile) as { id: number }
+    const shopper = db.prepare('select id from member where mobile = ?').get(demoAccounts().shopper.mobile) as { id: number }
     const firstMember = (db.prepare('select coalesce(max(id), 0) + 1 as id from member').get() as { id: number }).id
     db.prepare(copyInsert(db, 'member', `(select * from member where id = ${shopper.id}) src, (${seq(o.members)} select n from seq) s`, {
       id: `${firstMember - 1} + s.n`, sn: `printf('%d', 100000000 + s.n)`, recode: `'BN' || printf('%06d', s.n)`, mobile: `'139' || printf('%08d', s.n)`,

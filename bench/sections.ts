@@ -2,7 +2,7 @@
 import { rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { copyData, payerMobile } from './grow'
+import { copyData, demoAccounts, payerMobile } from './grow'
 import { call, latencies, median, percentile, rate, signIn, startApp, startFloor, startWithNpm, type Rate, type Running } from './servers'
 import { int, ms, pct, times, type Figure } from './report'
 
@@ -14,8 +14,8 @@ export interface Ctx {
   grownDir?: () => Promise<string>
 }
 
-const SHOPPER = { mobile: '13800000001', password: 'lanhe123' }
-const PAYPASS = '123456'
+const SHOPPER = demoAccounts().shopper
+const PAYPASS = demoAccounts().payPassword
 
 async function withApp<T>(dir: string, run: (app: Running) => Promise<T>, env: Record<string, string> = {}): Promise<T> {
   const app = await startApp(dir, env)

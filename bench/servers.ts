@@ -5,6 +5,7 @@ import { createServer } from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
+import { benchEnv } from './grow'
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url))
 
@@ -95,16 +96,23 @@ async function spawnAndWait(args: string[], env: Record<string, string>, probe: 
   }
 }
 
-/** The mall server as `npm start` runs it (`node scripts/start.mjs`), in demo mode on `dataDir`, without request limits. */
+/** The node arguments of package.json's start script ("node [flags] scripts/start.mjs"). */
+function npmStartArgs(): string[] {
+  const start = (JSON.parse(readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> }).scripts.start.trim().split(/\s+/)
+  if (start[0] !== 'node') throw new Error(`npm start is not a plain node command: ${start.join(' ')}`)
+  return start.slice(1)
+}
+
+/** The mall server as `npm start` runs it (the node command of its start script), in demo mode on `dataDir`, without request limits. */
 export function startApp(dataDir: string, env: Record<string, string> = {}): Promise<Running> {
-  return spawnAndWait(['scripts/start.mjs'], { MODE: 'demo', DATA_DIR: dataDir, RATE_LIMIT_SCALE: '0', ...env }, 'api/config/getConfig', path.join(dataDir, 'server.log'))
+  return spawnAndWait(npmStartArgs(), { ...benchEnv(dataDir), RATE_LIMIT_SCALE: '0', ...env }, 'api/config/getConfig', path.join(dataDir, 'server.log'))
 }
 
 /** `npm start` itself (npm's own start-up included); only its start time means anything. */
 export function startWithNpm(dataDir: string): Promise<Running> {
   const npm = process.env.npm_execpath
   if (!npm) throw new Error('Run the benchmark through npm (npm run bench) to time npm start.')
-  return spawnAndWait([npm, 'start'], { MODE: 'demo', DATA_DIR: dataDir, RATE_LIMIT_SCALE: '0' }, 'api/config/getConfig', path.join(dataDir, 'server.log'))
+  return spawnAndWait([npm, 'start'], { ...benchEnv(dataDir), RATE_LIMIT_SCALE: '0' }, 'api/config/getConfig', path.join(dataDir, 'server.log'))
 }
 
 /** The bare Fastify floor; `bodiesFile` names replies it serves at api/floor/<name>. */

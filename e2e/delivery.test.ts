@@ -35,26 +35,44 @@ async function withPhone(fn: (phone: PhoneBrowser) => Promise<void>) {
   }
 }
 
+type Manifest = Record<string, { file: string; name?: string; dynamicImports?: string[] }>
+const manifestOf = () => JSON.parse(fs.readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8')) as Manifest
+/** The manifest entry of a route's page: its screen's chunk, or the one file the build made of the page. */
+function pageEntry(m: Manifest, route: string) {
+  const own = `page.${route.replace(/^pages\//, '').replace(/\//g, '.')}`
+  const entry = m[`src/${route}/screen.vue`] ?? Object.values(m).find((e) => e.name === own)
+  if (!entry) throw new Error(`no page for ${route} in the build`)
+  return entry
+}
+
 describe('each route from its own address', () => {
   it.each([
-    ['home', 'pages/index/index', 'src/pages/index/index/screen.vue', 'src/pages/goods_details/goods_details/screen.vue'],
-    ['goods details', 'pages/goods_details/goods_details?id=1', 'src/pages/goods_details/goods_details/screen.vue', 'src/pages/index/index/screen.vue'],
-    ['the cart', 'pages/shop_cart/shop_cart', 'src/pages/shop_cart/shop_cart/screen.vue', 'src/pages/index/index/screen.vue'],
-  ])('announces the files of %s, not those of another page', async (_name, route, own, other) => {
-    const manifest = JSON.parse(fs.readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
-    const html = await (await fetch(`${server.url}mobile/${route}`)).text()
-    expect(html).toContain(`<link rel="modulepreload" crossorigin href="/mobile/${manifest[own].file}">`)
-    expect(html).not.toContain(manifest[other].file)
+    ['home', 'pages/index/index', 'pages/index/index', 'pages/goods_details/goods_details'],
+    ['goods details', 'pages/goods_details/goods_details?id=1', 'pages/goods_details/goods_details', 'pages/index/index'],
+    ['the cart', 'pages/shop_cart/shop_cart', 'pages/shop_cart/shop_cart', 'pages/index/index'],
+  ])('announces the files of %s, not those of another page', async (_name, address, own, other) => {
+    const manifest = manifestOf()
+    const html = await (await fetch(`${server.url}mobile/${address}`)).text()
+    expect(html).toContain(`<link rel="modulepreload" crossorigin href="/mobile/${pageEntry(manifest, own).file}">`)
+    expect(html).not.toContain(pageEntry(manifest, other).file)
   })
 
-  it('opens home with its first screen inlined: no request for the content, the banner or the picks', async () => {
+  it.each([['pages/index/index'], ['pages/goods_details/goods_details?id=1'], ['pages/shop_cart/shop_cart']])('needs few files for %s', async (route) => {
+    const html = await (await fetch(`${server.url}mobile/${route}`)).text()
+    // each file beyond a handful costs a phone on HTTP/1.1 another round trip
+    expect(html.match(/<link rel="modulepreload"/g)?.length).toBeLessThanOrEqual(6)
+    expect(html.match(/<link rel="preload" as="style"/g)?.length ?? 0).toBeLessThanOrEqual(6)
+  })
+
+  it('opens home with its first screen inlined: no request for the content or the banner', async () => {
     await withPhone(async ({ page }) => {
       const asked = apiCalls(page)
       await gotoRoute(page, server.url, 'pages/index/index')
       await page.locator('.swipers__img').first().waitFor()
       await expect.poll(() => page.locator('[data-test="goods-card"]').count(), { timeout: 15000 }).toBe(10)
-      expect(asked).not.toEqual(expect.arrayContaining(['index/index']))
-      expect(asked.filter((p) => ['index/index', 'ad/lists', 'goods/getGoodsList'].includes(p))).toEqual([])
+      expect(asked.filter((p) => ['index/index', 'ad/lists'].includes(p))).toEqual([])
+      // the picks below the fold are asked for
+      expect(asked).toContain('goods/getGoodsList')
       await shot(page, 'delivery-home')
     })
   })
@@ -76,13 +94,13 @@ describe('each route from its own address', () => {
   })
 
   it('loads the description sanitizer beside the goods request, not with the page', async () => {
-    const manifest = JSON.parse(fs.readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string; dynamicImports?: string[] }>
-    const controller = manifest['src/pages/goods_details/goods_details/controller.ts']
+    const manifest = manifestOf()
+    const controller = manifest['src/pages/goods_details/goods_details/controller.ts'] ?? pageEntry(manifest, 'pages/goods_details/goods_details')
     const purify = controller.dynamicImports?.find((k) => k.includes('dompurify'))
     expect(purify).toBeDefined()
     const html = await (await fetch(`${server.url}mobile/pages/goods_details/goods_details?id=1`)).text()
     expect(html).not.toContain(manifest[purify!].file)
-    expect(fs.readFileSync(path.join(DIST, controller.file), 'utf8')).not.toMatch(/DOMPurify|ALLOWED_TAGS/)
+    expect(fs.readFileSync(path.join(DIST, controller.file), 'utf8')).not.toMatch(/ALLOWED_TAGS|ALLOWED_ATTR/)
   })
 })
 

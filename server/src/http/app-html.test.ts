@@ -62,6 +62,19 @@ describe('the HTML of each route', () => {
     expect(html).not.toContain('purify')
   })
 
+  it('finds a page the build made into one file by the file name it gives the route', () => {
+    const merged: BuildManifest = {
+      'index.html': manifest['index.html'],
+      '_vue-BBBBBBBB.js': manifest['_vue-BBBBBBBB.js'],
+      '_shared-index+goods_details-KKKKKKKK.js': { file: 'assets/shared-index_goods_details-KKKKKKKK.js', name: 'shared-index+goods_details', imports: ['_vue-BBBBBBBB.js'], css: ['assets/shared-index_goods_details-KKKKKKKK.css'] },
+      '_page.goods_details.goods_details-LLLLLLLL.js': { file: 'assets/page.goods_details.goods_details-LLLLLLLL.js', name: 'page.goods_details.goods_details', isDynamicEntry: true, imports: ['index.html', '_shared-index+goods_details-KKKKKKKK.js'] },
+      '_page.bundle.shares.shares-MMMMMMMM.js': { file: 'assets/page.bundle.shares.shares-MMMMMMMM.js', name: 'page.bundle.shares.shares', isDynamicEntry: true, imports: ['index.html'] },
+    }
+    const s = createAppShell(INDEX, merged, '/mobile/')
+    expect([...s.preloads('pages/goods_details/goods_details')].sort()).toEqual(['shared-index_goods_details-KKKKKKKK.css', 'page.goods_details.goods_details-LLLLLLLL.js', 'shared-index_goods_details-KKKKKKKK.js', 'vue-BBBBBBBB.js'].map(a).sort())
+    expect(s.preloads('pages/bundle/shares/shares')).toContain(a('page.bundle.shares.shares-MMMMMMMM.js'))
+  })
+
   it('puts the main picture first among the preloads and the island into the body', () => {
     const html = shell.html('pages/index/index', { picture: '/static/a"b.png', island: '<script type="application/json" id="x">[]</script>' })
     expect(html.indexOf('<link rel="preload" as="image" fetchpriority="high" href="/static/a&quot;b.png">')).toBeLessThan(html.indexOf('modulepreload'))
@@ -123,7 +136,7 @@ describe('the first screen inlined by the server', () => {
     await t.db.insertInto('ads').values({ pid: 1, title: '臻金', image: '/static/banner/b1.svg', link: '', link_type: 1, params: '{}', is_tab: 0, sort: 1, status: 1 }).execute()
     const { html, island } = await page('/mobile/')
     const keys = island!.map((e) => e.key)
-    expect(keys).toEqual([replyKey('config/getConfig'), replyKey('index/index'), replyKey('ad/lists', { pid: 1, client: 1 }), replyKey('goods/getGoodsList', { page_no: 1, page_size: 10 })])
+    expect(keys).toEqual([replyKey('config/getConfig'), replyKey('index/index'), replyKey('ad/lists', { pid: 1, client: 1 })])
     for (const e of island!) expect(e.reply).toEqual((await t.app.inject({ method: 'GET', url: `/api/${e.key}` })).json())
     expect(html).toContain('<link rel="preload" as="image" fetchpriority="high" href="/static/banner/b1.svg">')
   })

@@ -7,6 +7,7 @@ import zlib from 'node:zlib'
 /** One entry of Vite's `.vite/manifest.json`. */
 export interface ManifestChunk {
   file: string
+  name?: string
   src?: string
   isEntry?: boolean
   isDynamicEntry?: boolean
@@ -21,6 +22,7 @@ export const ENTRY_ROUTE = 'pages/index/index'
 
 /** A route's page modules as the manifest names them: pages/<route>/screen.vue and controller.ts. */
 const PAGE_MODULE = /^src\/(pages\/.+)\/(screen\.vue|controller\.ts)$/
+const PAGE_CHUNK = /^page\.([A-Za-z0-9_.-]+)$/
 
 export interface RouteFiles {
   js: string[]
@@ -49,8 +51,10 @@ export function routeFilesOf(manifest: BuildManifest): { entry: RouteFiles; rout
   const entry: RouteFiles = { js: loaded.filter((k) => !manifest[k].isEntry).map((k) => manifest[k].file), css: [] }
   const modules = new Map<string, string[]>()
   for (const key of Object.keys(manifest)) {
-    const m = PAGE_MODULE.exec(key)
-    if (m) modules.set(m[1], [...(modules.get(m[1]) ?? []), key])
+    // a page's modules, each its own chunk, or a chunk the build made of a whole page ("page.a.b" for pages/a/b)
+    const chunk = PAGE_CHUNK.exec(manifest[key].name ?? '')
+    const route = PAGE_MODULE.exec(key)?.[1] ?? (chunk ? `pages/${chunk[1].replace(/\./g, '/')}` : undefined)
+    if (route) modules.set(route, [...(modules.get(route) ?? []), key])
   }
   const routes = new Map<string, RouteFiles>()
   for (const [route, keys] of modules) {
