@@ -16,10 +16,6 @@ function appTarget(file, source) {
   return null
 }
 
-// Known upward imports still to be moved (the request layer reads the session record through frame/storage;
-// the app shell mounts the cashier sheet). Nothing may be added here without moving code instead.
-const LAYER_EXCEPTIONS = new Set(['api/request.ts>frame/storage', 'api/request.ts>frame/storage-keys', 'frame/app.ts>components/cashier/cashier'])
-
 const layerOf = (abs) => {
   const rel = path.relative(APP_SRC, abs)
   return rel.startsWith('..') ? null : rel.split(path.sep)[0]
@@ -42,8 +38,7 @@ const appBoundaries = {
       if (from === 'pages' && to === 'pages' && path.dirname(abs) !== path.dirname(file))
         return context.report({ node, messageId: 'otherPage', data: { target: node.source.value } })
       const a = LAYERS.indexOf(from), b = LAYERS.indexOf(to)
-      const pair = `${path.relative(APP_SRC, file)}>${path.relative(APP_SRC, abs).replace(/\.(ts|vue)$/, '')}`
-      if (a >= 0 && b >= 0 && b < a && !LAYER_EXCEPTIONS.has(pair)) context.report({ node, messageId: 'upward', data: { from, to, target: node.source.value } })
+      if (a >= 0 && b >= 0 && b < a) context.report({ node, messageId: 'upward', data: { from, to, target: node.source.value } })
     }
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check }
   },
@@ -110,9 +105,13 @@ export default tseslint.config(
     },
   },
   {
+    // Tests may stub loosely; migrations are written against the schema of their own time, not today's
+    // `Database` type, so they take Kysely's untyped `Kysely<any>`.
+    files: ['**/*.test.ts', 'app/src/testing/**', 'e2e/**', 'bench/**', 'server/src/test-utils.ts', 'server/src/db/migrations/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     rules: {
-      // reply data from the server is typed `any` at the api edge by design (ApiResponse<any>)
-      '@typescript-eslint/no-explicit-any': 'off',
       // screens bind v-model to the controller's reactive state, which the page prop carries
       'vue/no-mutating-props': ['error', { shallowOnly: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],

@@ -12,6 +12,8 @@
 //   SQLITE_SERVERS server counts on one SQLite file, default "1" (more than one is for trying the harness only:
 //                  a SQLite store is meant for one server)
 //   POOL           connections per server to PostgreSQL (default 10)
+//   DRIVERS        client processes the members are spread over (default 4)
+//   ITEMS          goods items the orders spread over (default 40; few items make every order wait for the same rows)
 // Results: bench/results/scale.json and bench/results/scale.md.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -37,6 +39,8 @@ const MEMBERS = Number(process.env.MEMBERS ?? 64)
 const SECONDS = Number(process.env.RUN_SECONDS ?? 20)
 const SQLITE_SERVERS = (process.env.SQLITE_SERVERS ?? '1').split(',').map(Number).filter((n) => n > 0)
 const POOL = Number(process.env.POOL ?? 10)
+const ITEMS = Number(process.env.ITEMS ?? 40)
+const DRIVERS = Number(process.env.DRIVERS ?? 4)
 const PAYPASS = '258369'
 const STOCK = 1_000_000
 
@@ -54,10 +58,13 @@ interface Run {
   p99By: Record<Kind, number>
   count: Record<Kind, number>
   refused: number
+  why: Record<string, number>
   failed: number
   ordersPlaced: number
   ordersPaid: number
   checks: string[]
+  /** The machine's 1-minute load average when the run ended. */
+  load: number
 }
 
 // ---- servers ----
@@ -143,7 +150,7 @@ async function prepare(db: Db, payPasswordKey: string): Promise<Fixture> {
     tokens.push((await createSession(db, memberId, { now, ttlDays: 1 })).token)
   }
   const rows = await db.selectFrom('goods_items as i').innerJoin('goods as g', 'g.id', 'i.goods_id').select(['i.id', 'i.goods_id'])
-    .where('g.status', '=', 1).where('g.kind', '=', 0).orderBy('i.id').limit(6).execute()
+    .where('g.status', '=', 1).where('g.kind', '=', 0).orderBy('i.id').limit(ITEMS).execute()
   if (rows.length < 2) throw new Error('the demo catalogue has too few goods')
   for (const r of rows) {
     await db.updateTable('goods_items').set({ stock: STOCK }).where('id', '=', r.id).execute()
@@ -176,15 +183,33 @@ async function check(db: Db, f: Fixture): Promise<{ problems: string[]; placed: 
 const quantile = (sorted: number[], q: number) => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0)
 const round1 = (n: number) => Math.round(n * 10) / 10
 
-async function drive(servers: Server[], f: Fixture): Promise<Omit<Run, 'store' | 'servers' | 'ordersPlaced' | 'ordersPaid' | 'checks'>> {
+/** What one driver process sends: its members' calls to the servers, from `startAt` to `until`. */
+interface DriverJob {
+  urls: string[]
+  tokens: string[]
+  items: number[]
+  goods: number[]
+  startAt: number
+  until: number
+}
+
+interface DriverResult {
+  times: Record<Kind, number[]>
+  refused: number
+  /** Refusal texts and how often each came. */
+  why: Record<string, number>
+  failed: number
+}
+
+async function drive(job: DriverJob): Promise<DriverResult> {
   const times: Record<Kind, number[]> = { read: [], order: [], pay: [] }
   let refused = 0
   let failed = 0
-  const until = Date.now() + SECONDS * 1000
+  const why: Record<string, number> = {}
   const pick = <T>(xs: T[]) => xs[Math.floor(Math.random() * xs.length)]
 
   async function call(kind: Kind, token: string, method: 'GET' | 'POST', op: string, params: Record<string, unknown> = {}): Promise<Reply | undefined> {
-    const base = pick(servers).url
+    const base = pick(job.urls)
     const q = method === 'GET' ? `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` : ''
     const t0 = performance.now()
     try {
@@ -194,7 +219,10 @@ async function drive(servers: Server[], f: Fixture): Promise<Omit<Run, 'store' |
       const body = (await res.json()) as Reply
       times[kind].push(performance.now() - t0)
       if (res.status >= 500) failed++
-      else if (body.code === 0) refused++
+      else if (body.code === 0) {
+        refused++
+        why[`${op}: ${body.msg}`] = (why[`${op}: ${body.msg}`] ?? 0) + 1
+      }
       return body
     } catch {
       failed++
@@ -204,17 +232,17 @@ async function drive(servers: Server[], f: Fixture): Promise<Omit<Run, 'store' |
 
   async function member(token: string) {
     const unpaid: number[] = []
-    while (Date.now() < until) {
+    while (Date.now() < job.until) {
       const roll = Math.random()
       if (roll < 0.6) {
         const r = Math.random()
         if (r < 0.4) await call('read', token, 'GET', 'goods/getGoodsList', { page_no: 1 + Math.floor(Math.random() * 3), page_size: 10 })
-        else if (r < 0.7) await call('read', token, 'GET', 'goods/getGoodsDetail', { id: pick(f.goods) })
+        else if (r < 0.7) await call('read', token, 'GET', 'goods/getGoodsDetail', { id: pick(job.goods) })
         else if (r < 0.85) await call('read', token, 'GET', 'order/lists', { type: 'all', page_no: 1, page_size: 10 })
         else await call('read', token, 'GET', 'user/info')
       } else if (roll < 0.8 || unpaid.length === 0) {
         const r = await call('order', token, 'POST', 'order/buy', {
-          action: 'submit', goods: [{ item_id: pick(f.items), num: 1 + Math.floor(Math.random() * 2) }], pay_way: 3, delivery_type: 2, idempotency_key: randomUUID(),
+          action: 'submit', goods: [{ item_id: pick(job.items), num: 1 + Math.floor(Math.random() * 2) }], pay_way: 3, delivery_type: 2, idempotency_key: randomUUID(),
         })
         if (r?.code === 1) unpaid.push(r.data.order_id)
       } else {
@@ -224,15 +252,44 @@ async function drive(servers: Server[], f: Fixture): Promise<Omit<Run, 'store' |
     }
   }
 
-  const t0 = Date.now()
-  await Promise.all(f.tokens.map(member))
-  const seconds = (Date.now() - t0) / 1000
+  await new Promise((r) => setTimeout(r, Math.max(0, job.startAt - Date.now())))
+  await Promise.all(job.tokens.map(member))
+  return { times, refused, why, failed }
+}
+
+function mergeCounts(all: Record<string, number>[]): Record<string, number> {
+  const out: Record<string, number> = {}
+  for (const c of all) for (const [k, n] of Object.entries(c)) out[k] = (out[k] ?? 0) + n
+  return out
+}
+
+/**
+ * The members are driven from DRIVERS processes of their own, so the client side is never what runs out of
+ * CPU first; they start at one agreed moment and stop at another.
+ */
+async function driveAll(servers: Server[], f: Fixture, dir: string): Promise<Omit<Run, 'store' | 'servers' | 'ordersPlaced' | 'ordersPaid' | 'checks' | 'load'>> {
+  const startAt = Date.now() + 12_000
+  const until = startAt + SECONDS * 1000
+  const slices = Array.from({ length: DRIVERS }, (_, i) => f.tokens.filter((_t, j) => j % DRIVERS === i)).filter((t) => t.length)
+  const results = await Promise.all(slices.map((tokens, i) => new Promise<DriverResult>((resolve, reject) => {
+    const jobFile = path.join(dir, `driver-${i}.json`)
+    fs.writeFileSync(jobFile, JSON.stringify({ urls: servers.map((s) => s.url), tokens, items: f.items, goods: f.goods, startAt, until } satisfies DriverJob))
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url)], { env: { ...process.env, SCALE_DRIVER: jobFile }, stdio: ['ignore', 'inherit', 'inherit'] })
+    child.once('exit', (code) => {
+      if (code !== 0) return reject(new Error(`driver ${i} exited with ${code}`))
+      resolve(JSON.parse(fs.readFileSync(`${jobFile}.out`, 'utf8')) as DriverResult)
+    })
+  })))
+  const seconds = (Math.max(Date.now(), until) - startAt) / 1000
+  const times: Record<Kind, number[]> = { read: [], order: [], pay: [] }
+  for (const r of results) for (const k of Object.keys(times) as Kind[]) times[k].push(...r.times[k])
   const all = [...times.read, ...times.order, ...times.pay].sort((a, b) => a - b)
   const p99By = Object.fromEntries((Object.keys(times) as Kind[]).map((k) => [k, round1(quantile([...times[k]].sort((a, b) => a - b), 0.99))])) as Record<Kind, number>
   const count = Object.fromEntries((Object.keys(times) as Kind[]).map((k) => [k, times[k].length])) as Record<Kind, number>
   return {
     seconds: round1(seconds), requests: all.length, perSecond: round1(all.length / seconds),
-    p50: round1(quantile(all, 0.5)), p99: round1(quantile(all, 0.99)), p99By, count, refused, failed,
+    p50: round1(quantile(all, 0.5)), p99: round1(quantile(all, 0.99)), p99By, count,
+    refused: results.reduce((n, r) => n + r.refused, 0), why: mergeCounts(results.map((r) => r.why)), failed: results.reduce((n, r) => n + r.failed, 0),
   }
 }
 
@@ -258,10 +315,10 @@ async function runOne(script: string, store: 'sqlite' | 'postgres', n: number): 
     // The servers hash payment passwords under the key their settings name; the fixture uses the same.
     const fixture = await prepare(db, settings.payPasswordKey)
     console.log(`${store} × ${n}: ${MEMBERS} members for ${SECONDS}s…`)
-    const load = await drive(servers, fixture)
+    const load = await driveAll(servers, fixture, dataDir)
     await Promise.all(servers.map(stopServer))
     const { problems, placed, paid } = await check(db, fixture)
-    return { store, servers: n, ...load, ordersPlaced: placed, ordersPaid: paid, checks: problems }
+    return { store, servers: n, ...load, ordersPlaced: placed, ordersPaid: paid, checks: problems, load: round1(os.loadavg()[0]) }
   } finally {
     await Promise.all(servers.map(stopServer))
     await db.destroy()
@@ -270,25 +327,36 @@ async function runOne(script: string, store: 'sqlite' | 'postgres', n: number): 
 }
 
 function table(runs: Run[]): string {
-  const head = '| store | servers | requests/s | p50 ms | p99 ms | p99 read | p99 order | p99 pay | orders (paid) | refused | failed | checks |'
-  const rule = '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|'
-  const rows = runs.map((r) => `| ${r.store === 'sqlite' ? 'SQLite' : 'PostgreSQL'} | ${r.servers} | ${r.perSecond} | ${r.p50} | ${r.p99} | ${r.p99By.read} | ${r.p99By.order} | ${r.p99By.pay} | ${r.ordersPlaced} (${r.ordersPaid}) | ${r.refused} | ${r.failed} | ${r.checks.length ? `FAILED (${r.checks.length})` : 'pass'} |`)
+  const head = '| store | servers | requests/s | p50 ms | p99 ms | p99 read | p99 order | p99 pay | orders (paid) | refused | failed | checks | load |'
+  const rule = '|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---|---:|'
+  const rows = runs.map((r) => `| ${r.store === 'sqlite' ? 'SQLite' : 'PostgreSQL'} | ${r.servers} | ${r.perSecond} | ${r.p50} | ${r.p99} | ${r.p99By.read} | ${r.p99By.order} | ${r.p99By.pay} | ${r.ordersPlaced} (${r.ordersPaid}) | ${r.refused} | ${r.failed} | ${r.checks.length ? `FAILED (${r.checks.length})` : 'pass'} | ${r.load} |`)
   return [head, rule, ...rows].join('\n')
 }
 
-const script = await bundleServer()
-const runs: Run[] = []
-for (const n of SQLITE_SERVERS) runs.push(await runOne(script, 'sqlite', n))
-if (PG_URL) for (const n of SERVERS) runs.push(await runOne(script, 'postgres', n))
-else console.log('DATABASE_URL is not set: PostgreSQL runs skipped.')
+async function main(): Promise<number> {
+  const script = await bundleServer()
+  const runs: Run[] = []
+  for (const n of SQLITE_SERVERS) runs.push(await runOne(script, 'sqlite', n))
+  if (PG_URL) for (const n of SERVERS) runs.push(await runOne(script, 'postgres', n))
+  else console.log('DATABASE_URL is not set: PostgreSQL runs skipped.')
 
-const machine = `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, load average ${os.loadavg()[0].toFixed(1)} at the end, node ${process.version}`
-const md = `# Scale test\n\n${new Date().toISOString()} — ${MEMBERS} members, ${SECONDS}s per run, mix: 60% reads, orders, balance payments; ` +
-  `every request to any server. ${machine}.\n\n${table(runs)}\n`
-fs.mkdirSync(RESULTS, { recursive: true })
-fs.writeFileSync(path.join(RESULTS, 'scale.json'), JSON.stringify({ when: new Date().toISOString(), members: MEMBERS, seconds: SECONDS, machine, runs }, null, 2))
-fs.writeFileSync(path.join(RESULTS, 'scale.md'), md)
-console.log(`\n${table(runs)}\n`)
-const failedChecks = runs.filter((r) => r.checks.length)
-for (const r of failedChecks) console.error(`${r.store} × ${r.servers}:\n  ${r.checks.join('\n  ')}`)
-process.exit(failedChecks.length ? 1 : 0)
+  const machine = `${os.cpus().length} × ${os.cpus()[0]?.model ?? 'cpu'}, load average ${os.loadavg()[0].toFixed(1)} at the end, node ${process.version}`
+  const md = `# Scale test\n\n${new Date().toISOString()} — ${MEMBERS} members, ${SECONDS}s per run, mix: 60% reads, orders, balance payments; ` +
+    `every request to any server. ${machine}.\n\n${table(runs)}\n`
+  fs.mkdirSync(RESULTS, { recursive: true })
+  fs.writeFileSync(path.join(RESULTS, 'scale.json'), JSON.stringify({ when: new Date().toISOString(), members: MEMBERS, seconds: SECONDS, machine, runs }, null, 2))
+  fs.writeFileSync(path.join(RESULTS, 'scale.md'), md)
+  console.log(`\n${table(runs)}\n`)
+  const failedChecks = runs.filter((r) => r.checks.length)
+  for (const r of runs) if (r.refused) console.log(`${r.store} × ${r.servers} refusals: ${JSON.stringify(r.why)}`)
+  for (const r of failedChecks) console.error(`${r.store} × ${r.servers}:\n  ${r.checks.join('\n  ')}`)
+  return failedChecks.length ? 1 : 0
+}
+
+const driverJob = process.env.SCALE_DRIVER
+if (driverJob) {
+  const result = await drive(JSON.parse(fs.readFileSync(driverJob, 'utf8')) as DriverJob)
+  fs.writeFileSync(`${driverJob}.out`, JSON.stringify(result))
+  process.exit(0)
+}
+process.exit(await main())

@@ -6,6 +6,7 @@ import { createRequest } from '../app/src/api/request'
 import { createWebHttp } from '../app/src/platform/http'
 import type { Http, HttpRequest } from '../app/src/platform/types'
 import type { KeyValue } from '../app/src/frame/context'
+import { readEntry } from '../app/src/frame/storage'
 import { buildTestApp, signInNewMember, type TestApp } from '../server/src/test-utils'
 
 type Entry = [name: string, def: OpDef]
@@ -15,6 +16,9 @@ function memoryStorage(init: Record<string, string> = {}): KeyValue {
   const m = new Map(Object.entries(init))
   return { get: (k) => m.get(k) ?? null, set: (k, v) => void m.set(k, v), remove: (k) => void m.delete(k) }
 }
+
+/** The session token of a storage, read at send time as the app does. */
+const tokenOf = (storage: KeyValue) => () => readEntry<string>(storage, 'TOKEN', Date.now())
 
 const sessionRecord = (token: string) => ({ TOKEN: JSON.stringify({ value: token, expire: Date.now() + 3600_000 }) })
 
@@ -36,7 +40,7 @@ describe('the request form of every operation', () => {
     },
     upload: async () => ({}),
   }
-  const api = createApi(createRequest({ http, storage: memoryStorage(sessionRecord('tok-1')), siteUrl: site })) as unknown as LooseApi
+  const api = createApi(createRequest({ http, token: tokenOf(memoryStorage(sessionRecord('tok-1'))), siteUrl: site })) as unknown as LooseApi
   const record = { probe: '中文 &=?', n: 2 }
 
   it.each(table)('%s goes out with its method, path, arguments and the session token', async (name, def) => {
@@ -135,7 +139,7 @@ describe('every operation against the real server on loopback', () => {
   })
 
   const apiWith = (storage: KeyValue) =>
-    createApi(createRequest({ http: createWebHttp(), storage, siteUrl: site })) as unknown as LooseApi
+    createApi(createRequest({ http: createWebHttp(), token: tokenOf(storage), siteUrl: site })) as unknown as LooseApi
 
   it.each(table)('%s answers with the envelope, and -1 when it needs a member and none is signed in', async (name, def) => {
     const reply = await callOp(apiWith(memoryStorage()), name, def, {})
@@ -150,7 +154,7 @@ describe('every operation against the real server on loopback', () => {
     ['a member whose session the server no longer knows', () => memoryStorage(sessionRecord('expired-or-unknown')), 1],
   ])('sends %s to sign in only when a session was refused', async (_who, storage, signIns) => {
     let asked = 0
-    const api = createApi(createRequest({ http: createWebHttp(), storage: storage(), siteUrl: site, onNeedLogin: () => asked++ })) as unknown as LooseApi
+    const api = createApi(createRequest({ http: createWebHttp(), token: tokenOf(storage()), siteUrl: site, onNeedLogin: () => asked++ })) as unknown as LooseApi
     const reply = await api.getUser()
     expect(reply.code).toBe(ApiCode.NEED_LOGIN)
     expect(asked).toBe(signIns)

@@ -1,5 +1,6 @@
 // Checks both sides run on member input: the identity-card number and the nickname.
 // Pure functions, imported by path (the browser build of the contract index keeps only plain data).
+import { dateText } from './format.js'
 
 const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
 const ID_CHECK = '10X98765432'
@@ -28,7 +29,7 @@ export function idCardProblem(raw: string, today: string): string {
 
 /** Today in China as YYYYMMDD. */
 export function chinaToday(nowMs: number): string {
-  return new Date(nowMs + 8 * 3600_000).toISOString().slice(0, 10).replace(/-/g, '')
+  return dateText(nowMs).replace(/-/g, '')
 }
 
 /** Shows the first 4 and last 4 characters of an identity number. */

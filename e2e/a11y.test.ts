@@ -18,17 +18,19 @@ interface Checked {
   ready: string
   /** Checked as a visitor (not signed in). */
   visitor?: boolean
+  /** Puts what the page should show in place first (through the API). */
+  prepare?: (site: Site) => Promise<void>
 }
 
 interface Site {
-  api(route: string): Promise<any>
+  api(route: string, body?: Record<string, unknown>): Promise<any>
 }
 
 /** The pages checked; a new page is one more line here. */
 const PAGES: Checked[] = [
   { name: 'home', route: 'pages/index/index', ready: '[data-test="goods-card"]' },
   { name: 'goods details', route: 'pages/goods_details/goods_details', query: async (s) => ({ id: await firstGoodsId(s) }), ready: '.footer .btn.red' },
-  { name: 'cart', route: 'pages/shop_cart/shop_cart', ready: '.shop-cart' },
+  { name: 'cart', route: 'pages/shop_cart/shop_cart', prepare: addToCart, ready: '.shop-cart .card' },
   { name: 'user centre', route: 'pages/user/user', ready: '[data-test="address"]' },
   { name: 'login', route: 'pages/login/login', ready: '[data-test="login-btn"]', visitor: true },
   { name: 'order confirmation', route: 'pages/confirm_order/confirm_order', query: buyNowQuery, ready: '.footer .submit' },
@@ -57,6 +59,11 @@ const PAGES: Checked[] = [
 async function firstGoodsId(s: Site): Promise<number> {
   const reply = await s.api('goods/getGoodsList?page_no=1&page_size=1')
   return (reply.data.list as { id: number }[])[0].id
+}
+
+async function addToCart(s: Site) {
+  const detail = await s.api(`goods/getGoodsDetail?id=${await firstGoodsId(s)}`)
+  expect(await s.api('cart/add', { item_id: detail.data.goods_item[0].id, goods_num: 1 })).toMatchObject({ code: 1 })
 }
 
 async function buyNowQuery(s: Site) {
@@ -92,8 +99,9 @@ let visitor: BrowserContext
 let token: string
 
 const site: Site = {
-  async api(route) {
-    const res = await fetch(`${server.url}api/${route}`, { headers: { token } })
+  async api(route, body) {
+    const post = body ? { method: 'POST', body: JSON.stringify(body) } : {}
+    const res = await fetch(`${server.url}api/${route}`, { ...post, headers: { token, 'content-type': 'application/json' } })
     return res.json()
   },
 }
@@ -113,6 +121,7 @@ describe('accessibility of the pages (axe-core, WCAG 2.1 A/AA)', () => {
   it.each(PAGES)('$name has no violation', async (p) => {
     const page = p.visitor ? await visitor.newPage() : await phone.context.newPage()
     try {
+      await p.prepare?.(site)
       await gotoRoute(page, server.url, p.route, p.query ? await p.query(site) : {})
       await page.locator(p.ready).first().waitFor({ timeout: 15000 })
       // the entering page slides in; check it where it rests

@@ -3,7 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { createHash, randomBytes } from 'node:crypto'
-import { startServer, openBrowser, gotoRoute, shot, signInByApi, type RunningServer, type PhoneBrowser } from './harness'
+import { startServer, openBrowser, gotoRoute, shot, signInByApi, useSession, type RunningServer, type PhoneBrowser } from './harness'
 
 // Account flows against the real server: registration, both sign-in ways, payment password.
 describe('account pages in the browser', () => {
@@ -81,6 +81,8 @@ describe('account pages in the browser', () => {
   })
 
   it('sets a payment password and resets it with an SMS code', async () => {
+    const member = await srv.newMember()
+    await useSession(page, srv.url, member.token)
     await gotoRoute(page, srv.url, 'pages/bundle/set_pay_pwd/set_pay_pwd')
     await page.locator('[data-test="set-form"]').waitFor()
     await field('setPwd').pressSequentially('0a12345')
@@ -93,41 +95,42 @@ describe('account pages in the browser', () => {
 
     await gotoRoute(page, srv.url, 'pages/bundle/set_pay_pwd/set_pay_pwd')
     await page.locator('[data-test="reset-form"]').waitFor()
-    await expect.poll(() => field('mobile').inputValue()).toBe(mobile)
+    await expect.poll(() => field('mobile').inputValue()).toBe(member.mobile)
     await tap('sms-btn')
     await expect.poll(smsText).toMatch(/\d+秒/)
-    await field('code').fill(await srv.readSms(mobile, 'ECCTEO'))
+    await field('code').fill(await srv.readSms(member.mobile, 'ECCTEO'))
     await field('new_pay_password').fill('654321')
     await shot(page, 'account-pay-password-reset')
     await tap('paypwd-btn')
     await toast('支付密码已重置').waitFor()
 
-    const token = await session()
-    const check = await api('user/changePayPassword', { origin_pay_password: '654321', new_pay_password: '654321' }, token)
+    const check = await api('user/changePayPassword', { origin_pay_password: '654321', new_pay_password: '654321' }, member.token)
     expect(check).toMatchObject({ code: 1 })
   })
 
   it('tells the member why a sign-in was refused, in one toast, and keeps what was entered', async () => {
+    const member = await srv.newMember()
     await page.evaluate(() => localStorage.clear())
     await gotoRoute(page, srv.url, 'pages/login/login')
-    await field('account').fill(mobile)
+    await field('account').fill(member.mobile)
     await field('password').fill('wrong-pass1')
     await tap('login-btn')
     await toast('账号或密码错误').waitFor()
     expect(await page.locator('.van-toast:visible').count()).toBe(1)
-    expect(await field('account').inputValue()).toBe(mobile)
+    expect(await field('account').inputValue()).toBe(member.mobile)
     expect(await session()).toBe('')
   })
 
   it('reloads a gated page with its query after signing in from it', async () => {
+    const member = await srv.newMember()
     await page.evaluate(() => localStorage.clear())
     const list = await (await fetch(`${srv.url}api/goods/getGoodsList?page_no=1&page_size=1`)).json()
     const id = String(list.data?.list?.[0]?.id ?? 1)
     await gotoRoute(page, srv.url, 'pages/goods_details/goods_details', { id })
     await page.getByText('收藏').first().click()
     await field('account').waitFor()
-    await field('account').fill(mobile)
-    await field('password').fill(password)
+    await field('account').fill(member.mobile)
+    await field('password').fill(member.password)
     const reload = page.waitForRequest((r) => r.url().includes('goods/getGoodsDetail') && r.url().includes(`id=${id}`))
     await tap('login-btn')
     await reload

@@ -6,18 +6,27 @@ import { gotoRoute, openBrowser, shot, signInByApi, startServer, type PhoneBrows
 const DEMO_SHOPPER = { mobile: process.env.DEMO_SHOPPER_MOBILE || '13800000001', password: process.env.DEMO_SHOPPER_PASSWORD || 'lanhe123' }
 
 let server: RunningServer
-let phone: PhoneBrowser
 let page: Page
 
 beforeAll(async () => {
   server = await startServer()
-  phone = await openBrowser()
-  page = phone.page
 })
 afterAll(async () => {
-  await phone?.close()
   await server?.stop()
 })
+
+/** A phone of its own for the cases of one block, signed in as the demo shopper when asked. */
+function phoneForBlock(signedIn: boolean) {
+  let phone: PhoneBrowser
+  beforeAll(async () => {
+    phone = await openBrowser()
+    page = phone.page
+    if (signedIn) await signInByApi(page, server.url, DEMO_SHOPPER.mobile, DEMO_SHOPPER.password)
+  })
+  afterAll(async () => {
+    await phone?.close()
+  })
+}
 
 /** Pages that change their own bar title once loaded. */
 // editors name themselves by what they edit, the service explanation by the document it shows
@@ -46,6 +55,8 @@ const NORMAL = 'rgb(102, 102, 102)'
 const tabTexts = tabBar.list.map((t) => t.text)
 
 describe('the frame in a phone browser, signed out', () => {
+  phoneForBlock(false)
+
   it('shows the five tab entries with the normal and selected colours, and switches tabs by tapping them', async () => {
     await gotoRoute(page, server.url, 'pages/index/index')
     await expect.poll(() => tabColours(page, tabTexts).then((c) => Object.keys(c).sort())).toEqual([...tabTexts].sort())
@@ -92,9 +103,7 @@ describe('the frame in a phone browser, signed out', () => {
 })
 
 describe('the frame in a phone browser, signed in', () => {
-  beforeAll(async () => {
-    await signInByApi(page, server.url, DEMO_SHOPPER.mobile, DEMO_SHOPPER.password)
-  })
+  phoneForBlock(true)
 
   it('hands a page opened by address the values of its query', async () => {
     const res = await fetch(`${server.url}api/goods/getGoodsList?page_no=1&page_size=1`)

@@ -1,7 +1,6 @@
 // Browser-test harness: the real server on loopback and a phone-sized Chromium.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -24,52 +23,71 @@ export interface RunningServer {
   admin(args: string[]): { code: number; stdout: string; stderr: string }
   /** Output of the server so far, for failure messages. */
   log(): string
+  /** A member of its own for one test: registered with an SMS code through the API and signed in (not in a browser). */
+  newMember(password?: string): Promise<NewMember>
 }
 
-export function freePort(): Promise<number> {
+export interface NewMember {
+  mobile: string
+  password: string
+  token: string
+}
+
+/** The address of the "Listening on http://…/" line the server prints once it is bound. */
+export function listeningUrl(output: string): string | undefined {
+  return output.match(/^Listening on (http:\/\/\S+\/)$/m)?.[1]
+}
+
+async function waitForListening(child: ChildProcess, out: () => string, limitMs = 60000): Promise<string> {
   return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.unref()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port
-      srv.close(() => resolve(port))
-    })
+    const done = (fn: () => void) => {
+      clearTimeout(timer)
+      child.stdout!.off('data', check)
+      child.off('exit', exited)
+      fn()
+    }
+    const check = () => {
+      const url = listeningUrl(out())
+      if (url) done(() => resolve(url))
+    }
+    const exited = (code: number | null) => done(() => reject(new Error(`The server exited with code ${code}:\n${out()}`)))
+    const timer = setTimeout(() => done(() => reject(new Error(`The server did not start within ${limitMs} ms:\n${out()}`))), limitMs)
+    child.stdout!.on('data', check)
+    child.once('exit', exited)
+    check()
   })
 }
 
-async function waitForServer(url: string, child: ChildProcess, out: () => string, limitMs = 60000) {
-  const until = Date.now() + limitMs
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`The server exited with code ${child.exitCode}:\n${out()}`)
-    try {
-      const res = await fetch(`${url}api/config/getConfig`)
-      if (res.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error(`The server did not answer within ${limitMs} ms:\n${out()}`)
-}
-
-/** Starts the real server (demo mode, seeded) on a free loopback port with a fresh data folder. */
+/**
+ * Starts the real server (demo mode, seeded) with a fresh data folder. It binds a port the system picks (PORT=0)
+ * and prints where it listens, so servers of parallel files never race for a port.
+ */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}/`
   const tmpRoot = path.join(ROOT, 'e2e', '.tmp')
   mkdirSync(tmpRoot, { recursive: true })
   const dataDir = mkdtempSync(path.join(tmpRoot, 'data-'))
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', SITE_URL: url, DATA_DIR: dataDir, MODE: 'demo', ...extraEnv }
+  const env: Record<string, string | undefined> = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MODE: 'demo', ...extraEnv }
+  if (!extraEnv.SITE_URL) delete env.SITE_URL
   let output = ''
   const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'server.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
   child.stdout!.on('data', (d) => (output += d))
   child.stderr!.on('data', (d) => (output += d))
+  let url: string
+  let members = 0
   try {
-    await waitForServer(url, child, () => output)
+    url = await waitForListening(child, () => output)
   } catch (e) {
     child.kill('SIGKILL')
+    rmSync(dataDir, { recursive: true, force: true })
     throw e
+  }
+  async function readSms(mobile: string, scene?: string): Promise<string> {
+    const q = new URLSearchParams({ mobile, ...(scene ? { scene } : {}) })
+    const res = await fetch(`${url}dev/sms?${q}`)
+    const text = await res.text()
+    const code = smsCodeOf(text)
+    if (!code) throw new Error(`No SMS code for ${mobile}${scene ? ` (${scene})` : ''}: ${text}`)
+    return code
   }
   return {
     url,
@@ -85,16 +103,24 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
       }
       rmSync(dataDir, { recursive: true, force: true })
     },
-    async readSms(mobile, scene) {
-      const q = new URLSearchParams({ mobile, ...(scene ? { scene } : {}) })
-      const res = await fetch(`${url}dev/sms?${q}`)
-      const text = await res.text()
-      const code = smsCodeOf(text)
-      if (!code) throw new Error(`No SMS code for ${mobile}${scene ? ` (${scene})` : ''}: ${text}`)
-      return code
+    readSms,
+    async newMember(password = 'lanhe123') {
+      const mobile = `1370${String(++members).padStart(7, '0')}`
+      const post = async (route: string, body: Record<string, unknown>) => {
+        const res = await fetch(`${url}api/${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+        const reply = (await res.json()) as { code: number; msg: string; data?: { token?: string } }
+        if (reply.code !== 1) throw new Error(`${route} for ${mobile} failed: ${reply.msg}`)
+        return reply
+      }
+      await post('sms/send', { mobile, key: 'ZCYZ' })
+      const code = await readSms(mobile, 'ZCYZ')
+      await post('account/register', { mobile, password, code, client: 6 })
+      const token = (await post('login/account', { account: mobile, password, client: 6 })).data?.token
+      if (!token) throw new Error(`Sign-in of ${mobile} gave no token`)
+      return { mobile, password, token }
     },
     admin(args) {
-      const r = spawnSync(TSX, [path.join(ROOT, 'server', 'src', 'admin.ts'), ...args], { cwd: ROOT, env, encoding: 'utf8' })
+      const r = spawnSync(TSX, [path.join(ROOT, 'server', 'src', 'admin.ts'), ...args], { cwd: ROOT, env: { ...env, PORT: new URL(url).port, SITE_URL: env.SITE_URL ?? url }, encoding: 'utf8' })
       return { code: r.status ?? 1, stdout: r.stdout, stderr: r.stderr }
     },
   }
@@ -166,8 +192,20 @@ export async function openBrowser(opts: OpenBrowserOptions = {}): Promise<PhoneB
   }
 }
 
-/** Saves e2e/screenshots/<name>.png. */
+/** Toasts that mean the page failed to get its content. */
+const FAILURE_TOAST = /服务器繁忙|网络异常/
+
+/**
+ * Saves e2e/screenshots/<name>.png of a page that shows its content: it waits until no loading toast is left, and
+ * fails when the page is blank or a toast says the server or the network failed.
+ */
 export async function shot(page: Page, name: string): Promise<string> {
+  await page.locator('.van-toast--loading:visible').first().waitFor({ state: 'hidden', timeout: 15000 })
+    .catch(() => { throw new Error(`Screenshot ${name}: the page is still loading`) })
+  const failure = await page.locator('.van-toast:visible', { hasText: FAILURE_TOAST }).allTextContents()
+  if (failure.length) throw new Error(`Screenshot ${name}: the page says "${failure.join(' / ').trim()}"`)
+  const shows = await page.evaluate(() => document.body.innerText.trim().length > 0 || !!document.querySelector('iframe, img, canvas, video'))
+  if (!shows) throw new Error(`Screenshot ${name}: the page is blank`)
   mkdirSync(SCREENSHOTS, { recursive: true })
   const file = path.join(SCREENSHOTS, `${name}.png`)
   await page.screenshot({ path: file })
@@ -193,13 +231,17 @@ export async function signInByApi(page: Page, site: string, mobile: string, pass
   })
   const reply = (await res.json()) as { code: number; msg: string; data?: { token?: string } }
   if (reply.code !== 1 || !reply.data?.token) throw new Error(`Sign-in of ${mobile} failed: ${reply.msg}`)
-  const token = reply.data.token
+  await useSession(page, site, reply.data.token)
+  return reply.data.token
+}
+
+/** Makes the browser's app use this session (writes the record the app reads and reloads). */
+export async function useSession(page: Page, site: string, token: string): Promise<void> {
   if (!page.url().startsWith(site)) await page.goto(`${site}mobile/`, { waitUntil: 'load' })
   await page.evaluate((t) => {
     localStorage.setItem('TOKEN', JSON.stringify({ value: t, expire: Date.now() + 7 * 24 * 3600 * 1000 }))
   }, token)
   await page.reload({ waitUntil: 'load' })
-  return token
 }
 
 const LOGIN_PAGE = path.join(ROOT, 'app', 'src', 'pages', 'login', 'login', 'screen.vue')

@@ -212,6 +212,7 @@ describe('member pages in the browser', () => {
   })
 
   it('opens both agreements from the login page', async () => {
+    await gotoRoute(page, server.url, 'pages/login/login')
     await page.evaluate(() => localStorage.removeItem('TOKEN'))
     for (const [link, title] of [['《注册协议》', '用户注册协议'], ['《隐私协议》', '隐私协议']]) {
       await gotoRoute(page, server.url, 'pages/login/login')

@@ -245,15 +245,20 @@ describe('shopping in a phone browser', () => {
     await shot(page, 'shop-order-list-all')
 
     await gotoRoute(page, server.url, 'pages/bundle/contact_offical/contact_offical')
-    await page.waitForLoadState('networkidle')
+    await expect.poll(() => page.locator('.contact .rows').textContent()).toContain('客服电话')
+    await page.locator('.contact .call').waitFor()
     await shot(page, 'shop-contact')
+
+    const goods = (await callApi('GET', 'goods/getGoodsList?page_no=1&page_size=1')).data.list[0]
+    expect((await callApi('POST', 'goods_collect/changeStatus', { id: goods.id, is_collect: 1 })).code).toBe(1)
     await gotoRoute(page, server.url, 'pages/user_collection/user_collection')
-    await page.waitForLoadState('networkidle')
+    await page.locator('.user-collection .card .name', { hasText: goods.name }).waitFor()
     await shot(page, 'shop-collection')
+
     await openGoodsFromHome(0)
     await page.locator('.comments .head').click()
     await onRoute('pages/bundle/goods_comment_list/goods_comment_list')
-    await page.waitForLoadState('networkidle')
+    await expect.poll(() => page.locator('.comment-list .card').count()).toBeGreaterThan(0)
     await shot(page, 'shop-comments')
   })
 

@@ -1,7 +1,10 @@
 // The design's boundaries are enforced by lint: these are the faults it must keep catching.
 import path from 'node:path'
 import { ESLint } from 'eslint'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+
+// The first lint run loads the TypeScript parser and the whole config: slow on a busy machine.
+vi.setConfig({ testTimeout: 60_000 })
 
 const root = path.resolve(import.meta.dirname, '..')
 const eslint = new ESLint({ cwd: root })

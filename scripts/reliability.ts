@@ -21,7 +21,9 @@ const MEMBERS = [
 ]
 const PAYPASS = '123456'
 
-type Reply = { code: number; msg: string; data: any }
+/** The envelope, with the few fields of `data` this run reads. */
+/** The envelope; `data` holds the few fields this run reads (a call that reads others names them). */
+type Reply<T = { token: string; order_id: number; sn?: string; id?: number; pay_id?: string }> = { code: number; msg: string; data: T }
 
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -72,7 +74,7 @@ function admin(...args: string[]) {
 }
 
 /** Sends until the server answers (it may be down for a restart); the same body and key every time. */
-async function call(token: string, method: 'GET' | 'POST', url: string, params: Record<string, unknown> = {}): Promise<Reply> {
+async function call<T = Reply['data']>(token: string, method: 'GET' | 'POST', url: string, params: Record<string, unknown> = {}): Promise<Reply<T>> {
   for (;;) {
     try {
       const q = method === 'GET' ? `?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}` : ''
@@ -80,7 +82,7 @@ async function call(token: string, method: 'GET' | 'POST', url: string, params: 
         method, headers: { token, 'content-type': 'application/json' }, ...(method === 'POST' ? { body: JSON.stringify(params) } : {}),
         signal: AbortSignal.timeout(20_000),
       })
-      const body = (await res.json()) as Reply
+      const body = (await res.json()) as Reply<T>
       if (res.status >= 500) throw new Error(`HTTP ${res.status} ${body.msg}`)
       return body
     } catch {
@@ -112,7 +114,7 @@ for (const [i, m] of MEMBERS.entries()) {
   tokens.push(r.data.token)
   const bankno = `62220210011122${String(10000 + i)}`
   const card = await call(r.data.token, 'POST', 'Withdraw/addaccount', { real_name: '林小雨', bankno, bankname: '工商银行', bankbranch: '深圳南山支行' })
-  const id = card.code === 1 ? card.data.id : (await call(r.data.token, 'GET', 'Withdraw/account')).data.find((c: { bankno: string }) => c.bankno === bankno)?.id
+  const id = card.code === 1 ? card.data.id : (await call<{ id: number; bankno: string }[]>(r.data.token, 'GET', 'Withdraw/account')).data.find((c) => c.bankno === bankno)?.id
   if (!id) throw new Error(`no bank card for ${m.mobile}: ${card.msg}`)
   cards.push(id)
 }

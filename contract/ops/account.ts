@@ -20,6 +20,8 @@ export const MemberRecordSchema = Type.Object({
     applystatus: Type.Optional(Type.Integer()), reason: Type.Optional(Type.String()), storename: Type.Optional(Type.String()), token: Type.Optional(Type.String()),
   }, { additionalProperties: true }),
   diymenu: Type.Array(Type.Object({ name: Type.String(), url: Type.String() })),
+  // added by the member area: 0 unknown, 1 male, 2 female
+  sex: Type.Optional(Type.Integer()),
 }, { additionalProperties: true })
 
 /** What a sign-in answers. */

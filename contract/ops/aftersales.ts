@@ -1,7 +1,8 @@
 // After-sales, reviews, hot list, group buying and goods coupons.
 // The server answers an operation with "暂未开放" until it has a handler.
-import { op, Type, Any, Id, Text, Paging, pagedOf } from '../define.js'
+import { op, Type, Id, Text, Paging, pagedOf } from '../define.js'
 import { MAX_CASE_TEXT, MAX_PHOTOS, MAX_REVIEW_TEXT } from '../aftersales.js'
+import { GoodsCard } from './catalogue.js'
 
 const Yuan = Type.String({ description: 'amount in yuan with two decimals' })
 const Time = Type.String({ description: '"YYYY-MM-DD HH:mm:ss", "" when none' })
@@ -136,7 +137,8 @@ const CaseId = Type.Object({ id: Id })
 const Key = Type.Optional(Text(64))
 
 export const afterSalesOps = {
-  getCouponsList: op({ group: 'shop', method: 'GET', path: 'goods/getCouponsList', paged: true, params: Type.Object({ ...Paging }), data: Any, auth: false }),
+  /** Goods that can be paid with consumption vouchers. */
+  getCouponsList: op({ group: 'shop', method: 'GET', path: 'goods/getCouponsList', paged: true, params: Type.Object({ ...Paging }), data: pagedOf(GoodsCard), auth: false }),
 
   // ---- After-sales ----
   /** item_id is the order line (order_goods_id). */

@@ -120,6 +120,8 @@ const BuyReply = Type.Union([
 const OrderLine = Type.Object({
   id: Type.Integer(), goods_id: Type.Integer(), item_id: Type.Integer(), goods_name: Type.String(), spec_value_str: Type.String(),
   image: Type.String(), goods_price: Yuan, goods_num: Type.Integer(), total_price: Yuan, comment_btn: Bit, commented: Type.Integer(),
+  // the line's after-sales state (the open or latest case; whether a new one may start)
+  after_sale_id: Type.Optional(Type.Integer()), after_sale_state: Type.Optional(Type.Integer()), after_sale_text: Type.Optional(Type.String()), refund_btn: Type.Optional(Bit),
 }, { additionalProperties: true })
 
 /** The order record of the details and the list; areas add fields of their own (they pass through). */
@@ -133,7 +135,11 @@ export const OrderRecord = Type.Object({
   user_remark: Type.String(), pay_way: Type.Integer(), pay_way_text: Type.String(),
   create_time: TimeText, pay_time: TimeText, shipping_time: TimeText, confirm_take_time: TimeText, cancel_time: TimeText,
   cancel_btn: Bit, pay_btn: Bit, delivery_btn: Bit, take_btn: Bit, del_btn: Bit, comment_btn: Bit,
-  team: Type.Optional(Type.Object({ status: Type.Integer(), team_id: Type.Integer(), found_id: Type.Integer(), need: Type.Integer() }, { additionalProperties: true })),
+  team: Type.Optional(Type.Object({
+    status: Type.Integer(), team_id: Type.Integer(), found_id: Type.Integer(), need: Type.Integer(),
+    joined: Type.Optional(Type.Integer()), deadline: Type.Optional(Type.Integer()),
+    members: Type.Optional(Type.Array(Type.Object({ nickname: Type.String(), avatar: Type.String(), is_leader: Type.Integer(), paid: Type.Integer() }))),
+  }, { additionalProperties: true })),
   shipping_name: Type.String(), invoice_no: Type.String(),
   pickup: Type.Optional(Type.Object({ code: Type.String(), verified: Type.Integer(), verify_time: TimeText })),
 }, { additionalProperties: true })

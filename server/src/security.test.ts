@@ -88,6 +88,13 @@ describe('headers', () => {
     expect(res.headers['strict-transport-security']).toBeUndefined()
   })
 
+  it('names the site address the server ended up on (PORT=0 learns it after the app is built)', async () => {
+    const t = await buildTestApp({ siteUrl: 'http://127.0.0.1:0/' })
+    t.settings.siteUrl = 'http://127.0.0.1:40123/'
+    const csp = String((await t.app.inject({ method: 'GET', url: '/api/config/getConfig' })).headers['content-security-policy'])
+    expect(csp).toContain("connect-src 'self' http://127.0.0.1:40123;")
+  })
+
   it('asks for HSTS once the site is served over TLS', async () => {
     const t = await buildTestApp({ siteUrl: 'https://mall.example.com/' })
     expect((await t.app.inject({ method: 'GET', url: '/api/config/getConfig' })).headers['strict-transport-security']).toMatch(/max-age=\d+/)

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest'
-import { followListeningPort } from './server.js'
+import { boundUrl, followListeningPort } from './server.js'
 import { loadSettings } from './settings.js'
 
 const bound = { address: '127.0.0.1', family: 'IPv4', port: 40123 }
@@ -14,5 +14,14 @@ describe('the address printed at start', () => {
     const settings = loadSettings(env)
     followListeningPort(settings, bound)
     expect({ siteUrl: settings.siteUrl, appDownloadUrl: settings.appDownloadUrl }).toEqual({ siteUrl, appDownloadUrl })
+  })
+})
+
+describe('the "Listening on" line', () => {
+  it.each([
+    [{ address: '127.0.0.1', family: 'IPv4', port: 40123 }, 'http://127.0.0.1:40123/'],
+    [{ address: '::1', family: 'IPv6', port: 8360 }, 'http://[::1]:8360/'],
+  ])('names the bound address %o', (address, url) => {
+    expect(boundUrl(address)).toBe(url)
   })
 })

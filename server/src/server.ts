@@ -18,6 +18,13 @@ export function followListeningPort(settings: Settings, address: AddressInfo | s
   }
 }
 
+/** The address the server is bound to, as printed in the "Listening on …" line (tools read it to find a PORT=0 server). */
+export function boundUrl(address: AddressInfo | string | null): string {
+  if (!address || typeof address === 'string') return String(address ?? '')
+  const host = address.family === 'IPv6' || address.address.includes(':') ? `[${address.address}]` : address.address
+  return `http://${host}:${address.port}/`
+}
+
 export async function startServer(settings: Settings = loadSettings()) {
   if (settings.mode === 'production' && settings.idcardKey === DEFAULT_IDCARD_KEY)
     console.warn('Warning: IDCARD_KEY is the public demo value; real-name checks stay closed until you set your own.')
@@ -36,6 +43,7 @@ export async function startServer(settings: Settings = loadSettings()) {
   const app = await buildApp({ settings, db, logger: true })
   await app.listen({ port: settings.port, host: settings.host })
   followListeningPort(settings, app.server.address())
+  console.log(`Listening on ${boundUrl(app.server.address())}`)
   console.log(`\n  澜禾盈粹 is running: open ${settings.siteUrl}mobile/\n`)
   const stop = async () => {
     await app.close()

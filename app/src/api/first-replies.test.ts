@@ -3,7 +3,7 @@ import { islandJson, operations, parseIsland, replyKey, type FirstReply } from '
 import { createRequest } from './request'
 import { createApi } from './index'
 import { createFirstReplies } from './first-replies'
-import { createKeyValue } from '../frame/storage'
+import { createKeyValue, readEntry } from '../frame/storage'
 import type { HttpRequest } from '../platform/types'
 
 const home = { news: [], best_goods: [{ id: 1 }], likes_goods: [] }
@@ -27,7 +27,7 @@ function setup(opts: { token?: string; entries?: FirstReply[] } = {}) {
     },
     upload: async () => ({}),
   }
-  const api = createApi(createRequest({ http, storage, siteUrl: 'https://mall.test/', now: () => clock, first }))
+  const api = createApi(createRequest({ http, token: () => readEntry<string>(storage, 'TOKEN', clock), siteUrl: 'https://mall.test/', first }))
   return { api, sent, wait: (ms: number) => (clock += ms) }
 }
 

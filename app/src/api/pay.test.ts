@@ -19,7 +19,7 @@ function setup(opts: { confirm?: boolean; inWechat?: boolean; payAnswer?: string
     close: () => void cashier.closed++,
   }
   const toast = vi.fn()
-  const pay = createPay({ api: fake.api, platform: fake.ctx.platform, cashier, sleep: async () => undefined, toast })
+  const pay = createPay({ api: fake.api, platform: fake.ctx.platform, cashier, clock: { setTimeout: (fn) => fn() }, toast })
   return { pay, fake, cashier, toast }
 }
 

@@ -1,6 +1,7 @@
 // Payment hand-off: resolves "success" only when the provider reports the payment done.
 import type { Api } from './index'
 import type { Platform } from '../platform/types'
+import { systemClock, type Clock } from '../platform/clock'
 import { ApiCode } from '@contract'
 
 export type PayResult = 'success' | 'cancel' | 'fail' | 'redirect'
@@ -21,7 +22,8 @@ export interface PayDeps {
   api: Api
   platform: Platform
   cashier: CashierHost
-  sleep?: (ms: number) => Promise<void>
+  /** Spaces the status checks; the system clock by default. */
+  clock?: Pick<Clock, 'setTimeout'>
   toast?: (text: string) => void
 }
 
@@ -30,17 +32,19 @@ export interface Pay {
   alipay(data: unknown): Promise<PayResult>
 }
 
-type Rec = Record<string, any>
+/** A provider's prepay answer as the hand-off reads it. */
+type Rec = Record<string, unknown>
 
 const STATUS_TRIES = 6
 const STATUS_GAP_MS = 1000
 
 export function createPay(deps: PayDeps): Pay {
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)))
+  const clock = deps.clock ?? systemClock
+  const sleep = (ms: number) => new Promise<void>((r) => clock.setTimeout(r, ms))
 
   async function isPaid(d: Rec): Promise<boolean> {
     for (let i = 0; i < STATUS_TRIES; i++) {
-      const res = await deps.api.payStatus({ from: String(d.from), order_id: d.order_id })
+      const res = await deps.api.payStatus({ from: String(d.from), order_id: d.order_id as number | string })
       if (res.code === ApiCode.OK && res.data?.status === 'paid') return true
       if (res.code === ApiCode.OK && res.data?.status === 'closed') return false
       if (i < STATUS_TRIES - 1) await sleep(STATUS_GAP_MS)

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createRequest, NETWORK_ERROR_TEXT } from './request'
 import { createApi } from './index'
-import { createKeyValue } from '../frame/storage'
+import { createKeyValue, readEntry } from '../frame/storage'
 import type { Http, HttpRequest } from '../platform/types'
 
 function setup(answer: (req: HttpRequest) => unknown = () => ({ status: 200, json: { code: 1, msg: 'ok', data: { a: 1 } } }), signedIn = false) {
@@ -20,8 +20,12 @@ function setup(answer: (req: HttpRequest) => unknown = () => ({ status: 200, jso
   const onNetworkError = vi.fn()
   const onNeedLogin = vi.fn()
   const onRefused = vi.fn()
-  const api = createApi(createRequest({ http, storage, siteUrl: 'https://mall.test/', onNetworkError, onNeedLogin, onRefused, now: () => 1000, signedIn: () => signedIn }))
-  return { api, sent, storage, onNetworkError, onNeedLogin, onRefused }
+  // the app's clock, by hand: timers run only when the test says so
+  const due: (() => void)[] = []
+  const clock = { setTimeout: (fn: () => void) => due.push(fn) }
+  const tick = () => due.splice(0).forEach((fn) => fn())
+  const api = createApi(createRequest({ http, token: () => readEntry<string>(storage, 'TOKEN', 1000), siteUrl: 'https://mall.test/', clock, onNetworkError, onNeedLogin, onRefused, signedIn: () => signedIn }))
+  return { api, sent, storage, onNetworkError, onNeedLogin, onRefused, tick }
 }
 
 describe('operation requests', () => {
@@ -94,6 +98,19 @@ describe('failures', () => {
     const replies = await Promise.all([t.api.getUser(), t.api.getCartNum()])
     expect(replies.map((r) => r.code)).toEqual([-1, -1])
     expect(t.onNeedLogin).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['network failures', () => new Error('offline'), 'onNetworkError'],
+    ['refused sessions', () => ({ status: 200, json: { code: -1, msg: '请先登录', data: [] } }), 'onNeedLogin'],
+  ] as const)('reports a later burst of %s again once the quiet spell on the app clock is over', async (_name, answer, told) => {
+    const t = setup(answer, true)
+    await Promise.all([t.api.getUser(), t.api.getCartNum()])
+    await t.api.getUser()
+    expect(t[told]).toHaveBeenCalledOnce()
+    t.tick()
+    await t.api.getUser()
+    expect(t[told]).toHaveBeenCalledTimes(2)
   })
 
   it('sends the member to sign in when the "TOKEN" record ran out while the app still held the session', async () => {

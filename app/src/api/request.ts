@@ -2,22 +2,23 @@
 // token read at send time, time-out, and failures turned into replies.
 import { ApiCode, TOKEN_HEADER, operations, type ApiResponse, type OpName } from '@contract'
 import type { Http } from '../platform/types'
-import type { KeyValue } from '../frame/context'
-import { readEntry } from '../frame/storage'
-import { TOKEN } from '../frame/storage-keys'
+import { systemClock, type Clock } from '../platform/clock'
 import type { FirstReplies } from './first-replies'
 
-export type Request = (method: 'GET' | 'POST', path: string, params: Record<string, unknown>) => Promise<ApiResponse<any>>
+/** Sends one operation; the reply's `data` is typed by the operation functions (api/index.ts). */
+export type Request = (method: 'GET' | 'POST', path: string, params: Record<string, unknown>) => Promise<ApiResponse<unknown>>
 
 export const REQUEST_TIMEOUT_MS = 60000
 export const NETWORK_ERROR_TEXT = '网络异常，请稍后重试'
 
 export interface RequestDeps {
   http: Http
-  storage: KeyValue
+  /** The session token, read at send time (undefined when there is none or it ran out). */
+  token(): string | undefined
   /** Site address ending in "/"; the API lives under site + "api/". */
   siteUrl: string
-  now?: () => number
+  /** Times the quiet spell after a burst of failures; the system clock by default. */
+  clock?: Pick<Clock, 'setTimeout'>
   /** Told once per burst of transport failures. */
   onNetworkError?(text: string): void
   /** Told once per burst of replies saying the session is missing or expired. */
@@ -36,8 +37,8 @@ const QUIET_PATHS = new Set(QUIET_OPS.map((name) => operations[name].path))
 
 /** The configured site address: VITE_SITE_URL, or this page's own origin. */
 export function defaultSiteUrl(origin?: string): string {
-  const env = (import.meta as any).env?.VITE_SITE_URL as string | undefined
-  const site = env || (origin ?? (globalThis as any).location?.origin ?? '') + '/'
+  const env = (import.meta as { env?: Record<string, string | undefined> }).env?.VITE_SITE_URL
+  const site = env || (origin ?? (globalThis as { location?: { origin?: string } }).location?.origin ?? '') + '/'
   return site.endsWith('/') ? site : site + '/'
 }
 
@@ -52,29 +53,29 @@ export function toQueryString(params: Record<string, unknown>): string {
   return parts.join('&')
 }
 
-function isEnvelope(x: unknown): x is ApiResponse<any> {
-  return !!x && typeof x === 'object' && typeof (x as any).code === 'number'
+function isEnvelope(x: unknown): x is ApiResponse<unknown> {
+  return !!x && typeof x === 'object' && typeof (x as { code?: unknown }).code === 'number'
 }
 
 export function createRequest(deps: RequestDeps): Request {
   const base = deps.siteUrl + 'api/'
-  const now = deps.now ?? (() => Date.now())
+  const clock = deps.clock ?? systemClock
   // One toast / one login redirect for a burst of failing requests started together.
   let netFailing = false
   let loginSent = false
 
-  const netFail = (): ApiResponse<any> => {
+  const netFail = (): ApiResponse<unknown> => {
     if (!netFailing) {
       netFailing = true
       deps.onNetworkError?.(NETWORK_ERROR_TEXT)
-      setTimeout(() => (netFailing = false), 2000)
+      clock.setTimeout(() => (netFailing = false), 2000)
     }
     return { code: ApiCode.FAIL, msg: NETWORK_ERROR_TEXT, data: null }
   }
 
   return async (method, path, params) => {
     const headers: Record<string, string> = {}
-    const token = readEntry<string>(deps.storage, TOKEN, now())
+    const token = deps.token()
     if (token) headers[TOKEN_HEADER] = String(token)
     let url = base + path
     let body: unknown
@@ -100,7 +101,7 @@ export function createRequest(deps: RequestDeps): Request {
       if ((token || deps.signedIn?.()) && !loginSent) {
         loginSent = true
         deps.onNeedLogin?.()
-        setTimeout(() => (loginSent = false), 2000)
+        clock.setTimeout(() => (loginSent = false), 2000)
       }
       return json
     }

@@ -5,18 +5,18 @@ import { createApi } from '../api/index'
 import { createRequest, defaultSiteUrl } from '../api/request'
 import { createFirstReplies } from '../api/first-replies'
 import { createPay } from '../api/pay'
-import { createCashier, type CashierModel } from '../components/cashier/cashier'
+import { createCashier, type CashierModel } from './cashier'
 import type { Platform } from '../platform/types'
 import type { Toast, Dialog, PageContext } from './context'
 import type { AppServices } from './services'
 import { bindStore, useMallStore } from './store'
-import { createCache, createKeyValue } from './storage'
+import { createCache, createKeyValue, readEntry } from './storage'
 import { createBus } from './events'
 import { systemClock, type Clock } from './timers'
 import { createStack, type HistoryPort, type PageInstance, type PageMaker, type StackSnapshot } from './stack'
 import { createPageContext, sharePage, type PageContextExtras } from './page-context'
 import { ENTRY_PAGE, LOGIN_PAGE } from './routes'
-import { INVITE_CODE_LIFETIME_S, StorageKey } from './storage-keys'
+import { INVITE_CODE_LIFETIME_S, StorageKey, TOKEN } from './storage-keys'
 import { parseQuery, resolveTarget } from './url'
 import { followCart, setTabbar } from './tabbar'
 import { ApiCode, FIRST_REPLIES_ID, parseIsland } from '@contract'
@@ -68,9 +68,9 @@ export function createFrame(deps: FrameDeps): Frame {
 
   const request = createRequest({
     http: platform.http,
-    storage,
+    token: () => readEntry<string>(storage, TOKEN, clock.now()),
     siteUrl,
-    now: () => clock.now(),
+    clock,
     onNetworkError: (text) => deps.toast.plain(text),
     onRefused: (msg) => deps.toast.plain(msg),
     signedIn: () => !!services.store?.isLogin,
@@ -85,7 +85,7 @@ export function createFrame(deps: FrameDeps): Frame {
   bindStore({ api: services.api, storage, now: () => clock.now() })
   services.store = useMallStore(pinia)
   followCart(() => services.store.cartNum, (src, cb) => watch(src, cb, { immediate: true }))
-  services.pay = createPay({ api: services.api, platform, cashier: cashier.host, toast: (t) => deps.toast.plain(t) })
+  services.pay = createPay({ api: services.api, platform, cashier: cashier.host, clock, toast: (t) => deps.toast.plain(t) })
   const makeContext = (inst: PageInstance) => createPageContext(services, inst)
   services.stack = createStack({ maker: deps.maker(makeContext), history: deps.history, warn: deps.warn })
 

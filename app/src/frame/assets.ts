@@ -1,5 +1,5 @@
 // Addresses of pictures that pages name by a fixed path; they work under the /mobile/ base too.
-const base = ((import.meta as any).env?.BASE_URL as string | undefined) ?? '/'
+const base = (import.meta as { env?: { BASE_URL?: string } }).env?.BASE_URL ?? '/'
 
 /** Public file address under the app's base ("static/images/x.png" → "/mobile/static/images/x.png"). */
 export function publicUrl(path: string): string {

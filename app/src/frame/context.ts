@@ -1,6 +1,5 @@
 // The page context: everything a page controller may use. Controllers never
 // touch window, navigator, localStorage or fetch; the frame hands them this.
-import type { ApiResponse } from '@contract'
 import type { Api } from '../api/index'
 import type { Platform } from '../platform/types'
 import type { MallStore } from './store'
@@ -179,6 +178,3 @@ export interface PageHooks {
 export type PageController = PageHooks & { state: object }
 
 export type PageFactory<C extends PageController = PageController> = (ctx: PageContext) => C
-
-/** Replies are values, never exceptions. */
-export type Reply<T = any> = Promise<ApiResponse<T>>

@@ -4,7 +4,7 @@ import type { Api } from '../api/index'
 import type { KeyValue } from './context'
 import { readEntry } from './storage'
 import { StorageKey, TOKEN, TOKEN_LIFETIME_MS } from './storage-keys'
-import { ApiCode } from '@contract'
+import { ApiCode, type DataOf } from '@contract'
 
 export interface StoreDeps {
   api: Api
@@ -24,7 +24,10 @@ function need(): StoreDeps {
   return deps
 }
 
-type Rec = Record<string, any>
+/** The member record (`getUser`); empty until it has been read. */
+export type MemberInfo = Partial<DataOf<'getUser'>>
+/** The app configuration (`getConfig`); empty until it has been read. */
+export type AppConfig = Partial<DataOf<'getConfig'>>
 
 export const useMallStore = defineStore('mall', {
   state: () => {
@@ -32,20 +35,20 @@ export const useMallStore = defineStore('mall', {
     const token = d ? (readEntry<string>(d.storage, TOKEN, d.now()) ?? '') : ''
     return {
       token: typeof token === 'string' ? token : String(token),
-      user: {} as Rec,
+      user: {} as MemberInfo,
       cart: 0 as number,
-      config: {} as Rec,
+      config: {} as AppConfig,
     }
   },
   getters: {
     isLogin: (s): boolean => !!s.token,
-    userInfo: (s): Rec => s.user,
+    userInfo: (s): MemberInfo => s.user,
     cartNum: (s): number => s.cart,
-    appConfig: (s): Rec => s.config,
+    appConfig: (s): AppConfig => s.config,
   },
   actions: {
     /** Makes the sign-in reply's token the session, with a fresh "TOKEN" record. */
-    LOGIN(data: { token: string } & Rec) {
+    LOGIN(data: { token: string } & Record<string, unknown>) {
       const { storage, now } = need()
       this.token = String(data?.token ?? '')
       if (!this.token) return
@@ -67,7 +70,7 @@ export const useMallStore = defineStore('mall', {
     },
     async getUser() {
       const res = await need().api.getUser()
-      if (res.code === ApiCode.OK) this.user = (res.data ?? {}) as Rec
+      if (res.code === ApiCode.OK) this.user = res.data ?? {}
       return res
     },
     async getCartNum() {
@@ -77,13 +80,11 @@ export const useMallStore = defineStore('mall', {
       }
       const res = await need().api.getCartNum()
       if (res.code === ApiCode.OK) {
-        const d = res.data as any
-        const n = typeof d === 'object' && d !== null ? (d.num ?? d.count ?? 0) : d
-        this.cart = Number(n) || 0
+        this.cart = Number(res.data) || 0
       }
       return res
     },
-    setAppConfig(config: Rec) {
+    setAppConfig(config: AppConfig) {
       this.config = config ?? {}
     },
   },

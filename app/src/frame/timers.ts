@@ -1,22 +1,8 @@
 // Page-scoped timers: the frame cancels them all when the page closes.
 import type { Timers } from './context'
+import type { Clock } from '../platform/clock'
 
-export interface Clock {
-  setTimeout(fn: () => void, ms: number): unknown
-  clearTimeout(id: unknown): void
-  setInterval(fn: () => void, ms: number): unknown
-  clearInterval(id: unknown): void
-  now(): number
-}
-
-/** The global timers, looked up at call time so vi.useFakeTimers() applies. */
-export const systemClock: Clock = {
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (id) => globalThis.clearTimeout(id as number),
-  setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-  clearInterval: (id) => globalThis.clearInterval(id as number),
-  now: () => Date.now(),
-}
+export { systemClock, type Clock } from '../platform/clock'
 
 export function scopedTimers(clock: Clock): Timers & { dispose(): void } {
   let seq = 1

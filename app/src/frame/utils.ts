@@ -11,20 +11,28 @@ export { paramsToStr } from './url'
 /** The number that names the web edition to the server (sent with the account sign-in). */
 export const client = 6
 
-export interface PagingResult<T = any> {
+export interface PagingResult<T = unknown> {
   page: number
   dataList: T[]
   status: LoadingType
   count: number
 }
 
-export type PagedOp = (params: Record<string, any>) => Promise<ApiResponse<any>>
+export type PagedOp = (params: Record<string, unknown>) => Promise<ApiResponse<unknown>>
+
+/** The rows and the total of a page reply: a bare list, or {list | lists, count}. */
+function rowsOf<T>(data: unknown): { items: T[]; count?: unknown } {
+  if (Array.isArray(data)) return { items: data as T[] }
+  const d = (data ?? {}) as { list?: unknown; lists?: unknown; count?: unknown }
+  const items = Array.isArray(d.list) ? d.list : Array.isArray(d.lists) ? d.lists : []
+  return { items: items as T[], count: d.count }
+}
 
 // A second call for the same page while the first is on its way delivers nothing,
 // so a show and a reach-bottom arriving together never append a page twice.
 const inFlight = new WeakMap<PagedOp, Set<string>>()
 
-export async function loadingFun<T = any>(
+export async function loadingFun<T = unknown>(
   op: PagedOp,
   page: number,
   dataList: T[],
@@ -41,10 +49,9 @@ export async function loadingFun<T = any>(
   try {
     const res = await op({ ...params, [PAGE_NO]: page, [PAGE_SIZE]: pageSize })
     if (res.code !== ApiCode.OK) return { page, dataList, status: loadingType.ERROR, count: dataList.length }
-    const data = res.data ?? {}
-    const items: T[] = Array.isArray(data) ? data : Array.isArray(data.list) ? data.list : Array.isArray(data.lists) ? data.lists : []
+    const { items, count: total } = rowsOf<T>(res.data)
     const list = [...dataList, ...items]
-    const count = Number(Array.isArray(data) ? list.length : (data.count ?? list.length)) || 0
+    const count = Number(total ?? list.length) || 0
     let next: LoadingType = loadingType.LOADING
     if (list.length === 0) next = loadingType.EMPTY
     else if (items.length < pageSize || list.length >= count) next = loadingType.FINISHED
@@ -90,6 +97,9 @@ export interface UploadOptions {
   onProgress?: (percent: number) => void
 }
 
+/** The upload reply as read here (the envelope of api/upload/image; anything else counts as a failure). */
+type UploadReply = { code?: unknown; msg?: string; data?: { url?: unknown; uri?: string } } | null
+
 export const PICTURE_UNREADABLE = '图片无法读取，请换一张'
 
 export async function uploadFile(
@@ -110,10 +120,10 @@ export async function uploadFile(
   const token = readEntry<string>(deps.storage, TOKEN, (deps.now ?? Date.now)())
   if (token) headers[TOKEN_HEADER] = String(token)
   const progress = opts.onProgress
-  let reply: any
+  let reply: UploadReply
   try {
     progress?.(0)
-    reply = await deps.platform.http.upload(
+    reply = (await deps.platform.http.upload(
       deps.siteUrl + UPLOAD_PATH,
       picked,
       'file',
@@ -121,7 +131,7 @@ export async function uploadFile(
       60000,
       // the last percent waits for the server's answer
       progress ? (sent, total) => progress(Math.min(99, Math.floor((sent / Math.max(1, total)) * 100))) : undefined,
-    )
+    )) as UploadReply
   } catch {
     deps.toast.plain('网络异常，请稍后重试')
     return { url: '' }

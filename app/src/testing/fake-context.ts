@@ -288,7 +288,7 @@ export function createFakeContext(opts: FakeOptions = {}) {
     api: api as Api,
     platform,
     cashier: { ask: async (_r: CashierRequest) => true, close: () => undefined },
-    sleep: async () => undefined,
+    clock: { setTimeout: (fn: () => void) => fn() },
   })
   const pay = {
     wxpay: async (data: unknown) => (pays.push({ kind: 'wxpay', data }), (opts.payAnswer ?? 'success') as any),

@@ -37,7 +37,8 @@ export function nestsDeeper(text: string, max: number): boolean {
 export function helmetOptions(settings: Settings) {
   const https = settings.siteUrl.startsWith('https:')
   const self = "'self'"
-  const site = new URL(settings.siteUrl).origin
+  // Read per reply: with PORT=0 the site address is only known once the server listens.
+  const site = () => new URL(settings.siteUrl).origin
   return {
     contentSecurityPolicy: {
       useDefaults: false,

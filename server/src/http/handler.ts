@@ -62,5 +62,25 @@ export function ok<T>(data?: T, msg = '操作成功'): Reply<T> {
 /** A refusal: its `data` (none, or the refusal's own detail) is outside the operation's reply schema. */
 export const fail = (msg: string, code = 0, data?: unknown): Reply<never> => ({ code, msg, data: data as never })
 
+/** What a domain refusal says: the member's text and the reply code (0 unless the refusal has its own). */
+export interface Refusal { msg: string; code?: number }
+
+/**
+ * Wraps handlers so that the domain's refusals (the errors `refusalOf` recognises) become `fail` replies;
+ * anything else goes on to the error handler (the app's "server busy"). Keeps the handler's reply type.
+ */
+export function guardedBy(refusalOf: (e: unknown) => Refusal | undefined) {
+  return <K extends OpName>(fn: (ctx: HandlerContext<K>) => Promise<Reply<DataOf<K>>>): Handler<K> =>
+    async (ctx) => {
+      try {
+        return await fn(ctx)
+      } catch (e) {
+        const r = refusalOf(e)
+        if (r) return fail(r.msg, r.code)
+        throw e
+      }
+    }
+}
+
 /** The payer's address and whether the page runs in WeChat's browser. */
 export const payerOf = (ctx: Pick<HandlerContext, 'ip' | 'userAgent'>) => ({ ip: ctx.ip, inWechat: /MicroMessenger/i.test(ctx.userAgent ?? '') })

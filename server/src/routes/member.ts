@@ -172,14 +172,16 @@ export function memberLifecycle(app: FastifyInstance, deps: { db: Kysely<Databas
   })
   if (settings.mode !== 'demo') return
   const base = `/${SANDBOX_PATH.replace(/\/authorize$/, '')}`
-  const returnUrl = bindingReturnUrl(settings)
+  // read per request: with PORT=0 the site address is only known once the server listens
+  const returnUrlOf = () => bindingReturnUrl(settings)
   app.get(`${base}/authorize`, async (req, reply) => {
     const q = req.query as Record<string, string | undefined>
-    if (q.redirect_uri !== returnUrl || !q.state || q.state.length > 64) return reply.code(400).type('text/plain; charset=utf-8').send('授权参数无效')
+    if (q.redirect_uri !== returnUrlOf() || !q.state || q.state.length > 64) return reply.code(400).type('text/plain; charset=utf-8').send('授权参数无效')
     return reply.type('text/html; charset=utf-8').header('x-frame-options', 'DENY').send(sandboxPage({ redirect: q.redirect_uri, state: q.state }))
   })
   app.get(`${base}/confirm`, async (req, reply) => {
     const q = req.query as Record<string, string | undefined>
+    const returnUrl = returnUrlOf()
     if (q.redirect_uri !== returnUrl || !q.state || q.state.length > 64) return reply.code(400).type('text/plain; charset=utf-8').send('授权参数无效')
     const back = new URL(returnUrl)
     back.searchParams.set('state', q.state)

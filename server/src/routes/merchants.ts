@@ -1,8 +1,7 @@
 // Merchant application, collection code, paying by scan and pick-up write-off: thin handlers over domain/merchants.
-import type { Handler, HandlerContext, Handlers, Reply } from '../http/handler.js'
-import { ok, fail } from '../http/handler.js'
+import type { HandlerContext, Handlers } from '../http/handler.js'
+import { ok, fail, guardedBy } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
-import type { OpName } from '../../../contract/index.js'
 import { LedgerError } from '../domain/ledger.js'
 import { onceInTransaction } from '../domain/payments/idempotency.js'
 import { shopConfig, idOf } from '../domain/shopping/common.js'
@@ -17,16 +16,7 @@ addFieldLabels({
 })
 
 /** Refusals become replies; anything else is the app's "server busy". */
-function guarded<K extends OpName>(fn: (ctx: HandlerContext<K>) => Promise<Reply>): Handler<K> {
-  return async (ctx) => {
-    try {
-      return await fn(ctx)
-    } catch (e) {
-      if (e instanceof MerchantError || e instanceof LedgerError) return fail(e.message)
-      throw e
-    }
-  }
-}
+const guarded = guardedBy((e) => (e instanceof MerchantError || e instanceof LedgerError ? { msg: e.message } : undefined))
 
 const me = (ctx: HandlerContext) => ctx.member!.id
 const now = (ctx: HandlerContext) => ctx.services.now()

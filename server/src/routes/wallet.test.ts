@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { operations, type OpName } from '../../../contract/index.js'
 import { buildTestApp, signInNewMember, type TestApp } from '../test-utils.js'
 import { checkLedger } from '../domain/ledger.js'
+import { createCategory, createGoods } from '../domain/catalogue/index.js'
 import { mergeMembers } from '../domain/members.js'
 import { domainHooks } from '../domain/areas.js'
 import { decideWithdrawal } from '../domain/approvals.js'
@@ -413,5 +414,20 @@ describe('share exchange', () => {
   ])('refuses %o with "%s"', async (p, msg) => {
     const m = await member({ cash: 10_000 })
     expect(await m.api('stock', { type: 1, dhamount: '1', dhnumber: 'DH1', paypass: PASS, ...p })).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('voucher goods', () => {
+  it('lists the goods on sale that vouchers pay for, best placed first, as goods cards with yuan prices', async () => {
+    const category_id = await createCategory(t.db, { name: '黄金饰品' })
+    const [a, b, off] = [
+      await createGoods(t.db, { name: '足金转运珠', category_id, image: '/static/goods/a.svg', price: 39900, stock: 5 }),
+      await createGoods(t.db, { name: '银手镯', category_id, image: '/static/goods/b.svg', price: 12050, stock: 2 }),
+      await createGoods(t.db, { name: '下架吊坠', category_id, image: '/static/goods/c.svg', price: 100, stock: 1, status: 0 }),
+    ]
+    await t.db.insertInto('voucher_goods').values([{ goods_id: a.id, sort: 1 }, { goods_id: b.id, sort: 2 }, { goods_id: off.id, sort: 3 }]).execute()
+    const r = await as(undefined)('getCouponsList', { page_no: 1, page_size: 10 })
+    expect(r).toMatchObject({ code: 1, data: { count: 2, list: [{ id: b.id, name: '银手镯', price: '120.50' }, { id: a.id, name: '足金转运珠', price: '399.00' }] } })
+    expect(r.data.list).toHaveLength(2)
   })
 })

@@ -1,6 +1,6 @@
 // Wallet: funds records, withdrawal, bank cards, recharge, transfer, share exchange; thin over domain/wallet.
-import type { Handler, HandlerContext, Handlers, Reply } from '../http/handler.js'
-import { ok, fail } from '../http/handler.js'
+import type { Handler, HandlerContext, Handlers } from '../http/handler.js'
+import { ok, fail, guardedBy } from '../http/handler.js'
 import { addFieldLabels } from '../http/validate.js'
 import type { DataOf, OpName } from '../../../contract/index.js'
 import { onceInTransaction, storedReply, type OnceKey } from '../domain/payments/idempotency.js'
@@ -18,16 +18,8 @@ addFieldLabels({
   bankname: '银行名称', bankbranch: '支行名称', pay_way: '支付方式', dhamount: '兑换数量', dhnumber: '岱衡账号', idempotency_key: '请求标识',
 })
 
-function guarded<K extends OpName>(fn: (ctx: HandlerContext<K>) => Promise<Reply>): Handler<K> {
-  return async (ctx) => {
-    try {
-      return await fn(ctx)
-    } catch (e) {
-      if (e instanceof WalletError) return fail(e.message)
-      throw e
-    }
-  }
-}
+/** WalletError refusals become replies; anything else is the app's "server busy". */
+const guarded = guardedBy((e) => (e instanceof WalletError ? { msg: e.message } : undefined))
 
 const me = (ctx: HandlerContext) => ctx.member!.id
 const now = (ctx: HandlerContext) => ctx.services.now()

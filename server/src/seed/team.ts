@@ -1,15 +1,12 @@
 // Demo data of the team area: the agent levels with their reward table, the pickers' choices,
 // the share reward, and a team of 60 under the demo agent over two levels (enough to page).
-import type { Kysely, Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
+import type { Executor } from '../db/executor.js'
 import type { Settings } from '../settings.js'
 import type { BalanceKind } from '../../../contract/types.js'
 import { createMember } from '../domain/members.js'
 import { hashPassword } from '../domain/passwords.js'
 import { setConfigValue } from '../domain/config.js'
 import { toFen } from '../domain/ledger.js'
-
-type Q = Kysely<Database> | Transaction<Database>
 
 interface Level { level: number; alisname: string; name: string; slog: string; price: string; hangye: number; danpin: number; rewards: [BalanceKind, string][] }
 
@@ -28,7 +25,7 @@ const DANPIN = ['足金手镯', '古法金吊坠', '钻石对戒', '和田玉手
 const SECOND_LEVEL = [8, 6, 4, 3, 2, 1]
 const NEW_DIRECT = 30
 
-export async function seedTeam(db: Q, settings: Settings): Promise<void> {
+export async function seedTeam(db: Executor, settings: Settings): Promise<void> {
   for (const [i, l] of AGENT_LEVELS.entries()) {
     const row = await db.insertInto('agent_class')
       .values({ level: l.level, alisname: l.alisname, name: l.name, slog: l.slog, price_fen: toFen(l.price), hangye: l.hangye, danpin: l.danpin, image: `/static/agent/level-${l.level}.svg`, sort: i })

@@ -1,3 +1,3 @@
 // Sandbox cashier sheet: the demo server's stand-in for the payment providers.
 export { default as Cashier } from './Cashier.vue'
-export { createCashier, providerNames, type CashierModel } from './cashier'
+export { createCashier, providerNames, type CashierModel } from '../../frame/cashier'

@@ -69,9 +69,18 @@ export function choose(groups: SpecGroup[], items: SpecItem[], chosen: (number |
   return groups.map((g, i) => (i === gi ? valueId : g.spec_value.find((v) => ids.includes(v.id))?.id))
 }
 
-type Rec = Record<string, any>
-export const groupsOf = (goods: Rec | undefined): SpecGroup[] => goods?.goods_spec ?? goods?.spec ?? []
-export const itemsOf = (goods: Rec | undefined): SpecItem[] => goods?.goods_item ?? goods?.items ?? []
+/** What the sheet reads of a goods record (the goods details reply; older records name the lists spec / items). */
+export interface SpecGoods {
+  goods_spec?: SpecGroup[]
+  spec?: SpecGroup[]
+  goods_item?: SpecItem[]
+  items?: SpecItem[]
+  image?: string
+  needcar?: number | string
+  price?: string
+}
+export const groupsOf = (goods: SpecGoods | undefined): SpecGroup[] => goods?.goods_spec ?? goods?.spec ?? []
+export const itemsOf = (goods: SpecGoods | undefined): SpecItem[] => goods?.goods_item ?? goods?.items ?? []
 
 /** What `buynow`, `addcart` and `confirm` carry. */
 export interface SpecChoice { item: SpecItem; item_id: number; num: number }

@@ -165,7 +165,7 @@ export async function applyCase(db: Executor, memberId: number, input: ApplyInpu
       if (isUniqueViolation(e)) throw new ShopError('该商品已有售后在处理中')
       throw e
     }
-    ordersChanged(trx)
+    ordersChanged(trx, memberId)
     await log(trx, row.id, now, `买家申请${REFUND_TYPE_TEXT[refundType]}，退款金额 ¥${fenText(amountFen)}，原因：${reason}`)
     return row.id
   })
@@ -185,9 +185,10 @@ async function moveState(trx: Executor, id: number, from: number[], to: number, 
   const finished = !OPEN_STATES.includes(to)
   const res = await trx.updateTable('after_sale')
     .set({ state: to, status: finished ? 2 : 1, ...(finished ? { finished: now ?? Date.now() } : {}), ...extra })
-    .where('id', '=', id).where('state', 'in', from).executeTakeFirst()
-  ordersChanged(trx)
-  return Number(res.numUpdatedRows) === 1
+    .where('id', '=', id).where('state', 'in', from).returning('member_id').executeTakeFirst()
+  if (!res) return false
+  ordersChanged(trx, res.member_id)
+  return true
 }
 
 async function releaseReserve(trx: Executor, c: CaseRow) {
@@ -249,7 +250,7 @@ async function refundCase(trx: Transaction<Database>, c: CaseRow, from: number[]
   const open = await trx.selectFrom('after_sale').select('id').where('order_id', '=', o.id).where('status', '=', 1).executeTakeFirst()
   if (!open && Number(totals?.n ?? 0) >= Math.max(0, o.order_amount - o.shipping_price) && o.order_status !== ORDER_STATUS.CLOSED)
     await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.CLOSED, cancel_time: now }).where('id', '=', o.id).execute()
-  ordersChanged(trx)
+  ordersChanged(trx, o.member_id)
   return pending
 }
 

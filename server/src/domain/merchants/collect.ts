@@ -6,7 +6,7 @@ import { ApplyStatus, latestApplication, merchantByToken, newMerchantToken } fro
 import type { Payable } from '../payments/registry.js'
 import { MerchantError } from './apply.js'
 import { SCAN_PAY_WAY } from '../../../../contract/ops/merchant.js'
-import { fenText, timeText } from '../../../../contract/index.js'
+import { fenText, stampText, timeText } from '../../../../contract/index.js'
 import { type Executor } from '../../db/executor.js'
 
 
@@ -68,9 +68,7 @@ export async function merchantInfo(db: Executor, payerId: number, token: string,
 }
 
 function newOrderSn(now: number): string {
-  const d = new Date(now + 8 * 3600_000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `SQ${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${randomInt(100000, 1000000)}`
+  return `SQ${stampText(now)}${randomInt(100000, 1000000)}`
 }
 
 export interface CollectionInput {

@@ -5,6 +5,16 @@ import { createCipheriv, createSign, createVerify, generateKeyPairSync, randomBy
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 
+/** The fields of a WeChat Pay v3 order or refund request the stand-in reads. */
+interface WechatOrder {
+  mchid: string
+  appid: string
+  out_trade_no: string
+  out_refund_no: string
+  notify_url: string
+  amount: { total: number; refund: number }
+}
+
 export interface KeyPair {
   privateKey: string
   publicKey: string
@@ -141,7 +151,7 @@ export async function wechatPayStandIn(cfg: { mchId: string; appId: string; apiV
       return reply(401, { code: 'SIGN_ERROR', message: '签名错误' })
     }
     const url = new URL(req.url ?? '/', 'http://stand-in')
-    const input = body ? (JSON.parse(body) as Record<string, any>) : {}
+    const input = (body ? JSON.parse(body) : {}) as WechatOrder
     if (req.method === 'POST' && (url.pathname === '/v3/pay/transactions/h5' || url.pathname === '/v3/pay/transactions/jsapi')) {
       if (input.mchid !== cfg.mchId || input.appid !== cfg.appId) return reply(400, { code: 'PARAM_ERROR', message: 'mchid or appid' })
       trades.set(input.out_trade_no, { total: input.amount.total, notifyUrl: input.notify_url, paid: false })

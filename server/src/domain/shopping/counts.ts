@@ -9,12 +9,16 @@ export const ORDER_COUNTS_TTL_MS = 3000
 
 const countsOf = perDatabase(() => new ReplyCache(ORDER_COUNTS_TTL_MS, 20_000))
 
-/** The kept count under `key`, or `load`'s. */
-export function keptCount<T>(db: Executor, key: string, load: () => Promise<T>): Promise<T> {
-  return storeKind(db) === 'sqlite' ? countsOf(db).read(key, load) : load()
+const prefixOf = (memberId: number) => `${memberId}:`
+
+/** The member's kept count under `key`, or `load`'s. */
+export function keptCount<T>(db: Executor, memberId: number, key: string, load: () => Promise<T>): Promise<T> {
+  return storeKind(db) === 'sqlite' ? countsOf(db).read(prefixOf(memberId) + key, load) : load()
 }
 
-/** Orders, reviews or after-sales cases changed: every kept count is read afresh. */
-export function ordersChanged(db: Executor): void {
-  countsOf(db).invalidate()
+/** The members' orders, reviews or after-sales cases changed (unknown members: everyone's): their counts are read afresh. */
+export function ordersChanged(db: Executor, memberIds?: number | readonly number[]): void {
+  if (memberIds === undefined) return countsOf(db).invalidate()
+  const prefixes = (typeof memberIds === 'number' ? [memberIds] : memberIds).map(prefixOf)
+  countsOf(db).invalidate((key) => prefixes.some((p) => key.startsWith(p)))
 }

@@ -219,7 +219,7 @@ export async function placeOrder(db: Executor, ctx: BuyContext): Promise<{ order
       deleted: 0,
     }).returning('id').executeTakeFirstOrThrow()
     const orderId = row.id
-    ordersChanged(trx)
+    ordersChanged(trx, ctx.memberId)
     await trx.updateTable('shop_order').set({ order_sn: orderSnOf(ctx.now, orderId) }).where('id', '=', orderId).execute()
     for (const l of e.lines) {
       if (!(await reserveStock(trx, l.item.itemId, l.qty))) throw new ShopError(`${l.item.goodsName} 库存不足`)
@@ -258,7 +258,7 @@ export async function closeOrder(trx: Executor, order: OrderRow, now: number): P
   const res = await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.CLOSED, cancel_time: now })
     .where('id', '=', order.id).where('order_status', '=', ORDER_STATUS.UNPAID).where('pay_status', '=', 0).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return false
-  ordersChanged(trx)
+  ordersChanged(trx, order.member_id)
   const lines = await trx.selectFrom('order_line').select(['item_id', 'goods_num']).where('order_id', '=', order.id).execute()
   for (const l of lines) await releaseStock(trx, l.item_id, l.goods_num)
   if (order.coupon_id) await returnCoupon(trx, order.coupon_id, order.id)
@@ -283,12 +283,12 @@ export async function loadOrder(db: Executor, memberId: number, id: number, now:
   return o
 }
 
-/** Overdue orders closed per transaction. */
-const CLOSE_BATCH = 1000
+/** Overdue orders closed per transaction (the parameters of one statement stay below both stores' limits). */
+const CLOSE_BATCH = 5000
 
 /**
  * Closes every unpaid order whose time ran out (only the member's, when one is named) and gives back what they
- * held: a few statements per thousand orders, however many there are. Each batch is one transaction, and the
+ * held: a few statements per 5,000 orders, however many there are. Each batch is one transaction, and the
  * close is conditional in the UPDATE itself, so an order paid meanwhile stays paid. Returns how many it closed.
  */
 export async function closeDueOrders(db: Executor, now: number, memberId?: number): Promise<number> {
@@ -304,7 +304,7 @@ export async function closeDueOrders(db: Executor, now: number, memberId?: numbe
         .returning(['id', 'member_id', 'order_type', 'coupon_id', 'integral_kind', 'integral_amount'])
         .execute()
       if (rows.length === 0) return 0
-      ordersChanged(trx)
+      ordersChanged(trx, [...new Set(rows.map((o) => o.member_id))])
       const ids = rows.map((o) => o.id)
       const lines = await trx.selectFrom('order_line').select(['item_id', 'goods_num']).where('order_id', 'in', ids).execute()
       await releaseStockOf(trx, lines.map((l) => ({ itemId: l.item_id, qty: l.goods_num })))
@@ -340,7 +340,7 @@ export async function deleteOrder(db: Executor, memberId: number, id: number, no
   const o = await loadOrder(db, memberId, id, now)
   if (o.order_status !== ORDER_STATUS.CLOSED && o.order_status !== ORDER_STATUS.DONE) throw new ShopError('该订单不可删除')
   await db.updateTable('shop_order').set({ deleted: 1 }).where('id', '=', o.id).where('member_id', '=', memberId).execute()
-  ordersChanged(db)
+  ordersChanged(db, memberId)
 }
 
 export async function confirmReceipt(db: Executor, memberId: number, id: number, now: number): Promise<void> {
@@ -348,7 +348,7 @@ export async function confirmReceipt(db: Executor, memberId: number, id: number,
   if (o.order_status !== ORDER_STATUS.SHIPPED) throw new ShopError('订单未发货，无法确认收货')
   const res = await db.updateTable('shop_order').set({ order_status: ORDER_STATUS.DONE, confirm_take_time: now })
     .where('id', '=', o.id).where('order_status', '=', ORDER_STATUS.SHIPPED).executeTakeFirst()
-  ordersChanged(db)
+  ordersChanged(db, memberId)
   if (Number(res.numUpdatedRows) !== 1) throw new ShopError('订单状态已变化，请刷新后重试')
 }
 
@@ -356,9 +356,9 @@ export async function confirmReceipt(db: Executor, memberId: number, id: number,
 export async function markOrderPaid(trx: Executor, id: number, payWay: number, ref: string, now: number): Promise<boolean> {
   const res = await trx.updateTable('shop_order')
     .set({ pay_status: 1, order_status: ORDER_STATUS.PAID, pay_way: payWay, pay_time: now, pay_ref: ref })
-    .where('id', '=', id).where('pay_status', '=', 0).where('order_status', '=', ORDER_STATUS.UNPAID).executeTakeFirst()
-  if (Number(res.numUpdatedRows) !== 1) return false
-  ordersChanged(trx)
+    .where('id', '=', id).where('pay_status', '=', 0).where('order_status', '=', ORDER_STATUS.UNPAID).returning('member_id').executeTakeFirst()
+  if (!res) return false
+  ordersChanged(trx, res.member_id)
   const lines = await trx.selectFrom('order_line').select(['goods_id', 'goods_num']).where('order_id', '=', id).execute()
   for (const l of lines) await addSales(trx, l.goods_id, l.goods_num)
   await teamOrderPaid(trx, id, now)
@@ -447,7 +447,7 @@ export async function orderList(db: Executor, memberId: number, type: string, pa
   const status = LIST_FILTER[type]
   let q = db.selectFrom('shop_order').where('member_id', '=', memberId).where('deleted', '=', 0)
   if (status !== undefined) q = q.where('order_status', '=', status)
-  const count = await keptCount(db, `list:${memberId}:${status ?? 'all'}`, async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0))
+  const count = await keptCount(db, memberId, `list:${status ?? 'all'}`, async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0))
   const rows = await q.selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
   // the page's lines and after-sales cases in one query each
   const lines = rows.length ? groupLines(await db.selectFrom('order_line').selectAll().where('order_id', 'in', rows.map((o) => o.id)).orderBy('id').execute()) : new Map<number, LineRow[]>()
@@ -475,7 +475,7 @@ export async function orderTraces(db: Executor, memberId: number, id: number, no
 
 /** Counts for the member record. */
 export function orderCounts(db: Executor, memberId: number) {
-  return keptCount(db, `record:${memberId}`, async () => {
+  return keptCount(db, memberId, 'record', async () => {
     // only the open states: a long history is mostly completed and closed orders
     const rows = await db.selectFrom('shop_order').select(['order_status', (eb) => eb.fn.countAll<number>().as('n')])
       .where('member_id', '=', memberId).where('order_status', 'in', [ORDER_STATUS.UNPAID, ORDER_STATUS.PAID, ORDER_STATUS.SHIPPED]).where('deleted', '=', 0)
@@ -502,9 +502,10 @@ export async function markPickedUp(trx: Executor, orderId: number, now: number):
   const res = await trx.updateTable('shop_order')
     .set({ pickup_verified: 1, pickup_time: now, order_status: ORDER_STATUS.DONE, confirm_take_time: now })
     .where('id', '=', orderId).where('delivery_type', '=', 2).where('order_status', '=', ORDER_STATUS.PAID).where('pickup_verified', '=', 0)
-    .executeTakeFirst()
-  ordersChanged(trx)
-  return Number(res.numUpdatedRows) === 1
+    .returning('member_id').executeTakeFirst()
+  if (!res) return false
+  ordersChanged(trx, res.member_id)
+  return true
 }
 
 // ---- Back office ----
@@ -516,9 +517,9 @@ export async function shipOrder(db: Executor, id: number, shippingName: string, 
   if (await teamPending(db, id)) throw new ShopError('拼团未成功，暂不能发货')
   await inTransaction(db, async (trx) => {
     const res = await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.SHIPPED, shipping_time: now, shipping_name: name.slice(0, 40), invoice_no: no.slice(0, 40) })
-      .where('id', '=', id).where('order_status', '=', ORDER_STATUS.PAID).where('delivery_type', '=', 1).executeTakeFirst()
-    ordersChanged(trx)
-    if (Number(res.numUpdatedRows) !== 1) throw new ShopError('只有待发货的快递订单可以发货')
+      .where('id', '=', id).where('order_status', '=', ORDER_STATUS.PAID).where('delivery_type', '=', 1).returning('member_id').executeTakeFirst()
+    if (!res) throw new ShopError('只有待发货的快递订单可以发货')
+    ordersChanged(trx, res.member_id)
     await trx.insertInto('order_trace').values({ order_id: id, time: now, text: `商家已发货，${name} 运单号 ${no}` }).execute()
   })
 }

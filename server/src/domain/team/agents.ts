@@ -7,7 +7,8 @@ import { areaList } from '@vant/area-data'
 import { move } from '../ledger.js'
 import { fenText } from '../../../../contract/index.js'
 import type { Payable } from '../payments/registry.js'
-import { inviterChain, type Q } from './tree.js'
+import { inviterChain } from './tree.js'
+import type { Executor } from '../../db/executor.js'
 
 export const AGENT_FROM = 'agent'
 /** Levels 1 and 5 cover no particular area. */
@@ -19,16 +20,16 @@ export class AgentError extends Error {}
 /** The member's level in words: the level's name and "代理" ("区域" → "区域代理"). */
 export const agentTitle = (name: string) => `${name}代理`
 
-export async function agentClasses(db: Q) {
+export async function agentClasses(db: Executor) {
   return db.selectFrom('agent_class').selectAll().orderBy('sort').orderBy('level').execute()
 }
 
-export async function agentLevelOf(db: Q, memberId: number): Promise<number> {
+export async function agentLevelOf(db: Executor, memberId: number): Promise<number> {
   const me = await db.selectFrom('member').select('agentlevel').where('id', '=', memberId).executeTakeFirst()
   return me?.agentlevel ?? 0
 }
 
-export async function agentOptions(db: Q, kind: 'hangye' | 'danpin') {
+export async function agentOptions(db: Executor, kind: 'hangye' | 'danpin') {
   return db.selectFrom('agent_option').select(['id', 'name']).where('kind', '=', kind).orderBy('sort').orderBy('id').execute()
 }
 
@@ -58,7 +59,7 @@ export interface BuyInput {
 }
 
 /** Creates an unpaid agent order; the amount is the level's own price. */
-export async function createAgentOrder(db: Q, memberId: number, input: BuyInput, now: number): Promise<number> {
+export async function createAgentOrder(db: Executor, memberId: number, input: BuyInput, now: number): Promise<number> {
   const cls = await db.selectFrom('agent_class').selectAll().where('id', '=', Number(input.agentid)).executeTakeFirst()
   if (!cls) throw new AgentError('该礼包不存在')
   const me = await db.selectFrom('member').select(['agentlevel', 'status']).where('id', '=', memberId).executeTakeFirst()

@@ -9,7 +9,8 @@ import { getConfigValue } from '../config.js'
 import { isBalanceKind, move, toFen } from '../ledger.js'
 import type { BalanceKind } from '../../../../contract/types.js'
 import { absolute } from './partners.js'
-import { dayText, type Q } from './tree.js'
+import { dayText } from './tree.js'
+import type { Executor } from '../../db/executor.js'
 import { inTransaction } from '../../db/executor.js'
 
 /** Poster backgrounds when the back office has set none. */
@@ -22,20 +23,20 @@ export function posterPicture(src: string, siteUrl: string, fallback: string): s
   return absolute(fallback, siteUrl)
 }
 
-export async function inviteBanners(db: Q): Promise<string[]> {
+export async function inviteBanners(db: Executor): Promise<string[]> {
   const v = await getConfigValue(db, 'invite_banners')
   const list = Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x.length > 0) : []
   return list.length ? list : DEFAULT_INVITE_BANNERS
 }
 
-export async function inviteRecord(db: Q, memberId: number, siteUrl: string) {
+export async function inviteRecord(db: Executor, memberId: number, siteUrl: string) {
   const m = await db.selectFrom('member').select(['nickname', 'avatar', 'recode']).where('id', '=', memberId).executeTakeFirstOrThrow()
   const backgrounds = (await inviteBanners(db)).map((b) => posterPicture(b, siteUrl, DEFAULT_INVITE_BANNERS[0]))
   return { background: backgrounds[0], backgrounds, nickname: m.nickname, avatar: posterPicture(m.avatar, siteUrl, DEFAULT_AVATAR), recode: m.recode }
 }
 
 /** Who stands behind an invitation code, for the landing page; undefined when the code is unknown. */
-export async function inviterOf(db: Q, recode: string, siteUrl: string) {
+export async function inviterOf(db: Executor, recode: string, siteUrl: string) {
   const m = recode.trim() ? await findActiveByRecode(db, recode) : undefined
   return m ? { nickname: m.nickname, avatar: absolute(m.avatar, siteUrl), recode: m.recode } : undefined
 }
@@ -84,7 +85,7 @@ export async function registerByInvitation(
 }
 
 /** The configured reward for sharing the poster: {kind, amount in yuan}; none when unset or zero. */
-export async function shareRewardRule(db: Q): Promise<{ kind: BalanceKind; amountFen: number } | undefined> {
+export async function shareRewardRule(db: Executor): Promise<{ kind: BalanceKind; amountFen: number } | undefined> {
   const v = (await getConfigValue(db, 'share_reward')) as { kind?: unknown; amount?: unknown } | undefined
   if (!v || !isBalanceKind(v.kind)) return undefined
   let amountFen = 0

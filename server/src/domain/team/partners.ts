@@ -2,7 +2,8 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { invitePartner, Review } from '../approvals.js'
-import { dayText, type Q } from './tree.js'
+import { dayText } from './tree.js'
+import type { Executor } from '../../db/executor.js'
 import { inTransaction } from '../../db/executor.js'
 
 export const PARTNER_LEVELS = [2, 3, 4]
@@ -26,7 +27,7 @@ export async function applyPartner(db: Kysely<Database>, inviterId: number, mobi
 const maskMobile = (m: string | null) => (m && m.length === 11 ? `${m.slice(0, 3)}****${m.slice(7)}` : '')
 
 /** The member's invitations, newest first, with each one's review state. */
-export async function listPartners(db: Q, inviterId: number, siteUrl: string) {
+export async function listPartners(db: Executor, inviterId: number, siteUrl: string) {
   const rows = await db
     .selectFrom('partner_invitation as p')
     .innerJoin('member as m', 'm.id', 'p.member_id')

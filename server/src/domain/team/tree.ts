@@ -1,16 +1,13 @@
 // The invitation tree: who invited whom. Every member has at most one inviter and the tree never loops.
 import { sql } from 'kysely'
 import type { Executor } from '../../db/executor.js'
+import { dateText } from '../../../../contract/index.js'
 
-export type Q = Executor
-
-/** Days are counted in China time. */
-export function dayText(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 10)
-}
+/** Days are counted in mall time. */
+export const dayText = (ms: number): string => dateText(ms)
 
 /** The inviters above a member, nearest first, at most `depth` of them (a loop, should one exist, stops the walk). */
-export async function inviterChain(db: Q, memberId: number, depth: number): Promise<number[]> {
+export async function inviterChain(db: Executor, memberId: number, depth: number): Promise<number[]> {
   const out: number[] = []
   const seen = new Set([memberId])
   let current = memberId
@@ -26,7 +23,7 @@ export async function inviterChain(db: Q, memberId: number, depth: number): Prom
 }
 
 /** Members that sit in a loop of the tree; empty when the tree is sound. */
-export async function membersInLoops(db: Q): Promise<number[]> {
+export async function membersInLoops(db: Executor): Promise<number[]> {
   const rows = await db.selectFrom('member').select(['id', 'inviter_id']).execute()
   const up = new Map(rows.map((r) => [r.id, r.inviter_id]))
   const inLoop = new Set<number>()
@@ -58,7 +55,7 @@ export interface TeamRow {
 
 const fansnum = sql<number>`(select count(*) from member as f where f.inviter_id = m.id and f.status = 1)`
 
-function teamQuery(db: Q, inviterId: number) {
+function teamQuery(db: Executor, inviterId: number) {
   return db
     .selectFrom('member as m')
     .select(['m.id', 'm.avatar', 'm.nickname', 'm.agentname', 'm.recode', 'm.created', fansnum.as('fansnum')])
@@ -70,7 +67,7 @@ export const BY_TIME = 1
 export const BY_FANS = 2
 
 /** One page of a member's direct invitees: `by` 1 newest first, 2 most fans first; with the total count. */
-export async function childrenPage(db: Q, inviterId: number, by: number, page: number, size: number): Promise<{ list: TeamRow[]; count: number }> {
+export async function childrenPage(db: Executor, inviterId: number, by: number, page: number, size: number): Promise<{ list: TeamRow[]; count: number }> {
   let q = teamQuery(db, inviterId)
   q = by === BY_FANS ? q.orderBy('fansnum', 'desc').orderBy('m.created', 'desc').orderBy('m.id', 'desc') : q.orderBy('m.created', 'desc').orderBy('m.id', 'desc')
   const list = await q.limit(size).offset((page - 1) * size).execute()
@@ -79,13 +76,13 @@ export async function childrenPage(db: Q, inviterId: number, by: number, page: n
 }
 
 /** Every direct invitee of a member, newest first. */
-export async function allChildren(db: Q, inviterId: number, limit = 500): Promise<TeamRow[]> {
+export async function allChildren(db: Executor, inviterId: number, limit = 500): Promise<TeamRow[]> {
   const rows = await teamQuery(db, inviterId).orderBy('m.created', 'desc').orderBy('m.id', 'desc').limit(limit).execute()
   return rows.map((r) => ({ ...r, fansnum: Number(r.fansnum) }))
 }
 
 /** True when `memberId` stands somewhere below `ancestorId`. */
-export async function isBelow(db: Q, ancestorId: number, memberId: number): Promise<boolean> {
+export async function isBelow(db: Executor, ancestorId: number, memberId: number): Promise<boolean> {
   if (ancestorId === memberId) return false
   return (await inviterChain(db, memberId, 1000)).includes(ancestorId)
 }

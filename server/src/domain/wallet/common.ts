@@ -10,7 +10,7 @@ import type { BalanceKind } from '../../../../contract/types.js'
 import { WALLET_SOURCES } from '../../../../contract/ops/wallet.js'
 import { getConfigValue } from '../config.js'
 import { toFen, LedgerError } from '../ledger.js'
-import { fenText, timeText } from '../../../../contract/index.js'
+import { fenText, mallMonthStart, stampText, timeText } from '../../../../contract/index.js'
 
 /** A refusal the member reads. */
 export class WalletError extends Error {}
@@ -55,8 +55,6 @@ export function fenOf(value: unknown, what = '金额'): number {
 
 export { fenText, timeText }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-const CHINA_MS = 8 * 3600_000
 
 /** The epoch-ms span [from, to) of the month YYYYMM in China time; undefined for a malformed month. */
 export function monthSpan(tag: unknown): { from: number; to: number } | undefined {
@@ -65,14 +63,12 @@ export function monthSpan(tag: unknown): { from: number; to: number } | undefine
   const year = Number(m[1])
   const month = Number(m[2])
   if (month < 1 || month > 12) return undefined
-  return { from: Date.UTC(year, month - 1, 1) - CHINA_MS, to: Date.UTC(year, month, 1) - CHINA_MS }
+  return { from: mallMonthStart(year, month), to: mallMonthStart(year, month + 1) }
 }
 
 /** A serial number: prefix, China-time date and time, six random digits. */
 export function serialNo(prefix: string, now: number): string {
-  const d = new Date(now + CHINA_MS)
-  const stamp = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`
-  return `${prefix}${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
+  return `${prefix}${stampText(now)}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`
 }
 
 /** "13800000002" → "138****0002". */

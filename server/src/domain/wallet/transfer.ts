@@ -6,13 +6,11 @@ import type { Database } from '../../db/schema.js'
 import { storeKind } from '../../db/dialect.js'
 import { balanceOf, move, BALANCE_LABELS } from '../ledger.js'
 import { findActiveByMobile } from '../members.js'
+import { mallDayStart } from '../../../../contract/index.js'
 import { WalletError, asWalletError, authorise, type Commit, fenOf, kindOfSource, maskMobile, maskName, paging, serialNo, settingFen, timeText, fenText, walletSetting, type Executor } from './common.js'
 
-const CHINA_MS = 8 * 3600_000
-const DAY_MS = 24 * 3600_000
-
-/** Start of the China-time day holding `now`. */
-export const dayStart = (now: number) => Math.floor((now + CHINA_MS) / DAY_MS) * DAY_MS - CHINA_MS
+/** Start of the mall-time day holding `now`. */
+export const dayStart = (now: number) => mallDayStart(now)
 
 export async function transferTypes(db: Executor, memberId: number): Promise<TransferType[]> {
   const types = await walletSetting(db, 'transfer_types')

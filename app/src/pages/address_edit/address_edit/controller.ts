@@ -6,7 +6,22 @@ const WX_ADDRESS = 'wxAddress'
 
 export interface RegionEntry { label?: string; text?: string; name?: string; value?: string | number; code?: string | number }
 
-type Rec = Record<string, any>
+/** The form's address: what the member edits, plus the region ids the picker sets. */
+interface AddressForm {
+  contact: string
+  telephone: string
+  province: string
+  city: string
+  district: string
+  address: string
+  is_default: number
+  province_id?: number | string
+  city_id?: number | string
+  district_id?: number | string
+}
+
+/** The address the WeChat address picker left in storage (its own field names). */
+interface WxAddress { userName?: string; telNumber?: string; provinceName?: string; cityName?: string; countryName?: string; countyName?: string; detailInfo?: string }
 
 /** The first failing check's text, in the fixed order, or '' when the form may be sent. */
 export function checkAddress(form: { contact?: string; telephone?: string; region?: string; address?: string }): string {
@@ -22,7 +37,7 @@ const valueOf = (e: RegionEntry) => e.value ?? e.code ?? ''
 
 export function createPage(ctx: PageContext) {
   const state = reactive({
-    addressObj: { contact: '', telephone: '', province: '', city: '', district: '', address: '', is_default: 0 } as Rec,
+    addressObj: { contact: '', telephone: '', province: '', city: '', district: '', address: '', is_default: 0 } as AddressForm,
     region: '',
     addressId: undefined as number | undefined,
     showRegion: false,
@@ -43,8 +58,8 @@ export function createPage(ctx: PageContext) {
   async function getWxAddressFun() {
     const raw = ctx.storage.get(WX_ADDRESS)
     if (!raw) return
-    let wx: Rec
-    try { wx = JSON.parse(raw) } catch { return }
+    let wx: WxAddress
+    try { wx = JSON.parse(raw) as WxAddress } catch { return }
     const district = wx.countryName ?? wx.countyName
     const res = await ctx.api.hasRegionCode({ province: wx.provinceName, city: wx.cityName, district })
     if (res.code !== ApiCode.OK || !res.data?.province) return
@@ -88,14 +103,14 @@ export function createPage(ctx: PageContext) {
       ctx.toast.plain(fault)
       return
     }
-    const record: Rec = {
+    const record = {
       contact: form.contact,
       telephone: form.telephone,
       address: form.address,
       province_id: Math.trunc(Number(state.addressObj.province_id)),
       city_id: Math.trunc(Number(state.addressObj.city_id)),
       district_id: Math.trunc(Number(state.addressObj.district_id)),
-      is_default: Number(state.addressObj.is_default) ? 1 : 0,
+      is_default: Number(state.addressObj.is_default) ? (1 as const) : (0 as const),
       id: state.addressId,
     }
     state.saving = true

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
-import { ApiCode, payWayOf } from '@contract'
+import { ApiCode, payWayOf, type DataOf } from '@contract'
 import { createAttempts, isLostReply, payWayBlock, prepayAndPay, type Keypad } from '@/components/payFlow'
 import {
   amountAfterDeduction, buildDeductKinds, deductionParam, filterPayWays, submitStep,
@@ -11,25 +11,32 @@ const PAY_RESULT = '/pages/pay_result/pay_result?id='
 const ORDER_LIST = '/pages/user_order/user_order'
 const SET_PAY_PWD = '/pages/bundle/set_pay_pwd/set_pay_pwd'
 
-type Rec = Record<string, any>
+/** The preview of action "info" (the other answer is the placed order). */
+type Preview = Extract<DataOf<'orderBuy'>, { goods_lists: unknown }>
+type PreviewAddress = Partial<Extract<Preview['address'], { id: unknown }>>
+type Coupon = DataOf<'getOrderCoupon'>['usable'][number]
+/** A line of the purchase request the page was opened with. */
+type BuyGoods = { item_id: number; num: number }
+/** The record sent to orderBuy / teamBuy. */
+type BuyForm = Record<string, unknown>
 
 export function createPage(ctx: PageContext) {
   const state = reactive({
-    goods: [] as Rec[],
+    goods: [] as BuyGoods[],
     type: '' as string | number,
     teamId: undefined as string | number | undefined,
     foundId: 0 as string | number,
     bargainLaunchId: undefined as string | undefined,
     isFirstLoading: true,
     showLoading: false,
-    address: {} as Rec,
-    orderInfo: {} as Rec,
-    goodsLists: [] as Rec[],
+    address: {} as PreviewAddress,
+    orderInfo: {} as Partial<Preview>,
+    goodsLists: [] as Preview['goods_lists'],
     addressId: '' as string | number,
     useIntegral: 0,
     userRemark: '',
-    usableCoupon: [] as Rec[],
-    unusableCoupon: [] as Rec[],
+    usableCoupon: [] as Coupon[],
+    unusableCoupon: [] as Coupon[],
     couponId: '' as string | number,
     showCoupon: false,
     couponTab: 0,
@@ -53,7 +60,7 @@ export function createPage(ctx: PageContext) {
   function bindKeypad(el: unknown) { keypad = (el as Keypad | null) ?? null }
 
   const onSelectAddress = (payload?: unknown) => {
-    const addr = payload as Rec | undefined
+    const addr = payload as { id?: number | string } | undefined
     if (!addr || addr.id == null) return
     state.addressId = addr.id
     void orderBuyFun('info')
@@ -64,7 +71,7 @@ export function createPage(ctx: PageContext) {
   }
 
   async function getOrderCouponFun() {
-    const res = await ctx.api.getOrderCoupon({ goods: state.goods as { item_id: number; num: number }[] })
+    const res = await ctx.api.getOrderCoupon({ goods: state.goods })
     if (res.code === ApiCode.OK) {
       state.usableCoupon = res.data?.usable ?? []
       state.unusableCoupon = res.data?.unusable ?? []
@@ -79,21 +86,18 @@ export function createPage(ctx: PageContext) {
     await getPaywayFun(state.cash)
   }
 
-  function payEnv() {
-    return { inWechat: !!ctx.platform.system?.inWechat, sandbox: !!(ctx.store.appConfig as Rec | undefined)?.pay_sandbox }
-  }
-
   async function getPaywayFun(cash: unknown) {
     const res = await ctx.api.getPayway()
     if (res.code !== ApiCode.OK || !Array.isArray(res.data)) return
     const list = filterPayWays(res.data as PayWayEntry[], cash)
     if (!list) return
-    const env = payEnv()
-    state.payWayArr = list.map((w) => ({ ...w, disabledReason: payWayBlock(Number(w.pay_way), { ...env, sandbox: env.sandbox || w.sandbox === true }) }))
+    // each pay way says itself whether its provider is the sandbox
+    const inWechat = !!ctx.platform.system?.inWechat
+    state.payWayArr = list.map((w) => ({ ...w, disabledReason: payWayBlock(Number(w.pay_way), { inWechat, sandbox: w.sandbox === true }) }))
   }
 
-  function baseRecord(action: 'info' | 'submit'): Rec {
-    const rec: Rec = {
+  function baseRecord(action: 'info' | 'submit'): BuyForm {
+    const rec: BuyForm = {
       action,
       goods: state.goods,
       pay_way: state.payWay ?? '',
@@ -105,10 +109,10 @@ export function createPage(ctx: PageContext) {
     return rec
   }
 
-  function groupForm(rec: Rec): Rec {
+  function groupForm(rec: BuyForm): BuyForm {
     const { goods, ...rest } = rec
-    const first = (goods as Rec[])[0] ?? {}
-    return { ...rest, item_id: first.item_id, goods_num: first.num, team_id: state.teamId, found_id: state.foundId }
+    const first = (goods as BuyGoods[])[0]
+    return { ...rest, item_id: first?.item_id, goods_num: first?.num, team_id: state.teamId, found_id: state.foundId }
   }
 
   async function orderBuyFun(action: 'info' | 'submit' = 'info') {
@@ -251,7 +255,7 @@ export function createPage(ctx: PageContext) {
     bindKeypad,
     onLoad(query: Query) {
       ctx.events.on('selectaddress', onSelectAddress)
-      let data: Rec
+      let data: { goods?: unknown; type?: string | number; teamId?: string | number; foundId?: string | number }
       try {
         data = JSON.parse(decodeURIComponent(query.data ?? ''))
       } catch {
@@ -259,7 +263,7 @@ export function createPage(ctx: PageContext) {
         ctx.toast.plain('订单信息有误，请重新下单')
         return
       }
-      state.goods = Array.isArray(data?.goods) ? data.goods : []
+      state.goods = Array.isArray(data?.goods) ? (data.goods as BuyGoods[]) : []
       state.type = data.type ?? ''
       state.teamId = data.teamId
       state.foundId = data.foundId ?? 0

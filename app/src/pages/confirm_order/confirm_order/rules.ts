@@ -25,24 +25,29 @@ export const DEDUCT_RULES: readonly Rule[] = [
 /** The order the server reads the deduction flags in: only the first set one is sent. */
 export const FLAG_SEND_ORDER: readonly DeductFlag[] = ['useredcoin', 'usehjpoint', 'usexfpoint', 'usexfcoupons']
 
-type Rec = Record<string, any>
+/** What the rules read of an order preview (amounts as the server wrote them). */
+export interface PreviewAmounts {
+  combpay?: Partial<Record<string, string | number>>
+  balance?: Partial<Record<string, string>>
+  total_amount?: string
+}
 
 const num = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0 }
 
 /** A kind is offered when the goods accept it and the member holds some of it. */
-export function buildDeductKinds(orderInfo: Rec): DeductKind[] {
-  const combpay: Rec = orderInfo.combpay ?? {}
-  const balance: Rec = orderInfo.balance ?? {}
+export function buildDeductKinds(orderInfo: PreviewAmounts): DeductKind[] {
+  const combpay = orderInfo.combpay ?? {}
+  const balance = orderInfo.balance ?? {}
   return DEDUCT_RULES
     .filter((r) => num(combpay[r.max]) > 0 && num(balance[r.balance]) > 0)
-    .map((r) => ({ name: r.name, extra: combpay[r.rmb], surplus: balance[r.balance] }))
+    .map((r) => ({ name: r.name, extra: String(combpay[r.rmb] ?? ''), surplus: balance[r.balance] ?? '' }))
 }
 
 /** "合计：" after choosing a kind: the amount before deduction minus the kind's amount, two decimals. */
-export function amountAfterDeduction(orderInfo: Rec, name: string): { amount: string; flag: DeductFlag } | null {
+export function amountAfterDeduction(orderInfo: PreviewAmounts, name: string): { amount: string; flag: DeductFlag } | null {
   const rule = DEDUCT_RULES.find((r) => r.name === name)
   if (!rule) return null
-  const combpay: Rec = orderInfo.combpay ?? {}
+  const combpay = orderInfo.combpay ?? {}
   return { amount: fenText(toFen(orderInfo.total_amount) - toFen(combpay[rule.rmb])), flag: rule.flag }
 }
 

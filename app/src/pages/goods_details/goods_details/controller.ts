@@ -1,12 +1,15 @@
 import { reactive } from 'vue'
 import type { PageContext, Query, ShareReply } from '@/frame/context'
-import { ApiCode } from '@contract'
+import { ApiCode, type DataOf } from '@contract'
 import type { SpecChoice, SpecItem } from '@/components/specPopup/spec'
 import { loadSanitizer, type Sanitize } from './rich-text'
 import type { CouponOffer } from '@/components/couponSheet'
 import { floatTarget } from '@/components/floatTab'
 
-type Rec = Record<string, any>
+type GoodsDetail = DataOf<'getGoodsDetail'>
+type GoodsCard = DataOf<'getGoodsList'>['list'][number]
+/** What a purchase hands the order confirmation. */
+type BuyRequest = { goods: { item_id: number; num: number }[]; type: 'buynow'; teamId?: number; foundId?: number }
 
 const BTN_TEXT: Record<number, { red: string; yellow: string }> = {
   0: { red: '立即购买', yellow: '加入购物车' },
@@ -25,9 +28,9 @@ export interface TeamActivity {
 }
 
 /** Prefer the chosen item's value; an empty or 0 value falls back to the goods record. */
-export function prefer(item: Rec | undefined, goods: Rec, key: string): unknown {
+export function prefer(item: Partial<SpecItem> | undefined, goods: object, key: string): unknown {
   const v = item?.[key]
-  if (v === undefined || v === null || v === '' || Number(v) === 0) return goods[key]
+  if (v === undefined || v === null || v === '' || Number(v) === 0) return (goods as Record<string, unknown>)[key]
   return v
 }
 
@@ -36,12 +39,13 @@ export function createPage(ctx: PageContext) {
     id: '',
     isFirstLoading: true,
     isNull: false,
-    goodsDetail: {} as Rec,
+    // filled by the load; the screen shows it only then
+    goodsDetail: {} as GoodsDetail,
     checkedGoods: {} as Partial<SpecItem>,
     goodsType: 0,
     swiperList: [] as string[],
-    comment: {} as Rec,
-    goodsLike: [] as Rec[],
+    comment: {} as Partial<GoodsDetail['comment']>,
+    goodsLike: [] as GoodsDetail['like'],
     showCart: false,
     btnText: BTN_TEXT[0],
     showSpec: false,
@@ -61,7 +65,7 @@ export function createPage(ctx: PageContext) {
     joinFoundId: 0,
     contentHtml: '',
     /** goods offered on the not-found screen */
-    recommend: [] as Rec[],
+    recommend: [] as GoodsCard[],
     busy: false,
   })
 
@@ -80,18 +84,17 @@ export function createPage(ctx: PageContext) {
       void getRecommendFun()
       return
     }
-    const g: Rec = res.data
+    const g = res.data
     state.isNull = false
     state.goodsDetail = g
-    state.goodsType = Number(g.goods_type ?? g.type ?? 0) || 0
+    state.goodsType = Number(g.goods_type ?? 0) || 0
     state.isGroup = state.goodsType === 2 ? 1 : 0
     state.btnText = BTN_TEXT[state.goodsType] ?? BTN_TEXT[0]
     state.showCart = Number(g.needcar) === 1 && state.goodsType !== 2
-    const imgs: unknown[] = g.goods_image ?? g.images ?? []
-    state.swiperList = imgs.map((i) => (typeof i === 'string' ? i : (i as Rec).uri ?? (i as Rec).url)).filter(Boolean)
+    state.swiperList = (g.images ?? []).filter(Boolean)
     if (!state.swiperList.length && g.image) state.swiperList = [g.image]
     state.comment = g.comment ?? {}
-    state.goodsLike = g.like ?? g.goods_like ?? []
+    state.goodsLike = g.like ?? []
     void getGoodsCouponFun()
     if (state.goodsType === 2) void getTeamActivityFun()
     // the description follows when the sanitizer is there; a later load of the page has its own
@@ -156,7 +159,7 @@ export function createPage(ctx: PageContext) {
   function onBuy(c: SpecChoice) {
     if (!gate()) return
     state.showSpec = false
-    const data: Rec = { goods: [{ item_id: c.item_id, num: c.num }], type: 'buynow' }
+    const data: BuyRequest = { goods: [{ item_id: c.item_id, num: c.num }], type: 'buynow' }
     if (state.goodsType === 2 && state.team) {
       data.teamId = state.team.team_id
       data.foundId = state.joinFoundId
@@ -198,7 +201,7 @@ export function createPage(ctx: PageContext) {
   }
 
   function pageLink(): string {
-    const recode = (ctx.store.userInfo as Rec | undefined)?.recode
+    const recode = ctx.store.userInfo?.recode
     return `${ctx.siteUrl}mobile/pages/goods_details/goods_details?id=${state.id}${recode ? `&recode=${recode}` : ''}`
   }
 

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue'
-import { ApiCode } from '@contract'
+import { ApiCode, type DataOf } from '@contract'
 import type { PageContext } from '@/frame/context'
+import type { MemberInfo } from '@/frame/store'
 import { createPagedList } from '@/frame/paged-list'
 import { setTabbar } from '@/frame/tabbar'
 import { StorageKey } from '@/frame/storage-keys'
@@ -9,7 +10,7 @@ import { goodsDetailsUrl, type GoodsCard } from '@/components/goodsList/details'
 import { scanAction } from '@/utils/scan-query'
 import type { LoadingType } from '@/frame/enums'
 
-type Rec = Record<string, any>
+type News = DataOf<'getHome'>['news'][number]
 
 export const MESSAGE_CENTER = '/pages/bundle/message_center/message_center'
 export const GOODS_SEARCH = '/pages/goods_search/goods_search'
@@ -20,8 +21,8 @@ export function createPage(ctx: PageContext) {
     systemBarHeight: 0,
     selectShow: false,
     collectState: false,
-    userInfo: {} as Rec,
-    news: [] as Rec[],
+    userInfo: {} as MemberInfo,
+    news: [] as News[],
     likesGoodsList: [] as GoodsCard[],
     bestGoodsList: [] as GoodsCard[],
     goodsList: [] as GoodsCard[],
@@ -146,7 +147,7 @@ export function createPage(ctx: PageContext) {
     closeCoupop,
     scanClick,
     /** A tap on the news strip opens the headline on show. */
-    async openNews(item: Rec) {
+    async openNews(item: Partial<News> & { id: number }) {
       if (!item?.id) return
       const res = await ctx.api.getNewsDetail(item.id)
       if (res.code !== ApiCode.OK || !res.data) {

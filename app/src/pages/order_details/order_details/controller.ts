@@ -1,12 +1,14 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
-import { ApiCode } from '@contract'
+import { ApiCode, type DataOf } from '@contract'
 import { createOrderPayer } from '@/components/payFlow/order-pay'
 import { performOrderAction } from '@/components/orderDialog/actions'
 import { secondsLeft } from '@/components/orderActions'
 import { floatTarget } from '@/components/floatTab'
 
-type Rec = Record<string, any>
+type OrderDetail = DataOf<'getOrderDetail'>
+type OrderTeam = NonNullable<OrderDetail['team']>
+type Traces = Partial<DataOf<'orderTraces'>>
 
 /** The dialog's surface as the page uses it through a template ref. */
 export interface OrderDialogRef { open(): void }
@@ -14,8 +16,9 @@ export interface OrderDialogRef { open(): void }
 export function createPage(ctx: PageContext) {
   const state = reactive({
     id: '',
-    orderDetail: {} as Rec,
-    team: {} as Rec,
+    // filled by the first load; the screen shows them only then
+    orderDetail: {} as OrderDetail,
+    team: {} as OrderTeam,
     delivery_type: undefined as number | undefined,
     cancelTime: 0,
     type: 0,
@@ -24,7 +27,7 @@ export function createPage(ctx: PageContext) {
     failed: '',
     showLoading: false,
     showTraces: false,
-    traces: null as Rec | null,
+    traces: null as Traces | null,
     tracesLoading: false,
   })
 
@@ -41,11 +44,11 @@ export function createPage(ctx: PageContext) {
       return
     }
     state.failed = ''
-    const o: Rec = res.data
+    const o = res.data
     state.delivery_type = o.delivery_type
     state.cancelTime = secondsLeft(o.order_cancel_time, ctx.timers.now())
     state.orderDetail = o
-    state.team = o.team ?? {}
+    state.team = o.team ?? ({} as OrderTeam)
     state.isFirstLoading = false
   }
 

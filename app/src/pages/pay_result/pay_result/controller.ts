@@ -2,8 +2,6 @@ import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
 import { ApiCode } from '@contract'
 
-type Rec = Record<string, any>
-
 /** Waits between status checks: quick at first, then slower, capped. */
 export const BACKOFF_MS = [500, 1000, 2000, 3000, 5000]
 export const MAX_CHECKS = 12
@@ -36,10 +34,10 @@ export function createPage(ctx: PageContext) {
     const res = await ctx.api.payStatus({ from: state.from, order_id: state.id })
     running = false
     if (res.code === ApiCode.OK && res.data) {
-      const d: Rec = res.data
+      const d = res.data
       state.amount = d.amount ?? state.amount
-      state.payWay = d.pay_way_text ?? d.pay_way ?? state.payWay
-      state.payTime = d.paid_time ?? d.pay_time ?? state.payTime
+      state.payWay = d.pay_way_text ?? state.payWay
+      state.payTime = d.paid_time ?? state.payTime
       if (d.status === 'paid' || d.status === 'closed') {
         state.status = d.status
         return

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
-import { ApiCode, SCAN_PAY_FROM } from '@contract'
+import { ApiCode, SCAN_PAY_FROM, type Operations, type Static } from '@contract'
 import { createAttempts, isLostReply, payWayBlock, type Keypad } from '@/components/payFlow'
 import { prepayAndPay } from '@/components/payFlow/prepay'
 
@@ -12,7 +12,7 @@ const OFFERED = ['wechat', 'cash', 'redcoin', 'alipay']
 /** Pay ways charged on the payer's accounts: they need the payment password. */
 const NEEDS_PASSWORD = [3, 4]
 
-type Rec = Record<string, any>
+type CreateOrderParams = Static<Operations['createOrder']['params']>
 
 /** The amount as it may be typed: digits and one point, two decimals at most, no leading zeros. */
 export function filterMoney(raw: string): string {
@@ -56,7 +56,8 @@ export function createPage(ctx: PageContext) {
   const orderAttempts = createAttempts()
   const payAttempts = createAttempts()
 
-  const env = () => ({ inWechat: !!ctx.platform.system.inWechat, sandbox: !!(ctx.store.appConfig as Rec | undefined)?.pay_sandbox })
+  // each pay way says itself whether its provider is the sandbox
+  const envOf = (w: { sandbox?: boolean }) => ({ inWechat: !!ctx.platform.system.inWechat, sandbox: w.sandbox === true })
 
   async function getInfoByTokenFun(mtoken: string) {
     const res = await ctx.api.getInfoByToken({ mtoken })
@@ -69,7 +70,7 @@ export function createPage(ctx: PageContext) {
     const offers: { type: string; name: string; pay_way: number | string; balance: string; sandbox?: boolean }[] = res.data.payway ?? []
     state.payWayArr = offers
       .filter((w) => OFFERED.includes(w.type))
-      .map((w) => ({ name: w.name, pay_way: Number(w.pay_way), balance: w.balance, disabledReason: payWayBlock(Number(w.pay_way), { ...env(), sandbox: env().sandbox || w.sandbox === true }) }))
+      .map((w) => ({ name: w.name, pay_way: Number(w.pay_way), balance: w.balance, disabledReason: payWayBlock(Number(w.pay_way), envOf(w)) }))
     const first = state.payWayArr.find((w) => !w.disabledReason)
     if (first && !state.payWay) state.payWay = first.pay_way
   }
@@ -87,8 +88,8 @@ export function createPage(ctx: PageContext) {
     state.payWay = Number(payWay)
   }
 
-  function orderParams(): Rec {
-    const p: Rec = { mtoken: state.mtoken, money: moneyToSend(state.money), pay_way: state.payWay }
+  function orderParams(): CreateOrderParams {
+    const p: CreateOrderParams = { mtoken: state.mtoken, money: moneyToSend(state.money), pay_way: state.payWay }
     if (state.remark.trim()) p.remark = state.remark.trim()
     return p
   }
@@ -97,7 +98,7 @@ export function createPage(ctx: PageContext) {
   async function createOrderFun(): Promise<number | null> {
     const params = orderParams()
     params.idempotency_key = orderAttempts.keyFor(params)
-    const res = await ctx.api.createOrder(params as never)
+    const res = await ctx.api.createOrder(params)
     if (!isLostReply(res)) orderAttempts.settle()
     if (res.code === ApiCode.OK && res.data?.order_id) return res.data.order_id
     if (!isLostReply(res) && res.msg) ctx.toast.plain(res.msg, 2000)

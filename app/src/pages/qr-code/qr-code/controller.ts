@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import type { MemberInfo } from '@/frame/store'
 import type { PageContext } from '@/frame/context'
 import { ApiCode } from '@contract'
 import logo from '@/static/images/account/logo.svg'
@@ -10,11 +11,9 @@ import { cardSpec, collectionCodeText, qrSpec } from './card'
 export const RECORDS_PAGE = '/pages/collectionRecord/collectionRecord'
 export const PAY_ICONS = [payCard, payAlipay, payWechat]
 
-type Rec = Record<string, any>
-
 export function createPage(ctx: PageContext) {
   const state = reactive({
-    userInfo: {} as Rec,
+    userInfo: {} as MemberInfo,
     storename: '',
     /** text the code carries */
     codeText: '',
@@ -31,7 +30,7 @@ export function createPage(ctx: PageContext) {
     const res = await ctx.api.getUser()
     if (res.code !== ApiCode.OK || !res.data) return
     state.userInfo = res.data
-    const merchant = (res.data.merchant ?? {}) as Rec
+    const merchant = res.data.merchant ?? {}
     state.storename = merchant.storename ?? ''
     if (!merchant.token) return
     state.codeText = collectionCodeText(ctx.siteUrl, String(merchant.token), String(res.data.recode ?? ''))

@@ -48,7 +48,7 @@ describe('registration page', () => {
     [undefined, false],
   ])('shows the SMS row when register_setting is %j: %s', async (value, shown) => {
     const t = await mountPage(createPage)
-    t.store.setAppConfig({ register_setting: value })
+    t.store.setAppConfig({ register_setting: value } as never)
     expect(t.page.state.showSmsCode).toBe(shown)
   })
 

@@ -25,9 +25,10 @@ export function cartTotal(lines: CartLine[]): string {
   return fenText(lines.filter((l) => isValid(l) && isTicked(l)).reduce((sum, l) => sum + toFen(l.price) * Number(l.goods_num || 0), 0))
 }
 
-function linesOf(data: any): CartLine[] {
-  if (Array.isArray(data)) return data
-  return data?.lists ?? data?.list ?? []
+function linesOf(data: unknown): CartLine[] {
+  if (Array.isArray(data)) return data as CartLine[]
+  const d = data as { lists?: CartLine[]; list?: CartLine[] } | null | undefined
+  return d?.lists ?? d?.list ?? []
 }
 
 export function createPage(ctx: PageContext) {

@@ -77,7 +77,7 @@ describe('user centre member record', () => {
     await fake.page.onShow()
     await fake.flush()
     expect([fake.page.state.applystatus, fake.page.state.qrStatus]).toEqual([false, true])
-    expect(fake.page.state.userInfo.merchant.applystatus).toBe(1)
+    expect(fake.page.state.userInfo.merchant?.applystatus).toBe(1)
   })
 
   it.each([

@@ -1,11 +1,12 @@
 import { computed, reactive } from 'vue'
-import { ApiCode } from '@contract'
+import { ApiCode, type DataOf } from '@contract'
 import type { PageContext, ShareReply } from '@/frame/context'
+import type { MemberInfo } from '@/frame/store'
 import { setTabbar } from '@/frame/tabbar'
 import { StorageKey, TOKEN } from '@/frame/storage-keys'
 import { isOwnOrigin } from '@/frame/url'
 
-type Rec = Record<string, any>
+type News = DataOf<'getHome'>['news'][number]
 
 export const BALANCE_KEYS = ['cash', 'redcoin', 'hjpoint', 'xfpoint', 'xfcoupons', 'djpoint'] as const
 export type BalanceKey = (typeof BALANCE_KEYS)[number]
@@ -26,8 +27,8 @@ export { isOwnOrigin }
 
 export function createPage(ctx: PageContext) {
   const state = reactive({
-    userInfo: {} as Rec,
-    news: [] as Rec[],
+    userInfo: {} as MemberInfo,
+    news: [] as News[],
     applystatus: true,
     qrStatus: false,
     navBg: 0,
@@ -48,7 +49,7 @@ export function createPage(ctx: PageContext) {
   /** A balance as the server wrote it, "0.00" while the record has none. */
   function balanceOf(key: BalanceKey): string {
     const b = state.userInfo.balance
-    if (isEmptyRecord(b)) return '0.00'
+    if (!b || isEmptyRecord(b)) return '0.00'
     return String(b[key] ?? '0.00')
   }
 
@@ -96,7 +97,7 @@ export function createPage(ctx: PageContext) {
 
   const goBusiness = gated(() => {
     const merchant = state.userInfo.merchant
-    if (isEmptyRecord(merchant)) ctx.nav.open('/pages/business/business')
+    if (!merchant || isEmptyRecord(merchant)) ctx.nav.open('/pages/business/business')
     else ctx.nav.open('/pages/applystatus/applystatus?status=' + merchant.applystatus)
   })
 
@@ -155,7 +156,7 @@ export function createPage(ctx: PageContext) {
       }
     },
     onShareAppMessage(): ShareReply {
-      const info = ctx.cache.get<Rec>(StorageKey.SHARE_INFO)
+      const info = ctx.cache.get<Record<string, string>>(StorageKey.SHARE_INFO)
       return { title: info?.mnp_share_title ?? '', path: 'pages/user/user?recode=' + (state.userInfo.recode ?? '') }
     },
     getUserFun,

@@ -4,8 +4,9 @@ import { createPagedList } from '@/frame/paged-list'
 import { createOrderPayer } from '@/components/payFlow/order-pay'
 import { performOrderAction } from '@/components/orderDialog/actions'
 import { secondsLeft } from '@/components/orderActions'
+import type { DataOf } from '@contract'
 
-type Rec = Record<string, any>
+export type OrderRow = DataOf<'getOrderList'>['list'][number]
 
 export const ORDER_TABS = [
   { name: '全部', type: 'all' },
@@ -22,7 +23,7 @@ export interface OrderDialogRef { open(): void }
 export function createPage(ctx: PageContext) {
   const state = reactive({
     active: 0,
-    orderList: [] as Rec[],
+    orderList: [] as OrderRow[],
     page: 1,
     status: 'loading' as PageStatus,
     /** the action the order dialog performs and on which order */
@@ -80,7 +81,7 @@ export function createPage(ctx: PageContext) {
       state.active = index
       void reload()
     },
-    cancelTimeOf(order: Rec) { return secondsLeft(order.order_cancel_time, state.loadedAt) },
+    cancelTimeOf(order: OrderRow) { return secondsLeft(order.order_cancel_time, state.loadedAt) },
     payNow: payer.payNow,
     completed: payer.completed,
     perform: (type: number, orderId: number | string) => performOrderAction(ctx, type, orderId),

@@ -1,12 +1,12 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
-import { ApiCode } from '@contract'
+import { ApiCode, type DataOf } from '@contract'
 import type { PosterSpec } from '@/platform/types'
 
 /** While the customer waits at the counter the page looks again this often for the hand-over. */
 export const WATCH_MS = 5000
 
-type Rec = Record<string, any>
+type OrderDetail = DataOf<'getOrderDetail'>
 
 /** The text of a voucher code: the web edition's write-off page with the order number. */
 export function voucherCodeText(siteUrl: string, orderSn: string): string {
@@ -20,7 +20,7 @@ export function voucherQrSpec(text: string): PosterSpec {
 export function createPage(ctx: PageContext) {
   const state = reactive({
     id: '',
-    orderInfo: {} as Rec,
+    orderInfo: {} as Partial<OrderDetail>,
     goods_name: '',
     imgurl: '',
     qrImage: '',
@@ -33,11 +33,11 @@ export function createPage(ctx: PageContext) {
   })
   let watch: number | undefined
 
-  function apply(d: Rec) {
+  function apply(d: OrderDetail) {
     state.orderInfo = d
-    const first = (d.order_goods ?? [])[0] ?? {}
-    state.goods_name = first.goods_name ?? ''
-    state.imgurl = first.image ?? ''
+    const first = d.order_goods?.[0]
+    state.goods_name = first?.goods_name ?? ''
+    state.imgurl = first?.image ?? ''
     state.verified = Number(d.pickup?.verified) === 1 ? 1 : 0
     state.verifyTime = d.pickup?.verify_time ?? ''
   }
@@ -55,15 +55,15 @@ export function createPage(ctx: PageContext) {
     const res = await ctx.api.getOrderDetail(state.id)
     state.loaded = true
     if (res.code !== ApiCode.OK || !res.data) return
-    apply(res.data as Rec)
-    const sn = String((res.data as Rec).order_sn ?? '')
+    apply(res.data)
+    const sn = String(res.data.order_sn ?? '')
     if (sn) ctx.timers.setTimeout(() => void couponQrCode(sn), 50)
   }
 
   async function refresh() {
     if (state.verified || !state.orderInfo.order_sn) return
     const res = await ctx.api.getOrderDetail(state.id)
-    if (res.code === ApiCode.OK && res.data) apply(res.data as Rec)
+    if (res.code === ApiCode.OK && res.data) apply(res.data)
   }
 
   function stopWatch() {

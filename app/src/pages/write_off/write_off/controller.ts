@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
-import { ApiCode } from '@contract'
+import { ApiCode, type DataOf } from '@contract'
 
 export const HOME_TAB = '/pages/index/index'
 export const ORDER_TYPE_TEXT = ['普通订单', '秒杀订单', '拼团订单', '砍价订单']
@@ -13,7 +13,7 @@ export const STATUS_BLOCK: Record<number, { title: string; text: string }> = {
   4: { title: '订单已关闭', text: '' },
 }
 
-type Rec = Record<string, any>
+type PickupOrder = DataOf<'ztdetail'>
 
 export function orderTypeText(t: unknown): string {
   return ORDER_TYPE_TEXT[Number(t)] ?? ''
@@ -23,8 +23,9 @@ export function orderTypeText(t: unknown): string {
 export function createPage(ctx: PageContext) {
   const state = reactive({
     order_no: '',
-    orderDetail: {} as Rec,
-    team: {} as Rec,
+    // filled by the load; the screen shows them only then
+    orderDetail: {} as PickupOrder,
+    team: {} as NonNullable<PickupOrder['team']>,
     delivery_type: undefined as number | undefined,
     cancelTime: 0,
     loaded: false,
@@ -41,7 +42,7 @@ export function createPage(ctx: PageContext) {
       ctx.timers.setTimeout(() => ctx.nav.back(), 1500)
       return
     }
-    const d = res.data as Rec
+    const d = res.data
     state.delivery_type = Number(d.delivery_type)
     state.cancelTime = Number(d.order_cancel_time) - ctx.timers.now() / 1000
     state.orderDetail = d

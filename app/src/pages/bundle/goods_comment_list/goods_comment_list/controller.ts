@@ -1,8 +1,10 @@
 import { reactive } from 'vue'
 import type { PageContext, Query } from '@/frame/context'
 import { createPagedList } from '@/frame/paged-list'
+import type { DataOf } from '@contract'
 
-type Rec = Record<string, any>
+type ReviewRow = DataOf<'getGoodsCommentList'>['list'][number]
+type MineRow = DataOf<'getCommentGoods'>['list'][number]
 
 export const COMMENT_FILTERS = [
   { name: '全部', type: 'all' },
@@ -21,7 +23,10 @@ export function createPage(ctx: PageContext) {
     /** 'goods': one goods' reviews; 'mine': the member's goods to review */
     mode: 'goods' as 'goods' | 'mine',
     active: 0,
-    list: [] as Rec[],
+    /** one goods' reviews */
+    list: [] as ReviewRow[],
+    /** the member's bought lines */
+    mine: [] as MineRow[],
     page: 1,
     count: 0,
     status: 'loading' as 'loading' | 'finished' | 'error' | 'empty',
@@ -33,7 +38,7 @@ export function createPage(ctx: PageContext) {
   const goodsComments = createPagedList(state, 'list', ctx.api.getGoodsCommentList, {
     params: () => ({ goods_id: state.goodsId, type: COMMENT_FILTERS[state.active].type }),
   })
-  const mine = createPagedList(state, 'list', ctx.api.getCommentGoods, {
+  const mine = createPagedList(state, 'mine', ctx.api.getCommentGoods, {
     params: () => ({ type: MINE_FILTERS[state.active].type }),
   })
   const current = () => (state.mode === 'mine' ? mine : goodsComments)

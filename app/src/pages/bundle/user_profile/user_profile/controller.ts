@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { ApiCode } from '@contract'
+import type { MemberInfo } from '@/frame/store'
 import type { PageContext } from '@/frame/context'
 import { SMSType } from '@/frame/enums'
 import { createSmsSender } from '@/components/smsButton'
@@ -17,7 +18,7 @@ export const maskMobile = (m: string) => (m.length === 11 ? `${m.slice(0, 3)}***
 
 export function createPage(ctx: PageContext) {
   const state = reactive({
-    userInfo: {} as Record<string, any>,
+    userInfo: {} as MemberInfo,
     editing: ProfileField.NONE as ProfileFieldValue,
     nickname: '',
     /** Upload progress of the avatar, 0–100; -1 while idle. */

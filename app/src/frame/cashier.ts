@@ -1,6 +1,6 @@
 // State of the sandbox cashier sheet, driven by the payment hand-off.
 import { reactive } from 'vue'
-import type { CashierHost, CashierRequest } from '../../api/pay'
+import type { CashierHost, CashierRequest } from '../api/pay'
 
 export const providerNames = { wechat: '微信支付', alipay: '支付宝' } as const
 
