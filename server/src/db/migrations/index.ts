@@ -10,6 +10,7 @@ import * as m006 from './006_providers.js'
 import * as m007 from './007_list_indexes.js'
 import * as m008 from './008_goods_search.js'
 import * as m009 from './009_order_indexes.js'
+import * as m009names from './009_goods_names.js'
 import * as m010 from './010_wallet.js'
 import * as m020 from './020_merchants.js'
 import * as m030 from './030_team.js'
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '007_list_indexes': m007,
   '008_goods_search': m008,
   '009_order_indexes': m009,
+  '009_goods_names': m009names,
   '010_wallet': m010,
   '020_merchants': m020,
   '030_team': m030,

@@ -132,8 +132,12 @@ export async function listGoods(db: Executor, args: GoodsListArgs, memo?: ListMe
   if (memo && named?.readsNames) {
     // Matching reads every goods name: it is done once for the keyword and ordering, and its ids are kept, so
     // every page and the count come from them.
-    const ids = await memo.lasting.read(`ids:${filterKey}|${order.column}:${order.dir}`, async () =>
-      (await q.select('id').orderBy(order.column, order.dir).orderBy('id', 'desc').execute()).map((r) => r.id))
+    const ids = await memo.lasting.read(`ids:${filterKey}|${order.column}:${order.dir}`, async () => {
+      // no ORDER BY: the store then reads the narrow names index; the matches are put in order here
+      const found = await q.select(['id', order.column]).execute()
+      const up = order.dir === 'asc' ? 1 : -1
+      return found.sort((a, b) => (a[order.column] - b[order.column]) * up || b.id - a.id).map((r) => r.id)
+    })
     const pageIds = ids.slice(offset, offset + limit)
     const rows = pageIds.length ? await db.selectFrom('goods').selectAll().where('id', 'in', pageIds).where('status', '=', 1).execute() : []
     const byId = new Map(rows.map((r) => [r.id, r]))

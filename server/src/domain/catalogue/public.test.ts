@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { Kysely, SqliteDialect } from 'kysely'
 import * as catalogueMigration from '../../db/migrations/002_catalogue.js'
 import * as searchMigration from '../../db/migrations/008_goods_search.js'
+import * as namesMigration from '../../db/migrations/009_goods_names.js'
 import type { Database } from '../../db/schema.js'
 import { createTestDb } from '../../db/index.js'
 import {
@@ -223,7 +224,7 @@ describe('list query plans', () => {
       dialect: new SqliteDialect({ database: sqlite }),
       log: (e) => void (e.level === 'query' && statements.push({ sql: e.query.sql, parameters: e.query.parameters })),
     })
-    for (const m of [catalogueMigration, searchMigration]) await m.up(logged)
+    for (const m of [catalogueMigration, searchMigration, namesMigration]) await m.up(logged)
     const category = await createCategory(logged, { name: '黄金' })
     for (let i = 0; i < 50; i++) await createGoods(logged, { name: `足金${i}`, category_id: category, image: '/x.svg', price: i * 10, stock: 1, sales_sum: i % 7, isgold: i % 2 })
     sqlite.exec('analyze')
