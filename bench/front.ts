@@ -69,6 +69,8 @@ export interface Repeat {
   hashed: number[]
   /** Of those, revalidations answered 304. */
   revalidations: number[]
+  /** What reached the server on the first run's second visit: status and address. */
+  reached: string[]
 }
 
 async function throttled(context: BrowserContext, page: Page, disableCache: boolean): Promise<CDPSession> {
@@ -184,7 +186,7 @@ async function countingProxy(target: string): Promise<{ url: string; seen: { pat
  * proxy that counts what reached the server during the second visit.
  */
 export async function repeatVisit(browser: Browser, site: string, route: string, runs: number): Promise<Repeat> {
-  const m: Repeat = { lcpMs: [], requests: [], hashed: [], revalidations: [] }
+  const m: Repeat = { lcpMs: [], requests: [], hashed: [], revalidations: [], reached: [] }
   const proxy = await countingProxy(site)
   const url = proxy.url + route
   try {
@@ -208,6 +210,7 @@ export async function repeatVisit(browser: Browser, site: string, route: string,
       m.requests.push(reached.length)
       m.hashed.push(reached.filter((r) => r.path.split('?')[0].includes('/assets/')).length)
       m.revalidations.push(reached.filter((r) => r.status === 304).length)
+      if (run === 0) m.reached = reached.map((r) => `${r.status} ${decodeURIComponent(r.path)}`)
       await context.close()
     }
   } finally {
