@@ -1,6 +1,7 @@
 // Delivery on a slow phone: largest contentful paint and start-up JavaScript of the app's routes in Chromium under
 // Lighthouse's mobile throttling, beside the floor page (bare Vue + Vant) built and served the same way.
 import { existsSync, readFileSync } from 'node:fs'
+import { createServer, request as httpRequest } from 'node:http'
 import path from 'node:path'
 import { gzipSync } from 'node:zlib'
 import Fastify, { type FastifyInstance } from 'fastify'
@@ -62,12 +63,14 @@ export interface Load {
 
 export interface Repeat {
   lcpMs: number[]
-  /** Requests of the second visit that reached the server (not answered by a cache or a service worker), per run. */
+  /** Requests of the second visit that reached the server (a service worker's own fetches included), per run. */
   requests: number[]
   /** Of those, requests for content-hashed files under assets/. */
   hashed: number[]
   /** Of those, revalidations answered 304. */
   revalidations: number[]
+  /** What reached the server on the first run's second visit: status and address. */
+  reached: string[]
 }
 
 async function throttled(context: BrowserContext, page: Page, disableCache: boolean): Promise<CDPSession> {
@@ -154,33 +157,64 @@ export async function firstVisit(browser: Browser, url: string, dist: string, ru
   return m
 }
 
-/** A visit, then a second one in a new tab of the same browser profile (cache and service worker kept). */
-export async function repeatVisit(browser: Browser, url: string, runs: number): Promise<Repeat> {
-  const m: Repeat = { lcpMs: [], requests: [], hashed: [], revalidations: [] }
-  for (let run = 0; run < runs; run++) {
-    const context = await newContext(browser)
-    const first = await context.newPage()
-    await throttled(context, first, false)
-    await visit(first, url)
-    // give a service worker time to install and precache
-    await first.waitForTimeout(1500)
-    await first.close()
-    const page = await context.newPage()
-    const cdp = await throttled(context, page, false)
-    const fromCache = new Set<string>()
-    const seen: { id: string; url: string; status: number; cached: boolean }[] = []
-    cdp.on('Network.requestServedFromCache', (e: { requestId: string }) => fromCache.add(e.requestId))
-    cdp.on('Network.responseReceived', (e: { requestId: string; response: { url: string; status: number; fromDiskCache?: boolean; fromServiceWorker?: boolean; fromPrefetchCache?: boolean } }) => {
-      const r = e.response
-      if (!r.url.startsWith('http')) return
-      seen.push({ id: e.requestId, url: r.url, status: r.status, cached: !!(r.fromDiskCache || r.fromServiceWorker || r.fromPrefetchCache) })
+/** Forwards every request to `target` and notes what reached it (a service worker's own fetches included). */
+async function countingProxy(target: string): Promise<{ url: string; seen: { path: string; status: number }[]; close(): Promise<void> }> {
+  const t = new URL(target)
+  const seen: { path: string; status: number }[] = []
+  const server = createServer((req, res) => {
+    const up = httpRequest({ host: t.hostname, port: t.port, method: req.method, path: req.url, headers: { ...req.headers, host: t.host } }, (r) => {
+      seen.push({ path: req.url ?? '', status: r.statusCode ?? 0 })
+      res.writeHead(r.statusCode ?? 502, r.headers)
+      r.pipe(res)
     })
-    m.lcpMs.push(await visit(page, url))
-    const network = seen.filter((s) => !s.cached && !fromCache.has(s.id))
-    m.requests.push(network.length)
-    m.hashed.push(network.filter((s) => new URL(s.url).pathname.includes('/assets/')).length)
-    m.revalidations.push(network.filter((s) => s.status === 304).length)
-    await context.close()
+    up.on('error', () => {
+      res.statusCode = 502
+      res.end()
+    })
+    req.pipe(up)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
+    seen,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  }
+}
+
+/**
+ * A visit, then a second one in a new tab of the same browser profile (cache and service worker kept), through a
+ * proxy that counts what reached the server during the second visit.
+ */
+export async function repeatVisit(browser: Browser, site: string, route: string, runs: number): Promise<Repeat> {
+  const m: Repeat = { lcpMs: [], requests: [], hashed: [], revalidations: [], reached: [] }
+  const proxy = await countingProxy(site)
+  const url = proxy.url + route
+  try {
+    for (let run = 0; run < runs; run++) {
+      const context = await newContext(browser)
+      const first = await context.newPage()
+      await throttled(context, first, false)
+      await visit(first, url)
+      // a service worker registered by the page gets to finish installing (its precache) before the second visit
+      await first.waitForTimeout(1500)
+      await first.evaluate(async () => {
+        if (!('serviceWorker' in navigator) || !(await navigator.serviceWorker.getRegistrations()).length) return
+        await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(r, 60000))])
+      })
+      await first.close()
+      const page = await context.newPage()
+      await throttled(context, page, false)
+      proxy.seen.length = 0
+      m.lcpMs.push(await visit(page, url))
+      const reached = [...proxy.seen]
+      m.requests.push(reached.length)
+      m.hashed.push(reached.filter((r) => r.path.split('?')[0].includes('/assets/')).length)
+      m.revalidations.push(reached.filter((r) => r.status === 304).length)
+      if (run === 0) m.reached = reached.map((r) => `${r.status} ${decodeURIComponent(r.path)}`)
+      await context.close()
+    }
+  } finally {
+    await proxy.close()
   }
   return m
 }
@@ -219,8 +253,8 @@ export async function measureFront(site: string, runs: number, log: (s: string) 
     log('  cart, signed in')
     const cart = await firstVisit(browser, `${site}mobile/pages/shop_cart/shop_cart`, APP_DIST, runs, token)
     log('  repeat visits')
-    const floorRepeat = await repeatVisit(browser, floorUrl, runs)
-    const homeRepeat = await repeatVisit(browser, `${site}mobile/pages/index/index`, runs)
+    const floorRepeat = await repeatVisit(browser, floor.url, 'mobile/', runs)
+    const homeRepeat = await repeatVisit(browser, site, 'mobile/pages/index/index', runs)
     return { floor: floorLoad, home, details, cart, floorRepeat, homeRepeat }
   } finally {
     await browser.close()

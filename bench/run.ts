@@ -58,6 +58,7 @@ async function frontSection(ctx: Ctx): Promise<Figure[]> {
     for (const [name, m] of [['floor page', r.floor], ['home', r.home], ['goods details', r.details], ['cart', r.cart]] as const)
       ctx.details.push(`  - ${name}: LCP ${m.lcpMs.join(', ')} ms; ${js(m)}, ${kb(m.cssGzip)} gz CSS in ${m.cssFiles} files`)
     ctx.details.push(`  - repeat visit, home: LCP ${rep.lcpMs.join(', ')} ms, requests ${rep.requests.join(', ')}, hashed ${rep.hashed.join(', ')}, 304s ${rep.revalidations.join(', ')}; floor: LCP ${r.floorRepeat.lcpMs.join(', ')} ms, requests ${r.floorRepeat.requests.join(', ')}`)
+    ctx.details.push('  - what reached the server on the second visit of home (first run):', ...rep.reached.map((r) => `    - ${r}`))
     ctx.details.push('  - largest files of goods details:', ...r.details.files.slice(0, 8).map((f) => `    - ${kb(f.gzip)} ${path.relative('/mobile', f.file)}`))
     return figures
   } finally {

@@ -3,7 +3,7 @@ import { rmSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { copyData, demoAccounts, payerMobile } from './grow'
-import { call, latencies, median, percentile, rate, signIn, startApp, startFloor, startWithNpm, type Rate, type Running } from './servers'
+import { call, latencies, median, percentile, rate, rateSpread, signIn, startApp, startFloor, startWithNpm, type Rate, type Running } from './servers'
 import { int, ms, pct, times, type Figure } from './report'
 
 export interface Ctx {
@@ -194,37 +194,65 @@ export async function paySection(ctx: Ctx): Promise<Figure[]> {
 
 // ---- the large shop: goods lists with 100,000 goods, a member with 68,000 orders ----
 
-const LISTS: { name: string; query: string }[] = [
-  { name: 'first page', query: 'page_no=1&page_size=10' },
-  { name: 'page 200', query: 'page_no=200&page_size=10' },
-  { name: 'price, low first', query: 'sort_by=price&sort=asc&page_no=1&page_size=10' },
-  { name: 'price, high first, page 50', query: 'sort_by=price&sort=desc&page_no=50&page_size=10' },
-  { name: 'best sellers', query: 'sort_by=sales&sort=desc&page_no=1&page_size=10' },
-  { name: 'category 黄金饰品', query: 'category_id=1&page_no=1&page_size=10' },
-  { name: 'category 钻戒 by price', query: 'category_id=9&sort_by=price&sort=asc&page_no=2&page_size=10' },
-  { name: 'keyword 足金', query: `keyword=${encodeURIComponent('足金')}&page_no=1&page_size=10` },
-  { name: 'keyword 翡翠, page 5', query: `keyword=${encodeURIComponent('翡翠')}&page_no=5&page_size=10` },
-  { name: 'gold shelf', query: 'isgold=1&page_no=1&page_size=10' },
-]
+const LIST = 'api/goods/getGoodsList?'
+const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
+const KEYWORDS = ['足金', '黄金', '钻石', '珍珠', '翡翠', '手镯', '吊坠', '项链', '耳坠', '戒指', '18K', '玫瑰金', '古法足金', '平安扣', '金条', '红宝石', '蓝宝石', 'S925', '转运', '莲花']
+const CATEGORY_IDS = range(29)
 
-async function listRates(app: Running, seconds: number): Promise<Rate[]> {
-  const out: Rate[] = []
-  for (const l of LISTS) {
-    const url = `${app.url}api/goods/getGoodsList?${l.query}`
-    const r = await call(app.url, `goods/getGoodsList?${l.query}`)
-    if (r.code !== 1) throw new Error(`getGoodsList ${l.query} answered code ${r.code}: ${r.msg}`)
-    out.push(await rate(url, { seconds }))
+/** The same shuffle every run. */
+function shuffled<T>(xs: T[]): T[] {
+  const out = [...xs]
+  let seed = 20261224
+  for (let i = out.length - 1; i > 0; i--) {
+    seed = (seed * 1103515245 + 12345) % 2147483648
+    const j = seed % (i + 1)
+    ;[out[i], out[j]] = [out[j], out[i]]
   }
   return out
 }
 
-/** The longest wait of a cheap request sent over and over while one connection keeps asking for a heavy list. */
-async function worstStall(app: Running, heavy: string, seconds: number): Promise<{ idle: number; worst: number }> {
+const PAGES = range(9800)
+const pages = (query: string, order: 'in turn' | 'at random', of = PAGES) => (order === 'in turn' ? of : shuffled(of)).map((p) => `${query}page_no=${p}&page_size=10`)
+
+/**
+ * Lists of the large shop: some asked over and over (as every visitor asks the first pages), the others spread so
+ * that every request asks another page — in turn (scrolling) or at random (any page) — mostly more lists than a run sends.
+ */
+const LISTS: { name: string; query?: string; spread?: string[] }[] = [
+  { name: 'first page', query: 'page_no=1&page_size=10' },
+  { name: 'best sellers, first page', query: 'sort_by=sales&sort=desc&page_no=1&page_size=10' },
+  { name: 'keyword 足金, first page', query: `keyword=${encodeURIComponent('足金')}&page_no=1&page_size=10` },
+  { name: 'pages 1–9,800 in turn', spread: pages('', 'in turn') },
+  { name: 'any page of 9,800', spread: pages('', 'at random') },
+  { name: 'price, low first, any page', spread: pages('sort_by=price&sort=asc&', 'at random') },
+  { name: 'price, high first, pages in turn', spread: pages('sort_by=price&sort=desc&', 'in turn') },
+  { name: 'best sellers, any page', spread: pages('sort_by=sales&sort=desc&', 'at random') },
+  { name: 'every category by price, any of pages 1–30', spread: shuffled(CATEGORY_IDS.flatMap((c) => range(30).map((p) => `category_id=${c}&sort_by=price&sort=asc&page_no=${p}&page_size=10`))) },
+  { name: `${KEYWORDS.length} keywords, any of pages 1–50`, spread: shuffled(KEYWORDS.flatMap((k) => range(50).map((p) => `keyword=${encodeURIComponent(k)}&page_no=${p}&page_size=10`))) },
+  { name: 'gold shelf, any page', spread: pages('isgold=1&', 'at random', range(4000)) },
+]
+
+const listRate = (app: Running, l: (typeof LISTS)[number], seconds: number) =>
+  l.spread ? rateSpread(app.url, l.spread.map((q) => LIST + q), { seconds }) : rate(app.url + LIST + l.query, { seconds })
+
+async function listRates(app: Running, seconds: number): Promise<Rate[]> {
+  const out: Rate[] = []
+  for (const l of LISTS) {
+    const probe = l.query ?? l.spread![0]
+    const r = await call(app.url, `goods/getGoodsList?${probe}`)
+    if (r.code !== 1) throw new Error(`getGoodsList ${probe} answered code ${r.code}: ${r.msg}`)
+    out.push(await listRate(app, l, seconds))
+  }
+  return out
+}
+
+/** The longest wait of a cheap request sent over and over while one connection keeps asking for the lists of `heavy`. */
+async function worstStall(app: Running, heavy: string[], seconds: number): Promise<{ idle: number; worst: number }> {
   const probe = `${app.url}api/config/getConfig`
   const idle = median(await latencies(probe, 50))
   let stop = false
   const load = (async () => {
-    while (!stop) await (await fetch(`${app.url}api/goods/getGoodsList?${heavy}`)).arrayBuffer()
+    for (let i = 0; !stop; i++) await (await fetch(`${app.url}${LIST}${heavy[i % heavy.length]}`)).arrayBuffer()
   })()
   const seen: number[] = []
   const until = performance.now() + seconds * 1000
@@ -236,10 +264,10 @@ async function worstStall(app: Running, heavy: string, seconds: number): Promise
 
 export async function bigShopSection(ctx: Ctx, parts: { goods: boolean; orders: boolean }): Promise<Figure[]> {
   const figures: Figure[] = []
-  let small: Rate[] = []
+  let small: Rate | undefined
   if (parts.goods) {
-    ctx.log('  goods lists with the demo shop (48 goods)')
-    small = await withData(ctx.demoDir, 'lists', (dir) => withApp(dir, (app) => listRates(app, Math.max(2, ctx.seconds / 2))))
+    ctx.log('  the goods list of the demo shop (48 goods)')
+    small = await withData(ctx.demoDir, 'lists', (dir) => withApp(dir, (app) => rate(app.url + LIST + LISTS[0].query, { seconds: ctx.seconds })))
   }
   const grown = await ctx.grownDir!()
   const before = (() => {
@@ -282,22 +310,27 @@ export async function bigShopSection(ctx: Ctx, parts: { goods: boolean; orders: 
     }
     if (parts.goods) {
       ctx.log(`  goods lists with ${int(before.goods)} goods`)
-      const big = await listRates(app, Math.max(2, ctx.seconds / 2))
-      const rows = LISTS.map((l, i) => ({ name: l.name, query: l.query, small: small[i].rps, big: big[i].rps, slowdown: small[i].rps / big[i].rps, p99: big[i].p99, failed: big[i].bad }))
-      const worst = rows.reduce((a, b) => (b.slowdown > a.slowdown ? b : a))
-      const stall = await worstStall(app, worst.query, Math.max(2, ctx.seconds / 2))
+      const seconds = Math.max(2, ctx.seconds / 2)
+      const big = await listRates(app, seconds)
+      const floor = small!.rps
+      const perSecond = (rps: number) => (rps >= 1 ? `${int(rps)} req/s` : `no answer within ${seconds} s`)
+      const rows = LISTS.map((l, i) => ({ name: l.name, query: l.query ?? `${l.spread!.length} different lists`, rps: big[i].rps, slowdown: floor / big[i].rps, p99: big[i].p99, failed: big[i].bad }))
+      const worstAt = rows.reduce((w, r, i) => (r.slowdown > rows[w].slowdown ? i : w), 0)
+      const worst = rows[worstAt]
+      const heavy = LISTS[worstAt].spread ?? [LISTS[worstAt].query!]
+      const stall = await worstStall(app, heavy, Math.max(2, ctx.seconds / 2))
       figures.push({
-        key: 'goods.lists', section: 'goods', figure: `goods list with ${int(before.goods)} goods (worst of ${rows.length} pages, sorts, categories, keywords)`,
-        floor: `48 goods: ${int(worst.small)} req/s`, now: `${int(worst.big)} req/s (${worst.name})`, ratio: `${times(worst.slowdown)} slower`, goal: '≤ 1.5× slower, every one',
-        met: rows.every((r) => r.slowdown <= 1.5 && !r.failed), values: { rows },
+        key: 'goods.lists', section: 'goods', figure: `goods list with ${int(before.goods)} goods (worst of ${rows.length}: pages, sorts, categories, keywords)`,
+        floor: `48 goods: ${int(floor)} req/s`, now: `${perSecond(worst.rps)} (${worst.name})`, ratio: `${times(worst.slowdown)} slower`, goal: '≤ 1.5× slower, every one',
+        met: rows.every((r) => r.slowdown <= 1.5 && !r.failed), values: { floor, rows },
       })
       figures.push({
         key: 'goods.stall', section: 'goods', figure: 'longest wait of another request beside that list',
         floor: `idle: ${ms(stall.idle)}`, now: ms(stall.worst), ratio: '', goal: '—', met: null, values: stall,
       })
-      ctx.details.push(`- goods lists, 16 connections (48 goods → ${int(before.goods)} goods):`)
+      ctx.details.push(`- goods lists with ${int(before.goods)} goods, 16 connections, against the demo shop's first page (48 goods: ${int(floor)} req/s, p99 ${ms(small!.p99)}):`)
       for (const r of rows)
-        ctx.details.push(`  - ${r.name} (\`${decodeURIComponent(r.query)}\`): ${int(r.small)} → ${int(r.big)} req/s, ${times(r.slowdown)} slower, p99 ${ms(r.p99)}${r.failed ? `, ${r.failed} failed or timed out` : ''}`)
+        ctx.details.push(`  - ${r.name} (\`${decodeURIComponent(r.query)}\`): ${perSecond(r.rps)}, ${times(r.slowdown)} slower, p99 ${ms(r.p99)}${r.failed ? `, ${r.failed} failed or timed out` : ''}`)
       ctx.details.push(`- \`getConfig\` asked over and over beside one connection asking for "${worst.name}": longest wait ${ms(stall.worst)} (alone: ${ms(stall.idle)})`)
     }
   }, { ORDER_SWEEP_SECONDS: '86400' }))

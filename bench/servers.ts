@@ -165,6 +165,23 @@ export async function rate(url: string, opts: { connections?: number; seconds?: 
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bad: r.non2xx + r.errors }
 }
 
+/**
+ * Requests per second when every request asks the next of `paths` (site-relative, in turn across all connections),
+ * so no two requests close together ask the same thing. One client thread hands the paths out.
+ */
+export async function rateSpread(site: string, paths: string[], opts: { connections?: number; seconds?: number } = {}): Promise<Rate> {
+  let next = 0
+  const base = {
+    url: site,
+    connections: opts.connections ?? 16,
+    pipelining: 1,
+    requests: [{ method: 'GET' as const, setupRequest: (req: autocannon.Request) => ({ ...req, path: '/' + paths[next++ % paths.length] }) }],
+  }
+  await autocannon({ ...base, duration: 1 })
+  const r = await autocannon({ ...base, duration: opts.seconds ?? 5 })
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bad: r.non2xx + r.errors }
+}
+
 /** Latencies of up to `count` requests sent one after another (at least ten, and no more once `budgetMs` is spent), in ms. */
 export async function latencies(url: string, count: number, headers: Record<string, string> = {}, budgetMs = Infinity): Promise<number[]> {
   const out: number[] = []

@@ -5,6 +5,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import pg from 'pg'
+import SQLite from 'better-sqlite3'
 import { findChromium } from '../scripts/ensure-chromium'
 import { writeQrVideo } from './qr-video'
 
@@ -23,6 +25,8 @@ export interface RunningServer {
   admin(args: string[]): { code: number; stdout: string; stderr: string }
   /** Output of the server so far, for failure messages. */
   log(): string
+  /** Runs one statement on the server's store (SQLite or PostgreSQL), `?` marking the parameters; returns its rows. */
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>
   /** A member of its own for one test: registered with an SMS code through the API and signed in (not in a browser). */
   newMember(password?: string): Promise<NewMember>
 }
@@ -59,14 +63,65 @@ async function waitForListening(child: ChildProcess, out: () => string, limitMs 
 }
 
 /**
- * Starts the real server (demo mode, seeded) with a fresh data folder. It binds a port the system picks (PORT=0)
- * and prints where it listens, so servers of parallel files never race for a port.
+ * With E2E_DATABASE_URL (a PostgreSQL server whose role may create databases) each server gets a database of its own
+ * there, dropped when it stops; otherwise SQLite in its data folder.
+ */
+async function ownDatabase(): Promise<{ url: string; drop(): Promise<void> } | undefined> {
+  const server = process.env.E2E_DATABASE_URL
+  if (!server) return undefined
+  const name = `lanhe_e2e_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
+  const admin = (text: string) => pgQuery(server, text, [])
+  await admin(`create database "${name}"`)
+  const url = new URL(server)
+  url.pathname = `/${name}`
+  // FORCE ends what a killed server left connected; a plain drop also waits out an autovacuum worker FORCE may not end
+  const drop = () => admin(`drop database if exists "${name}" with (force)`).then(() => undefined, () => admin(`drop database if exists "${name}"`).then(() => undefined))
+  return { url: url.toString(), drop }
+}
+
+// ids and amounts are bigint there; the tests read them as numbers, as from SQLite
+pg.types.setTypeParser(20, Number)
+
+async function pgQuery<T>(url: string, text: string, params: unknown[]): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url })
+  await client.connect()
+  try {
+    let n = 0
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as T[]
+  } finally {
+    await client.end()
+  }
+}
+
+function sqliteQuery<T>(file: string, text: string, params: unknown[]): T[] {
+  const db = new SQLite(file)
+  try {
+    db.pragma('busy_timeout = 5000')
+    const stmt = db.prepare(text)
+    return stmt.reader ? (stmt.all(...params) as T[]) : (stmt.run(...params), [])
+  } finally {
+    db.close()
+  }
+}
+
+/**
+ * Starts the real server (demo mode, seeded) with a fresh data folder (and database). It binds a port the system
+ * picks (PORT=0) and prints where it listens, so servers of parallel files never race for a port.
  */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const tmpRoot = path.join(ROOT, 'e2e', '.tmp')
   mkdirSync(tmpRoot, { recursive: true })
   const dataDir = mkdtempSync(path.join(tmpRoot, 'data-'))
-  const env: Record<string, string | undefined> = { ...process.env, PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, MODE: 'demo', ...extraEnv }
+  const database = await ownDatabase()
+  const env: Record<string, string | undefined> = {
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    DATABASE_URL: database?.url ?? '',
+    MODE: 'demo',
+    ...extraEnv,
+  }
   if (!extraEnv.SITE_URL) delete env.SITE_URL
   let output = ''
   const child = spawn(TSX, [path.join(ROOT, 'server', 'src', 'server.ts')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -79,6 +134,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   } catch (e) {
     child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
+    await database?.drop()
     throw e
   }
   async function readSms(mobile: string, scene?: string): Promise<string> {
@@ -93,6 +149,9 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     url,
     dataDir,
     log: () => output,
+    async query<T>(text: string, params: unknown[] = []) {
+      return database ? pgQuery<T>(database.url, text, params) : sqliteQuery<T>(path.join(dataDir, 'mall.db'), text, params)
+    },
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((r) => child.once('exit', r))
@@ -102,6 +161,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         clearTimeout(t)
       }
       rmSync(dataDir, { recursive: true, force: true })
+      await database?.drop()
     },
     readSms,
     async newMember(password = 'lanhe123') {

@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import path from 'node:path'
-import SQLite from 'better-sqlite3'
 import { gotoRoute, openBrowser, shot, signInByApi, startServer, type PhoneBrowser, type RunningServer } from './harness'
 
 const SHOPPER = { mobile: process.env.DEMO_SHOPPER_MOBILE || '13800000001', password: process.env.DEMO_SHOPPER_PASSWORD || 'lanhe123' }
@@ -214,14 +212,11 @@ describe('shopping in a phone browser', () => {
   })
 
   it('shows a goods description without running the scripts or handlers planted in it', async () => {
-    const db = new SQLite(path.join(server.dataDir, 'mall.db'))
-    db.pragma('busy_timeout = 5000')
-    const goods = db.prepare('SELECT id FROM goods WHERE status = 1 ORDER BY id LIMIT 1').get() as { id: number }
+    const [goods] = await server.query<{ id: number }>('SELECT id FROM goods WHERE status = 1 ORDER BY id LIMIT 1')
     const payload = '<p class="planted">真金足料</p><img src="/none.png" onerror="window.__xss=1">'
       + '<script>window.__xss=2</script><a href="javascript:window.__xss=3" class="jslink">看看</a>'
       + '<svg><animate onbegin="window.__xss=4" attributeName="x" dur="1s"/></svg>'
-    db.prepare('UPDATE goods SET content = ? WHERE id = ?').run(payload, goods.id)
-    db.close()
+    await server.query('UPDATE goods SET content = ? WHERE id = ?', [payload, goods.id])
 
     await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: goods.id })
     const rich = page.locator('.rich')

@@ -22,6 +22,7 @@ import { smsProviderFor } from './domain/sms-providers/index.js'
 import { domainHooks } from './domain/areas.js'
 import type { DomainHooks } from './domain/hooks.js'
 import { DEFAULT_UPLOAD_RULES, sizeText, storeUpload } from './domain/uploads/uploads.js'
+import { folderStore } from './domain/uploads/store.js'
 import { serverJobs, startJobs } from './domain/jobs.js'
 import { flushClicks } from './domain/catalogue/clicks.js'
 import { helmetOptions, isLoopbackPeer, MAX_JSON_DEPTH, nestsDeeper } from './http/guards.js'
@@ -219,6 +220,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Image upload: the rules (content type, re-encoding, sizes, quota) are in domain/uploads.
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10 } })
   const uploadDir = path.join(settings.dataDir, 'uploads')
+  // a folder; several machines need it on a shared volume (or another FileStore)
+  const uploadFiles = folderStore(uploadDir)
   const uploadRules = {
     ...DEFAULT_UPLOAD_RULES, maxBytes: settings.uploadMaxBytes, maxSide: settings.uploadMaxSide,
     dailyFiles: settings.uploadDailyFiles, dailyBytes: settings.uploadDailyBytes,
@@ -238,7 +241,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       return reply.code(413).send(tooLarge)
     }
     if (file.file.truncated) return reply.code(413).send(tooLarge)
-    const r = await storeUpload(db, uploadDir, { memberId: member.id, buf, now: services.now(), rules: uploadRules })
+    const r = await storeUpload(db, uploadFiles, { memberId: member.id, buf, now: services.now(), rules: uploadRules })
     if (!r.ok) return { code: 0, msg: r.msg, data: [] }
     return { code: 1, msg: '上传成功', data: { url: `${settings.siteUrl}${r.uri.slice(1)}`, uri: r.uri } }
   })

@@ -5,6 +5,7 @@ import { buildApp } from './app.js'
 import { storeKind } from './db/dialect.js'
 import { checkLedger } from './domain/ledger.js'
 import { setConfigValue } from './domain/config.js'
+import { createDemoSink, sendCode } from './domain/sms.js'
 import { runRound, serverJobs, type Job } from './domain/jobs.js'
 import { leaderFor } from './db/locks.js'
 import { addGoods, balance, fund, itemStock, NANSHAN } from './domain/shopping/test-fixtures.js'
@@ -76,6 +77,15 @@ describe('checks that hold while requests run side by side', () => {
     const replies = await Promise.all(Array.from({ length: 10 }, () => a.api('order/buy', { action: 'submit', goods: [{ item_id: g.itemId, num: 1 }], pay_way: 3, delivery_type: 1 })))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
     expect(await itemStock(t.db, g.itemId)).toBe(47)
+  })
+
+  it('sends one code for parallel requests to one number', async () => {
+    const t = await app()
+    const sink = createDemoSink(() => {})
+    const replies = await Promise.all(Array.from({ length: 6 }, () => sendCode(t.db, sink, { mobile: '13700001234', scene: 'ZCYZ', now: Date.now(), dailyCap: 10 })))
+    expect(replies.filter((r) => r.ok)).toHaveLength(1)
+    expect(replies.filter((r) => !r.ok).every((r) => !r.ok && r.msg === '验证码发送过于频繁，请稍后再试')).toBe(true)
+    expect(await t.db.selectFrom('sms_code').select('id').where('mobile', '=', '13700001234').execute()).toHaveLength(1)
   })
 
   it('sells the last pieces once when members race for them', async () => {

@@ -6,6 +6,8 @@ import { DEFAULT_PAY_PASSWORD_KEY, DEFAULT_PAY_SANDBOX_SECRET, type Settings } f
 import { demoMembers } from './seed/core.js'
 import { verifyPassword } from './domain/passwords.js'
 import { isLoopbackHost } from './http/guards.js'
+import { storeKind } from './db/dialect.js'
+import { postgresProblems } from './db/postgres.js'
 
 export const REMOVE_DEMO_COMMAND = 'npm run admin -- demo:remove'
 
@@ -24,7 +26,7 @@ export async function remainingDemoMembers(db: Kysely<Database>, settings: Setti
 
 /** Reasons not to start; empty when the server may listen. */
 export async function startupProblems(db: Kysely<Database>, settings: Settings): Promise<string[]> {
-  const problems: string[] = []
+  const problems: string[] = storeKind(db) === 'postgres' ? await postgresProblems(db) : []
   if (settings.mode === 'demo' && !isLoopbackHost(settings.host) && !settings.demoListenPublic)
     problems.push(`Demo mode answers this machine only, but HOST is ${settings.host}. Use HOST=127.0.0.1, or set DEMO_LISTEN_PUBLIC=1 if you mean to serve the demo on the network.`)
   if (settings.mode === 'production') {

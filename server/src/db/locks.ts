@@ -85,6 +85,11 @@ export async function exclusively<T>(db: Kysely<Database>, name: string, work: (
   })
 }
 
+/** Takes `name` until the transaction ends (PostgreSQL); SQLite runs one writing transaction at a time anyway. */
+export async function lockName(trx: Transaction<Database>, name: string): Promise<void> {
+  if (storeKind(trx) === 'postgres') await sql`select pg_advisory_xact_lock(${lockKeyOf(name)}::bigint)`.execute(trx)
+}
+
 /**
  * Takes a member's row until the transaction ends, so checks over that member's own rows (a daily total, a count
  * of open orders) cannot be passed by two transactions at once. SQLite runs one writing transaction at a time,

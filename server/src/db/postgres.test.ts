@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest'
 import { sql } from 'kysely'
-import { numberFromPg } from './postgres.js'
+import pg from 'pg'
+import { numberFromPg, openPostgres, postgresProblems } from './postgres.js'
 import { createTestDb } from './index.js'
 import { storeKind } from './dialect.js'
 
@@ -38,5 +39,26 @@ describe.runIf(process.env.TEST_DATABASE_URL)('the PostgreSQL store', () => {
     const big = 2 ** 40
     await db.updateTable('categories').set({ sort: big }).where('id', '=', ids[0]).execute()
     expect((await db.selectFrom('categories').select('sort').where('id', '=', ids[0]).executeTakeFirstOrThrow()).sort).toBe(big)
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('a PostgreSQL database the mall cannot use', () => {
+  it('is named at start-up when its text is not UTF8', async () => {
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await admin.connect()
+    const name = `lanhe_t_ascii_${process.pid}`
+    await admin.query(`drop database if exists ${name}`)
+    await admin.query(`create database ${name} encoding 'SQL_ASCII' locale 'C' template template0`)
+    const url = new URL(process.env.TEST_DATABASE_URL!)
+    url.pathname = `/${name}`
+    const db = openPostgres(url.toString(), { poolSize: 1 })
+    try {
+      expect(await postgresProblems(db)).toEqual([expect.stringContaining('SQL_ASCII encoding; the mall needs UTF8')])
+      expect(await postgresProblems(await createTestDb())).toEqual([])
+    } finally {
+      await db.destroy()
+      await admin.query(`drop database if exists ${name}`)
+      await admin.end()
+    }
   })
 })

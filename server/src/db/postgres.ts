@@ -3,6 +3,7 @@
 import { createRequire } from 'node:module'
 import type pg from 'pg'
 import {
+  sql,
   type ColumnDefinitionNode,
   DataTypeNode,
   GeneratedNode,
@@ -86,4 +87,11 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
   // An idle connection the server dropped must not take the process down; the next query opens a new one.
   pool.on('error', () => {})
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()], log: options.log })
+}
+
+/** Why a PostgreSQL database cannot hold the mall: its text must be UTF8 (lengths count characters, not bytes). */
+export async function postgresProblems(db: Kysely<Database>): Promise<string[]> {
+  const { rows } = await sql<{ encoding: string }>`select pg_encoding_to_char(encoding) as encoding from pg_database where datname = current_database()`.execute(db)
+  const encoding = rows[0]?.encoding ?? 'unknown'
+  return encoding === 'UTF8' ? [] : [`The PostgreSQL database uses the ${encoding} encoding; the mall needs UTF8. Create it with: create database <name> encoding 'UTF8' locale 'C.UTF-8' template template0`]
 }

@@ -1,3 +1,4 @@
+// SQLite only on both passes: the statement cache wraps a better-sqlite3 handle; PostgreSQL has no equivalent layer.
 import { describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
 import { withStatementCache } from './index.js'

@@ -4,7 +4,8 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { sha256 } from './passwords.js'
 import { SMSType } from '../../../contract/types.js'
-import { type Executor } from '../db/executor.js'
+import { type Executor, inTransaction } from '../db/executor.js'
+import { lockName } from '../db/locks.js'
 
 export const SmsScene = SMSType
 export type SmsSceneKey = (typeof SmsScene)[keyof typeof SmsScene]
@@ -77,31 +78,36 @@ export async function sendCode(
   opts: { mobile: string; scene: string; now: number; dailyCap: number },
 ): Promise<SmsResult> {
   const { mobile, scene, now } = opts
-  const last = await db
-    .selectFrom('sms_code')
-    .select(['created', 'used'])
-    .where('mobile', '=', mobile)
-    .where('scene', '=', scene)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-  // A code that was already used may be followed at once (the merge step needs a fresh one right after binding).
-  if (last && last.used === 0 && now - last.created < RESEND_GAP_MS) return { ok: false, msg: '验证码发送过于频繁，请稍后再试' }
-  const sent = await db
-    .selectFrom('sms_code')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('created', '>', now - DAY_MS)
-    .executeTakeFirstOrThrow()
-  if (Number(sent.n) >= opts.dailyCap) return { ok: false, msg: '今日验证码发送次数已达上限，请明天再试' }
-
   const code = String(randomInt(0, 1000000)).padStart(6, '0')
   const salt = randomBytes(8).toString('hex')
-  await db.updateTable('sms_code').set({ used: 1 }).where('mobile', '=', mobile).where('scene', '=', scene).where('used', '=', 0).execute()
-  const row = await db
-    .insertInto('sms_code')
-    .values({ mobile, scene, code_hash: sha256(`${salt}:${code}`), salt, created: now, expires: now + CODE_TTL_MS })
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  // The gap and the daily cap are checked and the new code written under the number's lock, so parallel sends
+  // (on any server) cannot all pass them.
+  const row = await inTransaction(db, async (trx) => {
+    await lockName(trx, `sms:${mobile}`)
+    const last = await trx
+      .selectFrom('sms_code')
+      .select(['created', 'used'])
+      .where('mobile', '=', mobile)
+      .where('scene', '=', scene)
+      .orderBy('id', 'desc')
+      .executeTakeFirst()
+    // A code that was already used may be followed at once (the merge step needs a fresh one right after binding).
+    if (last && last.used === 0 && now - last.created < RESEND_GAP_MS) return { ok: false as const, msg: '验证码发送过于频繁，请稍后再试' }
+    const sent = await trx
+      .selectFrom('sms_code')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('created', '>', now - DAY_MS)
+      .executeTakeFirstOrThrow()
+    if (Number(sent.n) >= opts.dailyCap) return { ok: false as const, msg: '今日验证码发送次数已达上限，请明天再试' }
+    await trx.updateTable('sms_code').set({ used: 1 }).where('mobile', '=', mobile).where('scene', '=', scene).where('used', '=', 0).execute()
+    return trx
+      .insertInto('sms_code')
+      .values({ mobile, scene, code_hash: sha256(`${salt}:${code}`), salt, created: now, expires: now + CODE_TTL_MS })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  })
+  if ('ok' in row) return row
   try {
     await sink.send(mobile, scene, code)
   } catch (err) {

@@ -56,6 +56,21 @@ describe('picture uploads', () => {
     expect((await storeUpload(db, dir, { memberId, buf, now: 1000 + DAY_MS + 1, rules: small })).ok).toBe(true)
   })
 
+  it('keeps parallel uploads to the daily quota, and lists every file it keeps', async () => {
+    const buf = await picture(8, 8)
+    const small = { ...rules, dailyFiles: 2 }
+    const replies = await Promise.all(Array.from({ length: 6 }, () => storeUpload(db, dir, { memberId, buf, now: 1000, rules: small })))
+    expect(replies.filter((r) => r.ok)).toHaveLength(2)
+    expect(files()).toHaveLength(2)
+    expect(await db.selectFrom('upload').select('uri').execute()).toHaveLength(2)
+  })
+
+  it('forgets the upload when its file cannot be stored', async () => {
+    const broken = { put: async () => { throw new Error('disk full') }, remove: async () => {}, has: () => false }
+    await expect(storeUpload(db, broken, { memberId, buf: await picture(8, 8), now: 1000, rules })).rejects.toThrow('disk full')
+    expect(await db.selectFrom('upload').select('uri').execute()).toEqual([])
+  })
+
   it('removes after a day the pictures no record names, and keeps the named ones', async () => {
     const buf = await picture(8, 8)
     const named = await storeUpload(db, dir, { memberId, buf, now: 1000, rules })

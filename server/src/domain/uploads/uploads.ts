@@ -1,12 +1,13 @@
 // Picture uploads: the type is read from the content, the picture is decoded and encoded anew (so a file
 // that is also HTML or script is never served as it came), sizes and pixel dimensions are bounded, each
 // member has a daily quota, and pictures that no record names are removed after a day.
-import fs from 'node:fs'
-import path from 'node:path'
 import { randomBytes } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { storeKind } from '../../db/dialect.js'
+import { inTransaction, type Executor } from '../../db/executor.js'
+import { lockName } from '../../db/locks.js'
+import { folderStore, type FileStore } from './store.js'
 
 export interface UploadRules {
   maxBytes: number
@@ -66,27 +67,48 @@ async function reencode(buf: Buffer, ext: Format, rules: UploadRules): Promise<B
   }
 }
 
+/** Files and bytes the member stored in the day before `now`. */
+async function usedToday(db: Executor, memberId: number, now: number) {
+  const used = await db.selectFrom('upload')
+    .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('bytes')])
+    .where('member_id', '=', memberId).where('created', '>', now - DAY_MS).executeTakeFirstOrThrow()
+  return { files: Number(used.files), bytes: Number(used.bytes) }
+}
+
+const filesOf = (where: string | FileStore) => (typeof where === 'string' ? folderStore(where) : where)
+
+/** `where`: the uploads folder, or another file store. */
 export async function storeUpload(
-  db: Kysely<Database>, dir: string, u: { memberId: number; buf: Buffer; now: number; rules: UploadRules },
+  db: Kysely<Database>, where: string | FileStore, u: { memberId: number; buf: Buffer; now: number; rules: UploadRules },
 ): Promise<Stored> {
   const { buf, rules, now } = u
   if (buf.length > rules.maxBytes) return { ok: false, msg: `图片不能超过${sizeText(rules.maxBytes)}` }
   const type = SNIFF.find((t) => t.test(buf))
   if (!type) return { ok: false, msg: TYPE_MSG }
-  const used = await db.selectFrom('upload')
-    .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('bytes'), sql<number>`0`).as('bytes')])
-    .where('member_id', '=', u.memberId).where('created', '>', now - DAY_MS).executeTakeFirstOrThrow()
-  if (Number(used.files) >= rules.dailyFiles || Number(used.bytes) + buf.length > rules.dailyBytes)
-    return { ok: false, msg: '今日上传图片已达上限，请明天再试' }
+  const over = (used: { files: number; bytes: number }, bytes: number) => used.files >= rules.dailyFiles || used.bytes + bytes > rules.dailyBytes
+  const full: Stored = { ok: false, msg: '今日上传图片已达上限，请明天再试' }
+  if (over(await usedToday(db, u.memberId, now), buf.length)) return full
   const clean = await reencode(buf, type.ext, rules)
   if (clean === 'too-big') return { ok: false, msg: `图片尺寸不能超过${rules.maxSide}×${rules.maxSide}像素` }
   if (!clean) return { ok: false, msg: TYPE_MSG }
   const month = new Date(now).toISOString().slice(0, 7).replace('-', '')
   const rel = `${month}/${randomBytes(16).toString('hex')}.${type.ext}`
-  await fs.promises.mkdir(path.join(dir, month), { recursive: true })
-  await fs.promises.writeFile(path.join(dir, rel), clean)
   const uri = `/uploads/${rel}`
-  await db.insertInto('upload').values({ member_id: u.memberId, uri, bytes: clean.length, created: now }).execute()
+  // Counted again under the member's lock, so parallel uploads (on any server) cannot pass the quota together.
+  // The row comes first: a file that failed to arrive leaves a row the sweep clears, never a file nothing lists.
+  const counted = await inTransaction(db, async (trx) => {
+    await lockName(trx, `upload:${u.memberId}`)
+    if (over(await usedToday(trx, u.memberId, now), clean.length)) return false
+    await trx.insertInto('upload').values({ member_id: u.memberId, uri, bytes: clean.length, created: now }).execute()
+    return true
+  })
+  if (!counted) return full
+  try {
+    await filesOf(where).put(rel, clean)
+  } catch (err) {
+    await db.deleteFrom('upload').where('member_id', '=', u.memberId).where('uri', '=', uri).execute()
+    throw err
+  }
   return { ok: true, uri }
 }
 
@@ -118,7 +140,8 @@ async function referencedUploads(db: Kysely<Database>): Promise<Set<string>> {
 }
 
 /** Removes pictures older than a day that no record names; returns how many went. */
-export async function sweepUnreferenced(db: Kysely<Database>, dir: string, now: number): Promise<number> {
+export async function sweepUnreferenced(db: Kysely<Database>, where: string | FileStore, now: number): Promise<number> {
+  const files = filesOf(where)
   const old = await db.selectFrom('upload').select(['id', 'uri']).where('created', '<', now - DAY_MS).execute()
   if (!old.length) return 0
   const used = await referencedUploads(db)
@@ -129,7 +152,7 @@ export async function sweepUnreferenced(db: Kysely<Database>, dir: string, now: 
       await db.deleteFrom('upload').where('id', '=', u.id).execute()
       continue
     }
-    await fs.promises.rm(path.join(dir, u.uri.replace(/^\/uploads\//, '')), { force: true })
+    await files.remove(u.uri.replace(/^\/uploads\//, ''))
     await db.deleteFrom('upload').where('id', '=', u.id).execute()
     removed++
   }
