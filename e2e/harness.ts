@@ -131,6 +131,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   let members = 0
   try {
     url = await waitForListening(child, () => output)
+    // a flow meant for PostgreSQL must not pass on SQLite unnoticed
+    if (database && existsSync(path.join(dataDir, 'mall.db'))) throw new Error('The server was given DATABASE_URL but opened SQLite')
   } catch (e) {
     child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })

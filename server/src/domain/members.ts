@@ -98,6 +98,7 @@ export async function memberRecord(db: Executor, hooks: Pick<DomainHooks, 'membe
     merchantname: m.merchantname,
     balance: Object.fromEntries(BALANCE_KINDS.map((k) => [k, fenText(fen[k])])) as MemberRecord['balance'],
     hongbao_yue: m.hongbao_yue,
+    sex: m.sex,
     wait_pay: 0,
     wait_delivery: 0,
     wait_take: 0,

@@ -16,7 +16,10 @@ export const detailKey = (goodsId: number) => `${DETAIL_PREFIX}${goodsId}`
 /** How long list page keys and the counts that read every goods name are kept (unless a change clears them first). */
 export const LASTING_TTL_MS = 30_000
 
-const storesOf = perDatabase(() => ({ replies: new ReplyCache(CATALOGUE_TTL_MS), lasting: new ReplyCache(LASTING_TTL_MS, 20_000) }))
+/** Kept replies at most: a goods details reply is a few kilobytes, so a crawler walking every goods stays within memory. */
+const MAX_REPLIES = 1000
+
+const storesOf = perDatabase(() => ({ replies: new ReplyCache(CATALOGUE_TTL_MS, MAX_REPLIES), lasting: new ReplyCache(LASTING_TTL_MS, 20_000) }))
 
 /** Kept replies (and counts) of the public catalogue. */
 export const catalogueCache = (db: Executor): ReplyCache => storesOf(db).replies

@@ -153,6 +153,23 @@ describe('keyword search', () => {
     },
   )
 
+  it('pages a keyword with thousands of matches the same way through the list index as through the search index', async () => {
+    const category = await createCategory(db, { name: '黄金' })
+    const row = (i: number) => ({
+      category_id: category, name: i % 3 ? `足金手镯${i}` : `珍珠项链${i}`, remark: '', image: '/x.svg', video: '', kind: 0, isgold: 0, status: 1, needcar: 1,
+      min_price: (i * 37) % 500, max_price: 0, market_price: 0, commission: 0, sales_sum: i % 11, stock: 1, click_count: 0, content: '', sort: i % 5, created: 0,
+    })
+    for (let n = 0; n < 3500; n += 500) await db.insertInto('goods').values(Array.from({ length: 500 }, (_, i) => row(n + i))).execute()
+    for (const args of [{ keyword: '足金手镯' }, { keyword: '足金手镯', sort_by: 'price', sort: 'asc' }] as GoodsListArgs[]) {
+      for (const page_no of [1, 2, 40]) {
+        const bySearch = await listGoods(db, { ...args, page_no, page_size: 10 })
+        const byList = await publicGoodsList(db, { ...args, page_no, page_size: 10 })
+        expect(byList).toEqual(bySearch)
+        expect(bySearch.count).toBe(2333)
+      }
+    }
+  })
+
   it('follows renamed and removed goods', async () => {
     const a = await createGoods(db, { name: '古法足金戒指', category_id: 0, image: '/x.svg', price: 1, stock: 1 })
     const b = await createGoods(db, { name: '珍珠项链', category_id: 0, image: '/x.svg', price: 1, stock: 1 })
