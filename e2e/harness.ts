@@ -131,6 +131,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   let members = 0
   try {
     url = await waitForListening(child, () => output)
+    // a flow meant for PostgreSQL must not pass on SQLite unnoticed
+    if (database && existsSync(path.join(dataDir, 'mall.db'))) throw new Error('The server was given DATABASE_URL but opened SQLite')
   } catch (e) {
     child.kill('SIGKILL')
     rmSync(dataDir, { recursive: true, force: true })
@@ -293,6 +295,12 @@ export async function signInByApi(page: Page, site: string, mobile: string, pass
   if (reply.code !== 1 || !reply.data?.token) throw new Error(`Sign-in of ${mobile} failed: ${reply.msg}`)
   await useSession(page, site, reply.data.token)
   return reply.data.token
+}
+
+/** Signs the browser out: everything the app keeps in the site's storage goes (on the site, whatever page was open). */
+export async function forgetSession(page: Page, site: string): Promise<void> {
+  if (!page.url().startsWith(site)) await page.goto(`${site}mobile/`, { waitUntil: 'load' })
+  await page.evaluate(() => localStorage.clear())
 }
 
 /** Makes the browser's app use this session (writes the record the app reads and reloads). */

@@ -1,8 +1,10 @@
 import { describe, it, expect } from 'vitest'
-import { sql } from 'kysely'
+import { Kysely, SqliteDialect, sql } from 'kysely'
+import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { numberFromPg, openPostgres, postgresProblems } from './postgres.js'
-import { createTestDb } from './index.js'
+import { createTestDb, migrateToLatest } from './index.js'
+import type { Database } from './schema.js'
 import { storeKind } from './dialect.js'
 
 describe('numbers read from PostgreSQL', () => {
@@ -60,5 +62,27 @@ describe.runIf(process.env.TEST_DATABASE_URL)('a PostgreSQL database the mall ca
       await admin.query(`drop database if exists ${name}`)
       await admin.end()
     }
+  })
+})
+
+describe.runIf(process.env.TEST_DATABASE_URL)('the migrations on both stores', () => {
+  /** table.column → whether it may be null, for the tables both stores have (SQLite's search index has no counterpart). */
+  async function columnsOf(db: Kysely<Database>): Promise<Record<string, boolean>> {
+    const rows =
+      storeKind(db) === 'postgres'
+        ? (await sql<{ t: string; c: string; nullable: string }>`select table_name as t, column_name as c, is_nullable as nullable from information_schema.columns
+            where table_schema = current_schema() and table_name not like 'kysely_%'`.execute(db)).rows
+        : (await sql<{ t: string; c: string; nullable: string }>`select m.name as t, p.name as c, case when p."notnull" = 1 or p.pk > 0 then 'NO' else 'YES' end as nullable
+            from sqlite_master m join pragma_table_info(m.name) p where m.type = 'table' and m.name not like 'sqlite_%' and m.name not like 'kysely_%'
+            and m.name not like 'goods_search%'`.execute(db)).rows
+    return Object.fromEntries(rows.map((r) => [`${r.t}.${r.c}`, r.nullable === 'YES']))
+  }
+
+  it('build the same tables and columns, with the same NOT NULLs', async () => {
+    const sqlite = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SQLite(':memory:') }) })
+    await migrateToLatest(sqlite)
+    const onSqlite = await columnsOf(sqlite)
+    await sqlite.destroy()
+    expect(await columnsOf(await createTestDb())).toEqual(onSqlite)
   })
 })

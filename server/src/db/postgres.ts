@@ -85,7 +85,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Kysely
     types: typeParsers,
   })
   // An idle connection the server dropped must not take the process down; the next query opens a new one.
-  pool.on('error', () => {})
+  pool.on('error', (err) => console.error(`PostgreSQL: an idle connection failed (${err.message}); the pool opens a new one when needed.`))
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [new PortableSchemaPlugin()], log: options.log })
 }
 
