@@ -144,7 +144,7 @@ async function prepare(db: Db, payPasswordKey: string): Promise<Fixture> {
   const stamp = String(now).slice(-5)
   for (let i = 0; i < MEMBERS; i++) {
     const memberId = await createMember(db, { mobile: `166${stamp}${String(i).padStart(3, '0')}`, passwordHash, now })
-    await move(db, { memberId, kind: 'cash', amountFen: 50_000_000, reason: '压测资金', refType: 'bench' })
+    await move(db, { memberId, kind: 'cash', amountFen: 5_000_000_000, reason: '压测资金', refType: 'bench' })
     const set = await setPayPassword(db, payPasswordKey, memberId, PAYPASS)
     if (!set.ok) throw new Error(set.msg)
     tokens.push((await createSession(db, memberId, { now, ttlDays: 1 })).token)

@@ -3,7 +3,7 @@ import path from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { createHash, randomBytes } from 'node:crypto'
-import { startServer, openBrowser, gotoRoute, shot, signInByApi, useSession, type RunningServer, type PhoneBrowser } from './harness'
+import { startServer, openBrowser, gotoRoute, shot, signInByApi, useSession, forgetSession, type RunningServer, type PhoneBrowser } from './harness'
 
 // Account flows against the real server: registration, both sign-in ways, payment password.
 describe('account pages in the browser', () => {
@@ -39,6 +39,7 @@ describe('account pages in the browser', () => {
   }
 
   it('registers with an SMS code, signs in with the password, then signs out and in again with an SMS code', async () => {
+    await forgetSession(page, srv.url)
     await gotoRoute(page, srv.url, 'pages/login/login')
     await field('account').waitFor()
     await shot(page, 'account-login')
@@ -110,7 +111,7 @@ describe('account pages in the browser', () => {
 
   it('tells the member why a sign-in was refused, in one toast, and keeps what was entered', async () => {
     const member = await srv.newMember()
-    await page.evaluate(() => localStorage.clear())
+    await forgetSession(page, srv.url)
     await gotoRoute(page, srv.url, 'pages/login/login')
     await field('account').fill(member.mobile)
     await field('password').fill('wrong-pass1')
@@ -123,7 +124,7 @@ describe('account pages in the browser', () => {
 
   it('reloads a gated page with its query after signing in from it', async () => {
     const member = await srv.newMember()
-    await page.evaluate(() => localStorage.clear())
+    await forgetSession(page, srv.url)
     const list = await (await fetch(`${srv.url}api/goods/getGoodsList?page_no=1&page_size=1`)).json()
     const id = String(list.data?.list?.[0]?.id ?? 1)
     await gotoRoute(page, srv.url, 'pages/goods_details/goods_details', { id })

@@ -117,6 +117,9 @@ describe('the installable app', () => {
     await withPhone(async ({ page }) => {
       await gotoRoute(page, server.url, 'pages/index/index')
       await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 })
+      // the pictures of the first visit are kept for the next one
+      const pictures = () => page.evaluate(async () => (await (await caches.open('lh-pictures')).keys()).map((r) => new URL(r.url).pathname))
+      await expect.poll(pictures, { timeout: 15000 }).toEqual(expect.arrayContaining([expect.stringMatching(/^\/static\/banner\//)]))
       const served: { path: string; worker: boolean }[] = []
       page.on('response', (r) => {
         const u = new URL(r.url())

@@ -297,6 +297,12 @@ export async function signInByApi(page: Page, site: string, mobile: string, pass
   return reply.data.token
 }
 
+/** Signs the browser out: everything the app keeps in the site's storage goes (on the site, whatever page was open). */
+export async function forgetSession(page: Page, site: string): Promise<void> {
+  if (!page.url().startsWith(site)) await page.goto(`${site}mobile/`, { waitUntil: 'load' })
+  await page.evaluate(() => localStorage.clear())
+}
+
 /** Makes the browser's app use this session (writes the record the app reads and reloads). */
 export async function useSession(page: Page, site: string, token: string): Promise<void> {
   if (!page.url().startsWith(site)) await page.goto(`${site}mobile/`, { waitUntil: 'load' })

@@ -61,7 +61,8 @@ export function webAppOptions(base: string): Partial<VitePWAOptions> {
       runtimeCaching: [
         {
           // pictures of this site (catalogue, banners, avatars): shown from the cache, refreshed behind
-          urlPattern: ({ url, request, sameOrigin }) => sameOrigin && request.destination === 'image' && !/^\/(api|dev)\//.test(url.pathname),
+          urlPattern: ({ url, request, sameOrigin }) =>
+            sameOrigin && !/^\/(api|dev)\//.test(url.pathname) && (request.destination === 'image' || /\.(png|jpe?g|gif|webp|svg|avif)$/i.test(url.pathname)),
           handler: 'StaleWhileRevalidate',
           options: { cacheName: 'lh-pictures', expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 }, cacheableResponse: { statuses: [200] } },
         },

@@ -13,6 +13,7 @@ function fakeHost(opts: { controller?: boolean; secure?: boolean; container?: bo
   let lastReload = 0
   let clock = 100_000
   const reload = vi.fn()
+  const fetched: string[] = []
   const host: ServiceWorkerHost = {
     container: opts.container === false ? undefined : ({
       controller: opts.controller ? {} : null,
@@ -24,13 +25,15 @@ function fakeHost(opts: { controller?: boolean; secure?: boolean; container?: bo
     hidden: () => hidden,
     onVisibility: (fn) => visibility.push(fn),
     onChunkError: (fn) => chunkErrors.push(fn),
+    loadedPictures: () => ['/static/banner/a.svg', '/uploads/202612/b.png'],
+    fetchQuietly: (url) => fetched.push(url),
     reload,
     lastReload: () => lastReload,
     markReload: (at) => (lastReload = at),
     now: () => clock,
   }
   return {
-    host, register, update, reload,
+    host, register, update, reload, fetched,
     load: async () => { loaded?.(); await Promise.resolve(); await Promise.resolve() },
     takeOver: () => listeners.controllerchange?.forEach((f) => f()),
     setHidden: (h: boolean) => { hidden = h; visibility.forEach((f) => f()) },
@@ -58,13 +61,14 @@ describe('the service worker', () => {
     expect(f.register).not.toHaveBeenCalled()
   })
 
-  it('taking a first visit over does not reload the page', async () => {
+  it('taking a first visit over does not reload the page, and keeps the pictures it has shown for the next visit', async () => {
     const f = fakeHost({ controller: false })
     registerServiceWorker('/mobile/sw.js', '/mobile/', f.host)
     await f.load()
     f.takeOver()
     f.setHidden(true)
     expect(f.reload).not.toHaveBeenCalled()
+    expect(f.fetched).toEqual(['/static/banner/a.svg', '/uploads/202612/b.png'])
   })
 
   it('a new build that takes over restarts the page when the member is not looking, once', async () => {

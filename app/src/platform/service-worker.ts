@@ -13,6 +13,10 @@ export interface ServiceWorkerHost {
   /** A lazily loaded file of the app failed to load; `fn` answers whether the page starts anew. */
   onChunkError(fn: () => boolean): void
   reload(): void
+  /** Same-site pictures this page has loaded so far. */
+  loadedPictures(): string[]
+  /** Asks for an address through the worker, ignoring the answer. */
+  fetchQuietly(url: string): void
   /** Time of the last reload this function made (to never reload in a loop), and its record. */
   lastReload(): number
   markReload(at: number): void
@@ -21,6 +25,8 @@ export interface ServiceWorkerHost {
 
 /** A second reload within this time is not made: a file that is really missing must not reload the page forever. */
 const RELOAD_GAP_MS = 10_000
+const MAX_WARM_PICTURES = 60
+const PICTURE = /\.(png|jpe?g|gif|webp|svg|avif)(\?|$)/i
 
 export function registerServiceWorker(url: string, scope: string, host: ServiceWorkerHost): void {
   const sw = host.container
@@ -36,7 +42,13 @@ export function registerServiceWorker(url: string, scope: string, host: ServiceW
     return true
   }
   sw.addEventListener('controllerchange', () => {
-    if (!hadController || stale) return
+    // the first visit's pictures loaded before the worker was there: asked once more through it, they are kept for
+    // the next visit (the HTTP cache answers most of them)
+    if (!hadController) {
+      for (const url of host.loadedPictures().slice(0, MAX_WARM_PICTURES)) host.fetchQuietly(url)
+      return
+    }
+    if (stale) return
     stale = true
     if (host.hidden()) restart()
   })
@@ -73,6 +85,12 @@ export function webServiceWorkerHost(win: Window = globalThis.window): ServiceWo
       win.addEventListener('vite:preloadError', (e) => {
         if (fn()) e.preventDefault()
       }),
+    loadedPictures: () =>
+      [...new Set(win.performance.getEntriesByType('resource').map((e) => e.name))].filter((u) => {
+        const url = new URL(u, win.location.href)
+        return url.origin === win.location.origin && !url.pathname.startsWith('/api/') && PICTURE.test(url.pathname)
+      }),
+    fetchQuietly: (url) => void win.fetch(url, { credentials: 'same-origin' }).catch(() => undefined),
     reload: () => win.location.reload(),
     lastReload: () => Number(win.sessionStorage.getItem(RELOAD_KEY)) || 0,
     markReload: (at) => win.sessionStorage.setItem(RELOAD_KEY, String(at)),

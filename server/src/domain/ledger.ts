@@ -41,22 +41,35 @@ export async function move(db: Executor, m: Movement): Promise<{ balanceFen: num
   if (!Number.isSafeInteger(m.amountFen)) throw new LedgerError('金额无效')
   if (!isLedgerKind(m.kind)) throw new LedgerError('账户类型无效')
   return inTransaction(db, async (trx) => {
-    await trx
-      .insertInto('member_balance')
-      .values({ member_id: m.memberId, kind: m.kind, balance_fen: 0 })
-      .onConflict((oc) => oc.columns(['member_id', 'kind']).doNothing())
-      .execute()
-    if (m.amountFen === 0) return { balanceFen: await balanceOf(trx, m.memberId, m.kind) }
-    // The condition in the UPDATE itself keeps two concurrent debits from both passing.
-    const res = await trx
-      .updateTable('member_balance')
-      .set((eb) => ({ balance_fen: eb('balance_fen', '+', m.amountFen) }))
-      .where('member_id', '=', m.memberId)
-      .where('kind', '=', m.kind)
-      .where((eb) => eb(eb('balance_fen', '+', m.amountFen), '>=', 0))
-      .executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) throw new LedgerError(`${labelOf(m.kind)}不足`)
-    const balanceFen = await balanceOf(trx, m.memberId, m.kind)
+    let balanceFen: number
+    if (m.amountFen < 0) {
+      // The condition in the UPDATE itself keeps two concurrent debits from both passing; no row means nothing to debit.
+      const row = await trx
+        .updateTable('member_balance')
+        .set((eb) => ({ balance_fen: eb('balance_fen', '+', m.amountFen) }))
+        .where('member_id', '=', m.memberId)
+        .where('kind', '=', m.kind)
+        .where((eb) => eb(eb('balance_fen', '+', m.amountFen), '>=', 0))
+        .returning('balance_fen')
+        .executeTakeFirst()
+      if (!row) throw new LedgerError(`${labelOf(m.kind)}不足`)
+      balanceFen = Number(row.balance_fen)
+    } else if (m.amountFen > 0) {
+      const row = await trx
+        .insertInto('member_balance')
+        .values({ member_id: m.memberId, kind: m.kind, balance_fen: m.amountFen })
+        .onConflict((oc) => oc.columns(['member_id', 'kind']).doUpdateSet((eb) => ({ balance_fen: eb('member_balance.balance_fen', '+', m.amountFen) })))
+        .returning('balance_fen')
+        .executeTakeFirstOrThrow()
+      balanceFen = Number(row.balance_fen)
+    } else {
+      await trx
+        .insertInto('member_balance')
+        .values({ member_id: m.memberId, kind: m.kind, balance_fen: 0 })
+        .onConflict((oc) => oc.columns(['member_id', 'kind']).doNothing())
+        .execute()
+      return { balanceFen: await balanceOf(trx, m.memberId, m.kind) }
+    }
     await trx
       .insertInto('ledger_entry')
       .values({

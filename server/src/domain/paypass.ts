@@ -45,6 +45,21 @@ export async function verifyPayPassword(
 
 const paySubject = (memberId: number) => `pay:${memberId}`
 
+/**
+ * True only for the usual case of a payment: a right password in the keyed form with no failed tries or lock on
+ * record, which the full check would pass without writing anything. One read, safe inside a transaction. False
+ * says nothing: run `verifyPayPassword` (outside the transaction) for the verdict and the counting.
+ */
+export async function payPasswordPlainlyRight(db: Executor, key: string, memberId: number, plain: string): Promise<boolean> {
+  const row = await db.selectFrom('member')
+    .leftJoin('secret_try', (j) => j.on('secret_try.subject', '=', paySubject(memberId)).on('secret_try.client', '=', ''))
+    .select(['member.pay_password_hash', 'secret_try.fails', 'secret_try.locked_until'])
+    .where('member.id', '=', memberId).executeTakeFirst()
+  if (!row || !isKeyedHash(row.pay_password_hash)) return false
+  if (Number(row.fails ?? 0) !== 0 || Number(row.locked_until ?? 0) !== 0) return false
+  return verifyKeyed(key, String(plain ?? ''), row.pay_password_hash)
+}
+
 /** Sets (or replaces) the payment password and clears any lock. */
 export async function setPayPassword(db: Executor, key: string, memberId: number, plain: string): Promise<{ ok: true } | { ok: false; msg: string }> {
   const bad = checkPayPasswordRule(plain)

@@ -1,7 +1,6 @@
 // Accounts: registration, sign-in, password reset, binding a mobile number, merging, WeChat binding.
 // Answers do not tell whether a number is registered before its owner has proved it with an SMS code.
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/index.js'
 import { hashPassword, verifyPassword, checkSignInPassword } from '../passwords.js'
 import { sendCode, verifyCode, SmsScene, type SmsSink } from '../sms.js'
 import { createMember, findActiveByMobile, findActiveByRecode, getMember, mergeMembers } from '../members.js'
@@ -10,7 +9,6 @@ import { getConfigValue } from '../config.js'
 import type { DomainHooks } from '../hooks.js'
 import { SIGN_IN_TRIES, clearTries, minutesLeft, trySecret } from './tries.js'
 
-type Db = Kysely<Database>
 export type Result<T = object> = ({ ok: true } & T) | { ok: false; msg: string; code?: number; data?: unknown }
 
 const refused = (msg: string, code?: number, data?: unknown) => ({ ok: false as const, msg, ...(code !== undefined ? { code, data } : {}) })

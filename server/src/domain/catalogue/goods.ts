@@ -1,5 +1,5 @@
 // Goods lists and the goods details record.
-import { sql, type Selectable } from 'kysely'
+import { sql, type RawBuilder, type Selectable } from 'kysely'
 import type { GoodsTable } from '../../db/tables/catalogue.js'
 import { containsPattern, paging, type PageArgs } from './format.js'
 import { commentSummary } from './reviews.js'
@@ -94,21 +94,21 @@ const SEARCH_SORT_MAX = 2000
 const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
 
 /** Goods whose name contains `keyword` literally (ASCII case folded, as LIKE does). */
-async function nameContains(db: Executor, keyword: string, memo: ListMemo | undefined) {
+async function nameContains(db: Executor, keyword: string, memo: ListMemo | undefined): Promise<{ where: RawBuilder<boolean>; readsNames: boolean }> {
   const pattern = containsPattern(keyword)
-  if (storeKind(db) === 'postgres') return sql<boolean>`${sql.ref('name')} ilike ${pattern} escape '\\'`
+  if (storeKind(db) === 'postgres') return { where: sql<boolean>`${sql.ref('name')} ilike ${pattern} escape '\\'`, readsNames: true }
   const like = sql<boolean>`${sql.ref('name')} like ${pattern} escape '\\'`
   // the search index finds the candidates of three characters and more; LIKE keeps the exact meaning
-  if ([...keyword].length < SEARCH_MIN_CHARS) return like
+  if ([...keyword].length < SEARCH_MIN_CHARS) return { where: like, readsNames: true }
   const phrase = ftsPhrase(keyword)
   if (memo) {
     const matches = await memo.lasting.read(`matches:${keyword}`, async () => {
       const r = await sql<{ n: number }>`select count(*) as n from goods_search where goods_search match ${phrase}`.execute(db)
       return Number(r.rows[0]?.n ?? 0)
     })
-    if (matches > SEARCH_SORT_MAX) return like
+    if (matches > SEARCH_SORT_MAX) return { where: like, readsNames: true }
   }
-  return sql<boolean>`${sql.ref('id')} in (select rowid from goods_search where goods_search match ${phrase}) and ${like}`
+  return { where: sql<boolean>`${sql.ref('id')} in (select rowid from goods_search where goods_search match ${phrase}) and ${like}`, readsNames: false }
 }
 
 export async function listGoods(db: Executor, args: GoodsListArgs, memo?: ListMemo): Promise<{ list: GoodsCard[]; count: number }> {
@@ -116,7 +116,8 @@ export async function listGoods(db: Executor, args: GoodsListArgs, memo?: ListMe
   const isgold = args.isgold !== undefined && args.isgold !== '' ? Number(args.isgold) : undefined
   if (isgold !== undefined) q = q.where('isgold', '=', isgold)
   const keyword = (args.keyword ?? '').trim()
-  if (keyword) q = q.where(await nameContains(db, keyword, memo))
+  const named = keyword ? await nameContains(db, keyword, memo) : undefined
+  if (named) q = q.where(named.where)
   const categoryId = args.category_id !== undefined && args.category_id !== '' ? Number(args.category_id) : undefined
   if (categoryId !== undefined) {
     const ids = memo
@@ -126,11 +127,21 @@ export async function listGoods(db: Executor, args: GoodsListArgs, memo?: ListMe
     q = q.where('category_id', 'in', ids)
   }
   const filterKey = JSON.stringify([isgold ?? null, categoryId ?? null, keyword])
+  const { limit, offset } = paging(args)
+  const order = orderOf(args)
+  if (memo && named?.readsNames) {
+    // Matching reads every goods name: it is done once for the keyword and ordering, and its ids are kept, so
+    // every page and the count come from them.
+    const ids = await memo.lasting.read(`ids:${filterKey}|${order.column}:${order.dir}`, async () =>
+      (await q.select('id').orderBy(order.column, order.dir).orderBy('id', 'desc').execute()).map((r) => r.id))
+    const pageIds = ids.slice(offset, offset + limit)
+    const rows = pageIds.length ? await db.selectFrom('goods').selectAll().where('id', 'in', pageIds).where('status', '=', 1).execute() : []
+    const byId = new Map(rows.map((r) => [r.id, r]))
+    return { list: pageIds.flatMap((id) => (byId.has(id) ? [toCard(byId.get(id)!)] : [])), count: ids.length }
+  }
   const counted = async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count)
   const count = memo ? await (keyword ? memo.lasting : memo.counts).read(`count:${filterKey}`, counted) : await counted()
 
-  const { limit, offset } = paging(args)
-  const order = orderOf(args)
   const page = offset / limit + 1
   const keyOf = (n: number) => `${filterKey}|${order.column}:${order.dir}|${limit}|${n}`
   // the nearest earlier page whose end is known

@@ -105,7 +105,7 @@ describe('catalogue replies after changes', () => {
 describe('goods list paging', () => {
   const orders: GoodsListArgs[] = [
     {}, { sort_by: 'price', sort: 'asc' }, { sort_by: 'price', sort: 'desc' }, { sort_by: 'sales', sort: 'desc' }, { sort_by: 'sales', sort: 'asc' },
-    { sort_by: 'price', sort: 'asc', isgold: 1 }, { sort_by: 'sales', keyword: '手镯1' },
+    { sort_by: 'price', sort: 'asc', isgold: 1 }, { sort_by: 'sales', keyword: '手镯1' }, { sort_by: 'price', sort: 'desc', keyword: '手镯' },
   ]
 
   it.each(orders)('reads the same pages from the last key as by counting rows (%j)', async (order) => {

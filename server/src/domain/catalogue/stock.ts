@@ -134,6 +134,20 @@ export async function releaseStockOf(trx: Executor, lines: readonly { itemId: nu
 /** Items per statement when stock goes back in bulk (three parameters each). */
 const RELEASE_BATCH = 300
 
+/** Counts every line of an order as sold, in one statement. */
+export async function addSalesOfOrder(trx: Executor, orderId: number): Promise<void> {
+  const rows = await trx
+    .updateTable('goods')
+    .set((eb) => ({
+      sales_sum: eb('sales_sum', '+', eb.selectFrom('order_line').select((e) => e.fn.sum<number>('goods_num').as('n'))
+        .where('order_line.order_id', '=', orderId).whereRef('order_line.goods_id', '=', 'goods.id').where('order_line.goods_num', '>', 0)),
+    }))
+    .where('id', 'in', (eb) => eb.selectFrom('order_line').select('goods_id').where('order_id', '=', orderId).where('goods_num', '>', 0))
+    .returning('id')
+    .execute()
+  if (rows.length) catalogueChanged(trx, rows.map((r) => r.id))
+}
+
 export async function addSales(trx: Executor, goodsId: number, qty: number): Promise<void> {
   if (!validQty(qty)) return
   await trx

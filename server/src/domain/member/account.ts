@@ -1,7 +1,6 @@
 // Cancelling an account and changing the profile. A cancelled account keeps its ledger and orders
 // for the books; everything that identifies the person is cleared and no session or sign-in works again.
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings.js'
 import { BALANCE_LABELS, balancesOf } from '../ledger.js'
 import { fenText } from '../../../../contract/format.js'
@@ -15,7 +14,6 @@ import { DEFAULT_AVATAR, findActiveByMobile, getMember } from '../members.js'
 import { keyedHash } from './secrets.js'
 import type { Result } from './wechat.js'
 
-type Db = Kysely<Database>
 
 export const CANCELLED_MSG = '该账号已注销，无法登录'
 export const CANCELLED_NICKNAME = '已注销用户'

@@ -1,7 +1,6 @@
 // Real-name checks: the card's two photos, the typed name and number, filed for the back office's review.
 // The number is kept encrypted; replies show it in full to its owner only.
-import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/index.js'
 import type { Settings } from '../../settings.js'
 import { chinaToday, idCardProblem, maskIdCard, realNameProblem } from '../../../../contract/member-rules.js'
 import { Review, Smrz, fileRealnameCheck } from '../approvals.js'
@@ -9,7 +8,6 @@ import { decryptText, encryptText, idcardKeyReady, keyedHash } from './secrets.j
 import { isOwnUpload } from './account.js'
 import type { Result } from './wechat.js'
 
-type Db = Kysely<Database>
 
 /** Reads the name and number from the card's photos (an OCR service). */
 export interface IdCardReader {

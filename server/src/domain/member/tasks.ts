@@ -2,8 +2,9 @@
 // video's countdown (its length, at most 30 s) has passed on our clock. A task pays its red packet
 // through the ledger when its count is reached, at most once per member, task and day.
 import { randomBytes } from 'node:crypto'
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import type { Db } from '../../db/index.js'
 import { chinaToday } from '../../../../contract/member-rules.js'
 import { move } from '../ledger.js'
 import { fenText } from '../../../../contract/format.js'
@@ -12,7 +13,6 @@ import { findActiveByRecode } from '../members.js'
 import type { Result } from './wechat.js'
 import { inTransaction } from '../../db/executor.js'
 
-type Db = Kysely<Database>
 
 export const TaskType = { SHARE: 1, VIDEO: 2 } as const
 export const MAX_COUNTDOWN_S = 30

@@ -30,9 +30,16 @@ const digest = (request: unknown) => createHash('sha256').update(JSON.stringify(
 
 /** The first answer under this key, a refusal when the key was used for another request, else undefined. */
 export async function storedReply<T = unknown>(db: Executor, k: OnceKey): Promise<StoredReply<T> | undefined> {
-  if (!k.key) return undefined
-  const row = await db.selectFrom('idempotency').select(['request', 'reply'])
+  return replyOf<T>(await keptRow(db, k), k)
+}
+
+function keptRow(db: Executor, k: OnceKey) {
+  if (!k.key) return Promise.resolve(undefined)
+  return db.selectFrom('idempotency').select(['request', 'reply'])
     .where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).executeTakeFirst()
+}
+
+function replyOf<T>(row: { request: string; reply: string } | undefined, k: OnceKey): StoredReply<T> | undefined {
   // An empty reply is a claim left by an older version of this code: nothing was kept under it.
   if (!row || row.reply === '') return undefined
   return row.request === digest(k.request) ? (JSON.parse(row.reply) as StoredReply<T>) : (REUSED as StoredReply<never>)
@@ -50,19 +57,21 @@ class Refused extends Error {
 /**
  * Runs `work` inside one transaction together with storing its answer under (member, op, key); a repeat gets
  * the stored answer. `work` must do everything through the `trx` it is given (the store has one writer) and
- * must not check passwords (do that before). A refusal is rolled back and not kept.
+ * must not count password tries (that must outlast a rollback: do it before). A refusal is rolled back and not kept.
  */
 export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, work: (trx: Transaction<Database>) => Promise<StoredReply<T>>): Promise<StoredReply<T>> {
   for (let round = 0; ; round++) {
     try {
       // A deadlock or serialization failure is run again a few times before it counts as a failure.
       return await retryTransient(() => db.transaction().execute(async (trx) => {
-        const stored = await storedReply<T>(trx, k)
+        const kept = await keptRow(trx, k)
+        const stored = replyOf<T>(kept, k)
         if (stored) return stored
         const reply = await work(trx)
         if (isRefusal(reply.code)) throw new Refused(reply)
         if (!k.key) return reply
-        await trx.deleteFrom('idempotency').where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).where('reply', '=', '').execute()
+        // what is kept here can only be an older version's empty claim
+        if (kept) await trx.deleteFrom('idempotency').where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).where('reply', '=', '').execute()
         const put = await trx.insertInto('idempotency')
           .values({ member_id: k.memberId, op: k.op, key: k.key, request: digest(k.request), reply: JSON.stringify(reply), created: k.now })
           .onConflict((oc) => oc.columns(['member_id', 'op', 'key']).doNothing()).executeTakeFirst()

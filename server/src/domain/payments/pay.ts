@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { Settings } from '../../settings.js'
 import { LedgerError, move } from '../ledger.js'
-import { verifyPayPassword } from '../paypass.js'
+import { payPasswordPlainlyRight, verifyPayPassword } from '../paypass.js'
 import { onceInTransaction, storedReply, type OnceKey, type StoredReply } from './idempotency.js'
 import { ProviderError, fenOfYuan, getPayProvider, newPayId, sandboxProvider, signNotification, verifyNotification, type Notification, type PayProvider, type ProviderName, type ProviderNotice, type RawNotice } from './providers.js'
 import { alipayProvider } from './alipay.js'
@@ -53,6 +53,8 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
   const id = Number(input.order_id)
   // The payment password is never part of the stored request.
   const once: OnceKey = { memberId, op: 'prepay', key: input.idempotency_key, request: { from: input.from, order_id: id, pay_way: input.pay_way ?? '' }, now }
+  const quick = await payFromBalanceAtOnce(db, settings, payable, memberId, id, input, once, now)
+  if (quick) return quick
   const stored = await storedReply<DataOf<'prepay'>>(db, once)
   if (stored) return stored
   const first = await payable.load(db, id, memberId, now)
@@ -90,6 +92,41 @@ export async function prepay(db: Kysely<Database>, settings: Settings, payables:
 }
 
 type PrepayReply = StoredReply<DataOf<'prepay'>>
+
+/** The quick path does not apply; nothing was written. */
+class LongWay extends Error {}
+
+/**
+ * The usual balance payment in one transaction: stored answer, password, payable and money, without the reads
+ * the general path makes first. Undefined (nothing changed) for anything unusual — a wrong password or tries on
+ * record, a payable that is not plainly unpaid — which the general path below then handles and explains.
+ */
+async function payFromBalanceAtOnce(db: Kysely<Database>, settings: Settings, payable: Payable, memberId: number, id: number, input: PrepayInput, once: OnceKey, now: number): Promise<PrepayReply | undefined> {
+  const payWay = Number(input.pay_way)
+  const kind = (payable.balanceWays ?? DEFAULT_BALANCE_WAYS)[payWay]
+  if (!payable.payAtOnce || !kind || !input.paypass) return undefined
+  const payAtOnce = payable.payAtOnce
+  try {
+    return await onceInTransaction(db, once, async (trx) => {
+      if (!(await payPasswordPlainlyRight(trx, settings.payPasswordKey, memberId, input.paypass ?? ''))) throw new LongWay()
+      const paid = await payAtOnce(trx, id, memberId, payWay, `balance:${now}`, now)
+      if (!paid) throw new LongWay()
+      await supersedeOpenAttempts(trx, input.from, id)
+      if (paid.amountFen > 0) {
+        try {
+          await move(trx, { memberId, kind, amountFen: -paid.amountFen, reason: '订单支付', refType: input.from, refId: id })
+        } catch (e) {
+          if (e instanceof LedgerError) return fail(e.message)
+          throw e
+        }
+      }
+      return { code: ApiCode.PAID_BY_BALANCE, msg: '支付成功', data: { order_id: id } }
+    })
+  } catch (e) {
+    if (e instanceof LongWay) return undefined
+    throw e
+  }
+}
 type Claim = { reply: PrepayReply } | { provider: PayProvider; name: ProviderName; payId: string; amountFen: number }
 
 class Raced extends Error {}

@@ -24,6 +24,11 @@ export interface Payable {
   balanceWays?: Readonly<Partial<Record<number, BalanceKind>>>
   /** unpaid → paid in one conditional update; false when it was not unpaid any more. */
   markPaid(trx: Transaction<Database>, id: number, payWay: number, ref: string, now?: number): Promise<boolean>
+  /**
+   * The member's payable, when unpaid and payable right now, marked paid with `payWay` in one conditional update;
+   * its amount, or undefined with nothing changed (the usual load-then-mark path handles every other case).
+   */
+  payAtOnce?(trx: Transaction<Database>, id: number, memberId: number, payWay: number, ref: string, now: number): Promise<{ amountFen: number } | undefined>
 }
 
 export type Payables = ReadonlyMap<string, Payable>

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { Selectable, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import type { OrderLineTable, ShopOrderTable } from '../../db/tables/shopping.js'
-import { addSales, getItemForOrder, releaseStock, releaseStockOf, reserveStock, type OrderItem } from '../catalogue/stock.js'
+import { addSales, addSalesOfOrder, getItemForOrder, releaseStock, releaseStockOf, reserveStock, type OrderItem } from '../catalogue/stock.js'
 import { move, LedgerError } from '../ledger.js'
 import { ShopError, idOf, type ShopConfig } from './common.js'
 import { addressRecord, defaultAddress, findAddress } from './address.js'
@@ -363,6 +363,24 @@ export async function markOrderPaid(trx: Executor, id: number, payWay: number, r
   for (const l of lines) await addSales(trx, l.goods_id, l.goods_num)
   await teamOrderPaid(trx, id, now)
   return true
+}
+
+/**
+ * Pays the member's order when it is unpaid and within its payment time, in one conditional update with its
+ * effects; undefined (nothing done) for anything else, which the usual path then explains.
+ */
+export async function payOrderAtOnce(trx: Executor, memberId: number, id: number, payWay: number, ref: string, now: number): Promise<{ amountFen: number } | undefined> {
+  const res = await trx.updateTable('shop_order')
+    .set({ pay_status: 1, order_status: ORDER_STATUS.PAID, pay_way: payWay, pay_time: now, pay_ref: ref })
+    .where('id', '=', id).where('member_id', '=', memberId).where('deleted', '=', 0)
+    .where('pay_status', '=', 0).where('order_status', '=', ORDER_STATUS.UNPAID).where('cancel_deadline', '>', now)
+    .returning(['order_amount', 'order_type']).executeTakeFirst()
+  if (!res) return undefined
+  ordersChanged(trx, memberId)
+  await addSalesOfOrder(trx, id)
+  // only group orders have a place in a group
+  if (res.order_type === 2) await teamOrderPaid(trx, id, now)
+  return { amountFen: Number(res.order_amount) }
 }
 
 // ---- Records ----

@@ -1,7 +1,7 @@
 // Goods orders as something prepay can pay.
 import type { Payable } from '../payments/registry.js'
 import { ShopError } from './common.js'
-import { ORDER_STATUS, loadOrder, markOrderPaid } from './orders.js'
+import { ORDER_STATUS, loadOrder, markOrderPaid, payOrderAtOnce } from './orders.js'
 
 export const orderPayable: Payable = {
   async load(db, id, memberId, now = Date.now()) {
@@ -22,5 +22,8 @@ export const orderPayable: Payable = {
   },
   markPaid(trx, id, payWay, ref, now = Date.now()) {
     return markOrderPaid(trx, id, payWay, ref, now)
+  },
+  payAtOnce(trx, id, memberId, payWay, ref, now) {
+    return payOrderAtOnce(trx, memberId, id, payWay, ref, now)
   },
 }
