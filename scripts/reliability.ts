@@ -165,7 +165,8 @@ async function worker(token: string, self: number): Promise<void> {
       }
     } else if (roll < 0.65) {
       const key = randomUUID()
-      const body = { from: 'order', order_id: pick(mine), paypass: PAYPASS, idempotency_key: key }
+      // half name the pay way as the app does, half leave it to the order
+      const body = { from: 'order', order_id: pick(mine), paypass: PAYPASS, idempotency_key: key, ...(Math.random() < 0.5 ? { pay_way: 3 } : {}) }
       const replies = await Promise.all([call(token, 'POST', 'pay/prepay', body), call(token, 'POST', 'pay/prepay', body)])
       for (const r of replies) if (r.code === 10001) {
         if (!payKeys.has(key)) payKeys.set(key, new Set())
