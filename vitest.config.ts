@@ -12,6 +12,10 @@ export default defineConfig({
     },
   },
   test: {
+    // A ceiling for a hung test, not a speed check: on a busy machine a case that starts servers, signs with RSA or
+    // loads a provider SDK for the first time can take several seconds.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     projects: [
       // vant goes through Vite so that its per-component CSS imports load in tests
       { extends: true, test: { name: 'app', include: ['app/src/**/*.test.ts'], environment: 'happy-dom', server: { deps: { inline: ['vant'] } } } },

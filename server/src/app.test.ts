@@ -6,6 +6,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { Writable } from 'node:stream'
 import { buildTestApp } from './test-utils.js'
+import { ROOT } from './app.js'
 import { fail, ok } from './http/handler.js'
 import { ApiCode } from '../../contract/index.js'
 import { signInNewMember } from './test-utils.js'
@@ -157,6 +158,20 @@ describe('static files and the web edition', () => {
     const plain = await get('/mobile/assets/index-AbC12_-9.js')
     expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, js])
     for (const url of ['/mobile/index.html', '/mobile/pages/user/user']) expect((await get(url)).headers['cache-control']).toBe('no-cache')
+  })
+
+  it('lets browsers keep pictures: shipped ones an hour, then refreshed behind the page; uploads for good', async () => {
+    const t = await buildTestApp()
+    const upload = path.join(t.settings.dataDir, 'uploads', '202612')
+    fs.mkdirSync(upload, { recursive: true })
+    fs.writeFileSync(path.join(upload, 'a1.png'), 'png')
+    const shipped = fs.readdirSync(path.join(ROOT, 'server/public/banner'))[0]
+    const cache = async (url: string) => {
+      const r = await t.app.inject({ method: 'GET', url })
+      return [r.statusCode, r.headers['cache-control']]
+    }
+    expect(await cache(`/static/banner/${shipped}`)).toEqual([200, 'public, max-age=3600, stale-while-revalidate=604800'])
+    expect(await cache('/uploads/202612/a1.png')).toEqual([200, 'public, max-age=31536000, immutable'])
   })
 
   it('shows the latest SMS code on /dev/sms in demo mode only', async () => {

@@ -32,6 +32,9 @@ import { leaderFor } from './db/locks.js'
 import { encodeFor, loadAppShell, routeOfPath } from './http/app-html.js'
 import { firstScreenOf, type AskApi } from './http/first-screen.js'
 
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+const STATIC_CACHE = 'public, max-age=3600, stale-while-revalidate=604800'
+
 export const ROOT = projectRoot(import.meta.url)
 
 /** Where the web edition lives on the site. */
@@ -259,8 +262,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Static files: the built app (history fallback), drawn pictures, uploads.
   const appDir = opts.appDir ?? path.join(ROOT, 'dist/app')
   fs.mkdirSync(uploadDir, { recursive: true })
-  await app.register(fastifyStatic, { root: path.join(ROOT, 'server/public'), prefix: '/static/', decorateReply: true, index: false })
-  await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false })
+  // Shipped pictures are fresh for an hour and then shown at once while they are checked again; an upload's name is
+  // new for every file, so it never changes under its name.
+  await app.register(fastifyStatic, { root: path.join(ROOT, 'server/public'), prefix: '/static/', decorateReply: true, index: false, cacheControl: false, setHeaders: (reply) => reply.header('cache-control', STATIC_CACHE) })
+  await app.register(fastifyStatic, { root: uploadDir, prefix: '/uploads/', decorateReply: false, index: false, cacheControl: false, setHeaders: (reply) => reply.header('cache-control', IMMUTABLE) })
   const shell = loadAppShell(appDir, APP_BASE)
   if (shell)
     await app.register(fastifyStatic, {
@@ -273,7 +278,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       // The build writes .br and .gz beside each file; content-hashed files never change under their name.
       preCompressed: true,
       cacheControl: false,
-      setHeaders: (reply, filePath) => reply.header('cache-control', isHashedAsset(appDir, filePath) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+      setHeaders: (reply, filePath) => reply.header('cache-control', isHashedAsset(appDir, filePath) ? IMMUTABLE : 'no-cache'),
     })
   app.get('/', async (_req, reply) => reply.redirect('/mobile/'))
 
