@@ -218,9 +218,12 @@ describe('shopping in a phone browser', () => {
       + '<svg><animate onbegin="window.__xss=4" attributeName="x" dur="1s"/></svg>'
     await server.query('UPDATE goods SET content = ? WHERE id = ?', [payload, goods.id])
 
-    await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: goods.id })
+    // A write behind the server's back shows once its kept copy of the goods (a few seconds at most) runs out.
     const rich = page.locator('.rich')
-    await rich.locator('.planted').waitFor()
+    await expect.poll(async () => {
+      await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: goods.id })
+      return rich.locator('.planted').waitFor({ timeout: 2000 }).then(() => true, () => false)
+    }, { timeout: 20_000 }).toBe(true)
     await rich.locator('img').first().waitFor({ state: 'attached' })
     if (await rich.locator('.jslink').count()) await rich.locator('.jslink').click()
     // give the broken picture's error event time to fire before looking
