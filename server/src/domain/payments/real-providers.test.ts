@@ -1,6 +1,6 @@
 // A production-mode server taking orders through Alipay and WeChat Pay, against local stand-ins that
 // speak each provider's protocol: prepay, the payer pays, a verified notification marks the order paid once.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -11,10 +11,6 @@ import { buildTestApp, signInNewMember, type TestApp } from '../../test-utils.js
 import { checkLedger } from '../ledger.js'
 import { addGoods, balance, fund } from '../shopping/test-fixtures.js'
 import { alipayStandIn, rsaKeys, wechatPayStandIn, type AlipayStandIn, type WechatPayStandIn } from './stand-ins.js'
-
-// Every step signs with RSA and crosses real HTTP to a stand-in, and the first one loads the provider's SDK: on a
-// busy machine a case takes longer than the default ceiling.
-vi.setConfig({ testTimeout: 30_000 })
 
 const merchant = rsaKeys()
 const API_V3_KEY = 'an-apiv3-key-of-32-characters!!!'.slice(0, 32)
