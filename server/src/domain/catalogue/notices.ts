@@ -4,6 +4,7 @@ import type { NoticeTable } from '../../db/tables/catalogue.js'
 import { paging, type PageArgs } from './format.js'
 import { timeText } from '../../../../contract/index.js'
 import type { Executor } from '../../db/executor.js'
+import { keptQuery } from '../../db/kept-query.js'
 
 function toNotice(n: Selectable<NoticeTable>) {
   return { id: n.id, title: n.title, content: n.content, is_read: n.is_read, create_time: timeText(n.created) }
@@ -24,14 +25,13 @@ export async function readNotice(db: Executor, memberId: number, id: number) {
   return n ? toNotice(n) : undefined
 }
 
+// part of every member record
+const unread = keptQuery((db: Executor, memberId: number) =>
+  db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).where('is_read', '=', 0))
+
 export async function unreadCount(db: Executor, memberId: number): Promise<number> {
-  const row = await db
-    .selectFrom('notices')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', memberId)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  const [row] = await unread(db, memberId)
+  return Number(row?.n ?? 0)
 }
 
 export async function sendNotice(db: Executor, memberId: number, title: string, content: string, now: number): Promise<number> {

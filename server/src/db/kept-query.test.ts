@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { createTestDb, type Db } from './index.js'
+import { keptQuery } from './kept-query.js'
+import type { Executor } from './executor.js'
+
+const open: Db[] = []
+afterEach(async () => {
+  for (const db of open.splice(0)) await db.destroy()
+})
+async function database(): Promise<Db> {
+  const db = await createTestDb()
+  open.push(db)
+  await db.insertInto('app_config').values([{ key: 'a', value: '1' }, { key: 'b', value: '2' }, { key: 'c', value: '3' }]).execute()
+  return db
+}
+
+// values in two places, around a constant of the query itself
+const between = keptQuery((db: Executor, low: string, high: string) =>
+  db.selectFrom('app_config').select('key').where('key', '>=', low).where('value', '!=', 'none').where('key', '<=', high).orderBy('key'))
+
+describe('kept queries', () => {
+  it('runs with each call’s values in their places, on every database and inside a transaction', async () => {
+    const first = await database()
+    const second = await database()
+    await second.deleteFrom('app_config').where('key', '=', 'b').execute()
+    expect(await between(first, 'a', 'b')).toEqual([{ key: 'a' }, { key: 'b' }])
+    expect(await between(first, 'b', 'c')).toEqual([{ key: 'b' }, { key: 'c' }])
+    expect(await between(second, 'a', 'c')).toEqual([{ key: 'a' }, { key: 'c' }])
+    await first.transaction().execute(async (trx) => {
+      await trx.insertInto('app_config').values({ key: 'bb', value: '4' }).execute()
+      // the transaction's own write is seen: the query ran on it
+      expect(await between(trx, 'b', 'bz')).toEqual([{ key: 'b' }, { key: 'bb' }])
+    })
+  })
+
+  it('refuses a build that keeps a value out of the statement', async () => {
+    const db = await database()
+    const looked = keptQuery((d: Executor, key: string) => d.selectFrom('app_config').select('key').where('key', '=', String(key).length ? 'a' : 'b'))
+    await expect(looked(db, 'a')).rejects.toThrow(/does not pass value 0/)
+  })
+})
