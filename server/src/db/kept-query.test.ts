@@ -18,6 +18,10 @@ async function database(): Promise<Db> {
 const between = keptQuery((db: Executor, low: string, high: string) =>
   db.selectFrom('app_config').select('key').where('key', '>=', low).where('value', '!=', 'none').where('key', '<=', high).orderBy('key'))
 
+// a list value beside a plain one
+const among = keptQuery((db: Executor, keys: string[], above: string) =>
+  db.selectFrom('app_config').select('key').where('key', 'in', keys).where('key', '>', above).orderBy('key'))
+
 describe('kept queries', () => {
   it('runs with each call’s values in their places, on every database and inside a transaction', async () => {
     const first = await database()
@@ -31,6 +35,14 @@ describe('kept queries', () => {
       // the transaction's own write is seen: the query ran on it
       expect(await between(trx, 'b', 'bz')).toEqual([{ key: 'b' }, { key: 'bb' }])
     })
+  })
+
+  it('takes list values of any length, each item in its place', async () => {
+    const db = await database()
+    expect(await among(db, ['c', 'a', 'x'], '')).toEqual([{ key: 'a' }, { key: 'c' }])
+    expect(await among(db, ['b'], '')).toEqual([{ key: 'b' }])
+    expect(await among(db, ['a', 'b', 'c'], 'a')).toEqual([{ key: 'b' }, { key: 'c' }])
+    expect(await among(db, ['b', 'c', 'a'], 'b')).toEqual([{ key: 'c' }])
   })
 
   it('refuses a build that keeps a value out of the statement', async () => {

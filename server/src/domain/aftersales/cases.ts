@@ -2,6 +2,7 @@
 import { ShopError } from '../shopping/common.js'
 import { fenText, timeText } from '../../../../contract/index.js'
 import { type Executor, inTransaction } from '../../db/executor.js'
+import { keptQuery } from '../../db/kept-query.js'
 import type { Kysely, Transaction } from 'kysely'
 import type { Selectable } from 'kysely'
 import type { Database } from '../../db/schema.js'
@@ -331,12 +332,15 @@ export async function lineCases(db: Executor, o: OrderRow, lines?: LineRow[]): P
   return (await lineCasesOf(db, [o], lines ? new Map([[o.id, lines]]) : undefined)).get(o.id)!
 }
 
+const casesOfOrders = keptQuery((db: Executor, orderIds: number[]) =>
+  db.selectFrom('after_sale').select(['id', 'order_id', 'order_line_id', 'state', 'status']).where('order_id', 'in', orderIds).orderBy('id'))
+
 /** The after-sales state of every line of the orders, by order id: one query for the cases of them all. */
 export async function lineCasesOf(db: Executor, orders: OrderRow[], linesByOrder?: Map<number, LineRow[]>): Promise<Map<number, Map<number, LineCase>>> {
   const ids = orders.map((o) => o.id)
   const result = new Map<number, Map<number, LineCase>>()
   if (ids.length === 0) return result
-  const rows = await db.selectFrom('after_sale').select(['id', 'order_id', 'order_line_id', 'state', 'status']).where('order_id', 'in', ids).orderBy('id').execute()
+  const rows = await casesOfOrders(db, ids)
   const allLines = linesByOrder ?? groupLines(await db.selectFrom('order_line').selectAll().where('order_id', 'in', ids).orderBy('id').execute())
   for (const o of orders) {
     const lines = allLines.get(o.id) ?? []
