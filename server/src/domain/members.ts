@@ -6,9 +6,8 @@ import type { Database } from '../db/schema.js'
 import { BALANCE_KINDS, type MemberRecord } from '../../../contract/types.js'
 import { balancesOf, move } from './ledger.js'
 import { configValueOf } from './config.js'
-import { keptQuery } from '../db/kept-query.js'
 import { endSessionsOf } from './sessions.js'
-import { type Executor, inTransaction } from '../db/executor.js'
+import { builtOnce, type Executor, inTransaction } from '../db/executor.js'
 import { fenText } from '../../../contract/index.js'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.svg'
@@ -77,7 +76,7 @@ export async function getMember(db: Executor, id: number) {
 }
 
 /** The member, their balances, latest merchant application and the menu setting, read in one statement. */
-const recordRow = keptQuery((db: Executor, memberId: number) =>
+const recordRow = builtOnce((db, p: { memberId: number }) =>
   db.selectFrom('member as m')
     // the latest application, if any
     .leftJoin('merchant_application as a', (j) =>
@@ -90,13 +89,13 @@ const recordRow = keptQuery((db: Executor, memberId: number) =>
       ...BALANCE_KINDS.map((kind) =>
         eb.selectFrom('member_balance as b').select('b.balance_fen').whereRef('b.member_id', '=', 'm.id').where('b.kind', '=', kind).as(`fen_${kind}`)),
     ])
-    .where('m.id', '=', memberId))
+    .where('m.id', '=', p.memberId))
 
-type RecordRow = Awaited<ReturnType<typeof recordRow>>[number]
+type RecordRow = Awaited<ReturnType<typeof recordRow>>['rows'][number]
 
 /** The member record; the areas' `memberExtras` add their fields. */
 export async function memberRecord(db: Executor, hooks: Pick<DomainHooks, 'memberExtras'>, memberId: number): Promise<MemberRecord> {
-  const [m] = await recordRow(db, memberId)
+  const m = (await recordRow(db, { memberId })).rows[0]
   if (!m) throw new Error(`member ${memberId} not found`)
   const diymenu = configValueOf('diymenu', m.diymenu)
   const record: MemberRecord = {

@@ -2,8 +2,7 @@
 import { randomBytes } from 'node:crypto'
 
 import { sha256 } from './passwords.js'
-import { type Executor } from '../db/executor.js'
-import { keptQuery } from '../db/kept-query.js'
+import { builtOnce, type Executor } from '../db/executor.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -22,17 +21,17 @@ export async function createSession(
 }
 
 // asked by every signed-in request
-const sessionRow = keptQuery((db: Executor, id: string) =>
-  db.selectFrom('session')
-    .innerJoin('member', 'member.id', 'session.member_id')
-    .select(['session.member_id', 'session.expires', 'session.ended', 'member.status'])
-    .where('session.id', '=', id))
+const sessionById = builtOnce((db, p: { id: string }) => db
+  .selectFrom('session')
+  .innerJoin('member', 'member.id', 'session.member_id')
+  .select(['session.member_id', 'session.expires', 'session.ended', 'member.status'])
+  .where('session.id', '=', p.id))
 
 /** The live session of a token, or null when unknown, ended, expired or its member retired. */
 export async function findSession(db: Executor, token: string | undefined, now: number): Promise<{ memberId: number; sessionId: string } | null> {
   if (!token || token.length > 256) return null
   const id = sha256(token)
-  const [row] = await sessionRow(db, id)
+  const row = (await sessionById(db, { id })).rows[0]
   if (!row || row.ended !== null || row.expires <= now || row.status !== 1) return null
   return { memberId: row.member_id, sessionId: id }
 }

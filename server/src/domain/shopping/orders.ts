@@ -12,8 +12,7 @@ import { DEDUCT_KINDS, PriceError, chosenDeduction, priceOrder, type DeductKind,
 import { regionNames } from './regions.js'
 import { checkTeam, takePlace, teamOrderClosed, teamOrderPaid, teamPending, teamRecord } from '../groups/teams.js'
 import { groupLines, lineCases, lineCasesOf, type LineCase } from '../aftersales/cases.js'
-import { type Executor, inTransaction } from '../../db/executor.js'
-import { keptQuery } from '../../db/kept-query.js'
+import { builtOnce, type Executor, inTransaction } from '../../db/executor.js'
 import { keptCount, ordersChanged } from './counts.js'
 import { lockMember } from '../../db/locks.js'
 import { fenText, timeText, ApiCode, PAY_WAY_TEXT, payWayOf, type PayWayCode } from '../../../../contract/index.js'
@@ -370,12 +369,14 @@ export async function markOrderPaid(trx: Executor, id: number, payWay: number, r
  * Pays the member's order when it is unpaid and within its payment time, in one conditional update with its
  * effects; undefined (nothing done) for anything else, which the usual path then explains.
  */
+const markUnpaidPaid = builtOnce((db, p: { memberId: number; id: number; payWay: number; ref: string; now: number }) => db.updateTable('shop_order')
+  .set({ pay_status: 1, order_status: ORDER_STATUS.PAID, pay_way: p.payWay, pay_time: p.now, pay_ref: p.ref })
+  .where('id', '=', p.id).where('member_id', '=', p.memberId).where('deleted', '=', 0)
+  .where('pay_status', '=', 0).where('order_status', '=', ORDER_STATUS.UNPAID).where('cancel_deadline', '>', p.now)
+  .returning(['order_amount', 'order_type']))
+
 export async function payOrderAtOnce(trx: Executor, memberId: number, id: number, payWay: number, ref: string, now: number): Promise<{ amountFen: number } | undefined> {
-  const res = await trx.updateTable('shop_order')
-    .set({ pay_status: 1, order_status: ORDER_STATUS.PAID, pay_way: payWay, pay_time: now, pay_ref: ref })
-    .where('id', '=', id).where('member_id', '=', memberId).where('deleted', '=', 0)
-    .where('pay_status', '=', 0).where('order_status', '=', ORDER_STATUS.UNPAID).where('cancel_deadline', '>', now)
-    .returning(['order_amount', 'order_type']).executeTakeFirst()
+  const res = (await markUnpaidPaid(trx, { memberId, id, payWay, ref, now })).rows[0]
   if (!res) return undefined
   ordersChanged(trx, memberId)
   await addSalesOfOrder(trx, id)
@@ -458,22 +459,22 @@ export async function orderDetail(db: Executor, memberId: number, id: number, no
 const LIST_FILTER: Record<string, number | undefined> = { all: undefined, '': undefined, pay: 0, daifahuo: 1, delivery: 2, finish: 3, close: 4 }
 
 // the order list's statements, asked on every visit of the list
-const dueOrderOf = keptQuery((db: Executor, memberId: number, now: number) =>
-  db.selectFrom('shop_order').select('id').where('member_id', '=', memberId).where('order_status', '=', ORDER_STATUS.UNPAID)
-    .where('pay_status', '=', 0).where('cancel_deadline', '<=', now).limit(1))
+const dueOrderOf = builtOnce((db, p: { memberId: number; now: number }) =>
+  db.selectFrom('shop_order').select('id').where('member_id', '=', p.memberId).where('order_status', '=', ORDER_STATUS.UNPAID)
+    .where('pay_status', '=', 0).where('cancel_deadline', '<=', p.now).limit(1))
 const listedOrders = (db: Executor, memberId: number) => db.selectFrom('shop_order').where('member_id', '=', memberId).where('deleted', '=', 0)
-const pageOfAll = keptQuery((db: Executor, memberId: number, size: number, offset: number) =>
-  listedOrders(db, memberId).selectAll().orderBy('id', 'desc').limit(size).offset(offset))
-const pageInState = keptQuery((db: Executor, memberId: number, status: number, size: number, offset: number) =>
-  listedOrders(db, memberId).where('order_status', '=', status).selectAll().orderBy('id', 'desc').limit(size).offset(offset))
+const pageOfAll = builtOnce((db, p: { memberId: number; size: number; offset: number }) =>
+  listedOrders(db, p.memberId).selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset))
+const pageInState = builtOnce((db, p: { memberId: number; status: number; size: number; offset: number }) =>
+  listedOrders(db, p.memberId).where('order_status', '=', p.status).selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset))
 // by order, then line: the order of the index, no sorting
-const linesOfOrders = keptQuery((db: Executor, orderIds: number[]) =>
-  db.selectFrom('order_line').selectAll().where('order_id', 'in', orderIds).orderBy('order_id').orderBy('id'))
+const linesOfOrders = builtOnce((db, p: { orderIds: number[] }) =>
+  db.selectFrom('order_line').selectAll().where('order_id', 'in', p.orderIds).orderBy('order_id').orderBy('id'))
 
 export async function orderList(db: Executor, memberId: number, type: string, page: number, size: number, now: number, config: ShopConfig) {
   if (!(type in LIST_FILTER)) throw new ShopError('订单类型有误')
   // Orders whose time ran out are closed before they are listed, so the filters tell the truth.
-  const [due] = await dueOrderOf(db, memberId, now)
+  const due = (await dueOrderOf(db, { memberId, now })).rows[0]
   if (due) await closeDueOrders(db, now, memberId)
   const status = LIST_FILTER[type]
   const count = await keptCount(db, memberId, `list:${status ?? 'all'}`, async () => {
@@ -481,9 +482,9 @@ export async function orderList(db: Executor, memberId: number, type: string, pa
     return Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
   })
   const offset = (page - 1) * size
-  const rows = await (status === undefined ? pageOfAll(db, memberId, size, offset) : pageInState(db, memberId, status, size, offset))
+  const { rows } = await (status === undefined ? pageOfAll(db, { memberId, size, offset }) : pageInState(db, { memberId, status, size, offset }))
   // the page's lines and after-sales cases in one query each
-  const lines = rows.length ? groupLines(await linesOfOrders(db, rows.map((o) => o.id))) : new Map<number, LineRow[]>()
+  const lines = rows.length ? groupLines((await linesOfOrders(db, { orderIds: rows.map((o) => o.id) })).rows) : new Map<number, LineRow[]>()
   const cases = await lineCasesOf(db, rows, lines)
   const list = []
   for (const o of rows) list.push(await orderRecord(db, o, config, { lines: lines.get(o.id) ?? [], cases: cases.get(o.id) ?? new Map() }))
