@@ -4,7 +4,6 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyHelmet from '@fastify/helmet'
 import type { Kysely } from 'kysely'
 import { operations, ApiCode, TOKEN_HEADER, envelopeOf, hasReplySchema, isRefusal, type OpDef } from '../../contract/index.js'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
@@ -25,7 +24,7 @@ import { DEFAULT_UPLOAD_RULES, sizeText, storeUpload } from './domain/uploads/up
 import { folderStore } from './domain/uploads/store.js'
 import { serverJobs, startJobs } from './domain/jobs.js'
 import { flushClicks } from './domain/catalogue/clicks.js'
-import { helmetOptions, isLoopbackPeer, MAX_JSON_DEPTH, nestsDeeper } from './http/guards.js'
+import { hardeningHeaders, isLoopbackPeer, MAX_JSON_DEPTH, nestsDeeper } from './http/guards.js'
 import { memoryRateStore, rateLimiter, sqlRateStore, type RateStore } from './http/rate-limit.js'
 import { storeKind } from './db/dialect.js'
 import { leaderFor } from './db/locks.js'
@@ -141,7 +140,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(500).send(BUSY)
   })
 
-  await app.register(fastifyHelmet, helmetOptions(settings))
+  // Every answer, errors and files included, carries the hardening headers; a route may still replace one.
+  const hardening = hardeningHeaders(settings)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(hardening())
+    done()
+  })
   // On PostgreSQL several servers may share the store, so they share the counters too; SQLite has one server.
   const rateStore = opts.rateStore ?? (storeKind(db) === 'postgres' ? sqlRateStore(db) : memoryRateStore())
   const limited = await rateLimiter(app, rateStore, settings.rateLimitScale)
