@@ -16,6 +16,7 @@ import { registerPayNotify } from './http/pay-notify.js'
 import { projectRoot } from './root.js'
 import { handlers as allHandlers, lifecycles } from './routes/index.js'
 import { findSession } from './domain/sessions.js'
+import { isKept } from './domain/reply-cache.js'
 import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.js'
 import { smsProviderFor } from './domain/sms-providers/index.js'
 import { domainHooks } from './domain/areas.js'
@@ -31,6 +32,7 @@ import { leaderFor } from './db/locks.js'
 import { encodeFor, loadAppShell, routeOfPath } from './http/app-html.js'
 import { firstScreenOf, type AskApi } from './http/first-screen.js'
 import { lazySerializers } from './http/lazy-serializers.js'
+import { RequestLog } from './http/request-log.js'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const STATIC_CACHE = 'public, max-age=3600, stale-while-revalidate=604800'
@@ -76,6 +78,8 @@ function tokenOf(req: FastifyRequest): string | undefined {
 
 const envelope = (r: Reply) => ({ code: r.code, msg: r.msg, data: r.data === undefined ? [] : r.data })
 
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 const BUSY = { code: ApiCode.FAIL, msg: '服务器繁忙，请稍后重试', data: [] }
 
 /** Replies outside an operation's schema (refusals, the envelope's own answers) go out as plain JSON. */
@@ -110,6 +114,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
         }
       : false,
+    logController: new RequestLog(settings.logRequests === 'all'),
     trustProxy: settings.trustProxy,
     schemaController: { compilersFactory: { buildSerializer: lazySerializers } },
   })
@@ -129,7 +134,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Malformed JSON, oversize bodies and the like get their HTTP status for proxies and monitors, and the envelope.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; serialization?: { url?: string } }, req, reply) => {
     // the route's response schema is for its replies, not for this envelope
-    reply.serializer(plainJson).type('application/json; charset=utf-8')
+    reply.serializer(plainJson).type(JSON_TYPE)
     if (err.serialization) {
       req.log.error({ err, url: err.serialization.url }, 'reply does not fit the response schema')
       return reply.code(500).send(BUSY)
@@ -187,26 +192,42 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         return { ...BUSY, status: 500 }
       }
     }
+    // A kept value (the public catalogue's) is the same object on every hit: its reply is checked and serialized once.
+    const keptBytes = new WeakMap<object, { code: number; msg: string; bytes: Buffer }>()
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
       const { status, ...answered } = await answer(req)
       reply.code(status ?? 200)
       const out = envelope(answered)
       if (!typed) return out
       if (isRefusal(out.code)) {
-        reply.serializer(plainJson).type('application/json; charset=utf-8')
+        reply.serializer(plainJson).type(JSON_TYPE)
         return out
+      }
+      const kept = status === undefined && isKept(out.data) ? (out.data as object) : undefined
+      if (kept) {
+        const hit = keptBytes.get(kept)
+        if (hit && hit.code === out.code && hit.msg === out.msg) return reply.type(JSON_TYPE).send(hit.bytes)
       }
       if (checkReplies) {
         const checker = checkerOf(name, def)
         if (!checker.Check(out.data)) {
           const first = checker.Errors(out.data).First()
           req.log.error({ op: name, path: first?.path, problem: first?.message }, 'reply does not fit its schema')
-          reply.serializer(plainJson).type('application/json; charset=utf-8')
+          reply.serializer(plainJson).type(JSON_TYPE)
           reply.code(500)
           return BUSY
         }
       }
-      return out
+      if (!kept) return out
+      let bytes: Buffer
+      try {
+        bytes = Buffer.from(reply.serialize(out) as string)
+      } catch (err) {
+        req.log.error({ err, url: req.url }, 'reply does not fit the response schema')
+        return reply.serializer(plainJson).type(JSON_TYPE).code(500).send(BUSY)
+      }
+      keptBytes.set(kept, { code: out.code, msg: out.msg, bytes })
+      return reply.type(JSON_TYPE).send(bytes)
     }
     // The contract's reply schema is the response schema: what it does not name is not sent.
     app.route({ method: def.method, url, handler: run, ...(typed ? { schema: { response: { 200: envelopeOf(def.data) } } } : {}) })

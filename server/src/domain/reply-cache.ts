@@ -1,6 +1,12 @@
 // Values kept for a short while (replies, counts), and stores that belong to one database.
 import type { Executor } from '../db/executor.js'
 
+/** Objects some cache keeps: shared by every reader, so never changed once kept. */
+const keptValues = new WeakSet<object>()
+
+/** True for an object a cache keeps (its replies may be serialized once and sent as they are). */
+export const isKept = (value: unknown): boolean => typeof value === 'object' && value !== null && keptValues.has(value)
+
 interface Entry {
   value: unknown
   expires: number
@@ -51,6 +57,7 @@ export class ReplyCache {
   }
 
   put(key: string, value: unknown): void {
+    if (typeof value === 'object' && value !== null) keptValues.add(value)
     this.entries.delete(key)
     this.entries.set(key, { value, expires: this.clock() + this.ttlMs })
     // oldest first out
