@@ -7,6 +7,7 @@ import fastifyMultipart from '@fastify/multipart'
 import type { Kysely } from 'kysely'
 import { operations, ApiCode, TOKEN_HEADER, envelopeOf, hasReplySchema, isRefusal, type OpDef } from '../../contract/index.js'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
+import type { TSchema } from '@sinclair/typebox'
 import type { Database } from './db/schema.js'
 import type { Settings } from './settings.js'
 import type { Handler, HandlerContext, Reply, Services } from './http/handler.js'
@@ -16,7 +17,6 @@ import { registerPayNotify } from './http/pay-notify.js'
 import { projectRoot } from './root.js'
 import { handlers as allHandlers, lifecycles } from './routes/index.js'
 import { findSession } from './domain/sessions.js'
-import { isKept } from './domain/reply-cache.js'
 import { createDemoSink, createProviderSink, type SmsSink } from './domain/sms.js'
 import { smsProviderFor } from './domain/sms-providers/index.js'
 import { domainHooks } from './domain/areas.js'
@@ -33,6 +33,7 @@ import { encodeFor, loadAppShell, routeOfPath } from './http/app-html.js'
 import { firstScreenOf, type AskApi } from './http/first-screen.js'
 import { lazySerializers } from './http/lazy-serializers.js'
 import { RequestLog } from './http/request-log.js'
+import { KeptReplies } from './http/kept-replies.js'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const STATIC_CACHE = 'public, max-age=3600, stale-while-revalidate=604800'
@@ -165,6 +166,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return c
   }
 
+  /** Checks one top-level field of an operation's reply data against its schema. */
+  const fieldCheckerOf = (def: OpDef) => {
+    const props = (def.data as { properties?: Record<string, TSchema> }).properties ?? {}
+    const fields = new Map<string, Checker | null>()
+    return (field: string, value: number) => {
+      let c = fields.get(field)
+      if (c === undefined) fields.set(field, (c = props[field] ? TypeCompiler.Compile(props[field]) : null))
+      return c !== null && c.Check(value)
+    }
+  }
+
   async function authenticate(req: FastifyRequest) {
     const token = tokenOf(req)
     const session = await findSession(db, token, services.now())
@@ -192,21 +204,22 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         return { ...BUSY, status: 500 }
       }
     }
-    // A kept value (the public catalogue's) is the same object on every hit: its reply is checked and serialized once.
-    const keptBytes = new WeakMap<object, { code: number; msg: string; bytes: Buffer }>()
+    // A kept value (the public catalogue's) is the same object on every hit: its reply is checked and serialized
+    // once; a variant of one (goods details and their view count) only has its numbers written anew.
+    const kept = typed ? new KeptReplies(checkReplies ? fieldCheckerOf(def) : undefined) : undefined
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
       const { status, ...answered } = await answer(req)
       reply.code(status ?? 200)
       const out = envelope(answered)
-      if (!typed) return out
+      if (!kept) return out
       if (isRefusal(out.code)) {
         reply.serializer(plainJson).type(JSON_TYPE)
         return out
       }
-      const kept = status === undefined && isKept(out.data) ? (out.data as object) : undefined
-      if (kept) {
-        const hit = keptBytes.get(kept)
-        if (hit && hit.code === out.code && hit.msg === out.msg) return reply.type(JSON_TYPE).send(hit.bytes)
+      const keeps = status === undefined && kept.keeps(out)
+      if (keeps) {
+        const bytes = kept.find(out)
+        if (bytes) return reply.type(JSON_TYPE).send(bytes)
       }
       if (checkReplies) {
         const checker = checkerOf(name, def)
@@ -218,16 +231,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           return BUSY
         }
       }
-      if (!kept) return out
-      let bytes: Buffer
+      if (!keeps) return out
+      let json: string
       try {
-        bytes = Buffer.from(reply.serialize(out) as string)
+        json = reply.serialize(out) as string
       } catch (err) {
         req.log.error({ err, url: req.url }, 'reply does not fit the response schema')
         return reply.serializer(plainJson).type(JSON_TYPE).code(500).send(BUSY)
       }
-      keptBytes.set(kept, { code: out.code, msg: out.msg, bytes })
-      return reply.type(JSON_TYPE).send(bytes)
+      return reply.type(JSON_TYPE).send(kept.keep(out, json))
     }
     // The contract's reply schema is the response schema: what it does not name is not sent.
     app.route({ method: def.method, url, handler: run, ...(typed ? { schema: { response: { 200: envelopeOf(def.data) } } } : {}) })

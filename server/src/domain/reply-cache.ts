@@ -7,6 +7,27 @@ const keptValues = new WeakSet<object>()
 /** True for an object a cache keeps (its replies may be serialized once and sent as they are). */
 export const isKept = (value: unknown): boolean => typeof value === 'object' && value !== null && keptValues.has(value)
 
+/** A value made of a kept object and a few whole numbers of its own, e.g. a view count that moves on every read. */
+export interface KeptVariant {
+  base: object
+  fields: Readonly<Record<string, number>>
+}
+
+const variants = new WeakMap<object, KeptVariant>()
+
+/**
+ * `base` with `fields` laid over it. `base` must not change afterwards (a kept value, or part of one): replies of the
+ * result may be cut from `base`'s serialized once, with only the numbers written anew.
+ */
+export function keptWith<T extends object, F extends Record<string, number>>(base: T, fields: F): Omit<T, keyof F> & F {
+  const value = { ...base, ...fields }
+  variants.set(value, { base, fields })
+  return value
+}
+
+/** How a value was made by `keptWith`, if it was. */
+export const variantOf = (value: unknown): KeptVariant | undefined => (typeof value === 'object' && value !== null ? variants.get(value) : undefined)
+
 interface Entry {
   value: unknown
   expires: number
