@@ -67,8 +67,15 @@ describe('each route from its own address', () => {
   it('opens home with its first screen inlined: no request for the content or the banner', async () => {
     await withPhone(async ({ page }) => {
       const asked = apiCalls(page)
+      const sheets: string[] = []
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.endsWith('.css')) sheets.push(new URL(r.url()).pathname)
+      })
       await gotoRoute(page, server.url, 'pages/index/index')
       await page.locator('.swipers__img').first().waitFor()
+      // the page's own style sheets came with its HTML: only the start-up sheet is fetched, and the page is styled
+      expect(sheets).toHaveLength(1)
+      expect(await page.locator('.home__search').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)')
       await expect.poll(() => page.locator('[data-test="goods-card"]').count(), { timeout: 15000 }).toBe(10)
       expect(asked.filter((p) => ['index/index', 'ad/lists'].includes(p))).toEqual([])
       // the picks below the fold are asked for
