@@ -17,8 +17,7 @@ export interface ManifestChunk {
 }
 export type BuildManifest = Record<string, ManifestChunk>
 
-/** The page the app opens at its bare address. */
-export const ENTRY_ROUTE = 'pages/index/index'
+export { ENTRY_ROUTE, routeOfPath } from '../../../contract/index.js'
 
 /** A route's page modules as the manifest names them: pages/<route>/screen.vue and controller.ts. */
 const PAGE_MODULE = /^src\/(pages\/.+)\/(screen\.vue|controller\.ts)$/
@@ -79,18 +78,6 @@ export function routeFilesOf(manifest: BuildManifest): { entry: RouteFiles; rout
     routes.set(route, { js, css })
   }
   return { entry, routes }
-}
-
-/** The route an address of the app names ("/mobile/pages/user/user" → "pages/user/user"; the bare address → the entry). */
-export function routeOfPath(base: string, pathname: string): string | null {
-  const b = base.endsWith('/') ? base : base + '/'
-  let p: string
-  if (pathname.startsWith(b)) p = pathname.slice(b.length)
-  else if (pathname + '/' === b) p = ''
-  else return null
-  p = p.replace(/\/+$/, '').replace(/\.html$/, '')
-  if (!p || p === 'index') return ENTRY_ROUTE
-  return /^pages(\/[A-Za-z0-9_-]+)+$/.test(p) ? p : null
 }
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
