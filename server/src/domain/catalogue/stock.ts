@@ -76,7 +76,7 @@ export async function reserveStock(trx: Executor, itemId: number, qty: number): 
     .executeTakeFirst()
   if (!item) return false
   await trx.updateTable('goods').set((eb) => ({ stock: eb('stock', '-', qty) })).where('id', '=', item.goods_id).execute()
-  catalogueChanged(trx, [item.goods_id])
+  catalogueChanged(trx, [item.goods_id], 'stock')
   return true
 }
 
@@ -91,7 +91,7 @@ export async function releaseStock(trx: Executor, itemId: number, qty: number): 
     .executeTakeFirst()
   if (!item) return
   await trx.updateTable('goods').set((eb) => ({ stock: eb('stock', '+', qty) })).where('id', '=', item.goods_id).execute()
-  catalogueChanged(trx, [item.goods_id])
+  catalogueChanged(trx, [item.goods_id], 'stock')
 }
 
 /**
@@ -127,7 +127,7 @@ export async function releaseStockOf(trx: Executor, lines: readonly { itemId: nu
       })
       .where('id', 'in', goodsIds)
       .execute()
-    catalogueChanged(trx, goodsIds)
+    catalogueChanged(trx, goodsIds, 'stock')
   }
 }
 
@@ -145,7 +145,7 @@ export async function addSalesOfOrder(trx: Executor, orderId: number): Promise<v
     .where('id', 'in', (eb) => eb.selectFrom('order_line').select('goods_id').where('order_id', '=', orderId).where('goods_num', '>', 0))
     .returning('id')
     .execute()
-  if (rows.length) catalogueChanged(trx, rows.map((r) => r.id))
+  if (rows.length) catalogueChanged(trx, rows.map((r) => r.id), 'sales')
 }
 
 export async function addSales(trx: Executor, goodsId: number, qty: number): Promise<void> {
@@ -155,5 +155,5 @@ export async function addSales(trx: Executor, goodsId: number, qty: number): Pro
     .set((eb) => ({ sales_sum: eb('sales_sum', '+', qty) }))
     .where('id', '=', goodsId)
     .execute()
-  catalogueChanged(trx, [goodsId])
+  catalogueChanged(trx, [goodsId], 'sales')
 }
