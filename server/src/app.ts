@@ -31,6 +31,7 @@ import { storeKind } from './db/dialect.js'
 import { leaderFor } from './db/locks.js'
 import { encodeFor, loadAppShell, routeOfPath } from './http/app-html.js'
 import { firstScreenOf, type AskApi } from './http/first-screen.js'
+import { lazySerializers } from './http/lazy-serializers.js'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const STATIC_CACHE = 'public, max-age=3600, stale-while-revalidate=604800'
@@ -111,6 +112,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         }
       : false,
     trustProxy: settings.trustProxy,
+    schemaController: { compilersFactory: { buildSerializer: lazySerializers } },
   })
 
   // JSON bodies nested deeper than any operation needs are refused before parsing (no stack overflow).

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { isRefusal } from '../../../../contract/index.js'
-import type { Executor } from '../../db/executor.js'
+import { inSharedTransaction, type Executor } from '../../db/executor.js'
 import { retryTransient } from '../../db/locks.js'
 
 export interface StoredReply<T = unknown> {
@@ -58,12 +58,17 @@ class Refused extends Error {
  * Runs `work` inside one transaction together with storing its answer under (member, op, key); a repeat gets
  * the stored answer. `work` must do everything through the `trx` it is given (the store has one writer) and
  * must not count password tries (that must outlast a rollback: do it before). A refusal is rolled back and not kept.
+ * `shared`: the transaction may be shared with other such work arriving at once (see `inSharedTransaction`);
+ * the answer still comes only once its effect and stored answer are durable.
  */
-export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, work: (trx: Transaction<Database>) => Promise<StoredReply<T>>): Promise<StoredReply<T>> {
+export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, work: (trx: Transaction<Database>) => Promise<StoredReply<T>>, opts: { shared?: boolean } = {}): Promise<StoredReply<T>> {
+  // A deadlock or serialization failure is run again a few times before it counts as a failure.
+  const transaction = opts.shared
+    ? <R>(w: (trx: Transaction<Database>) => Promise<R>) => inSharedTransaction(db, w)
+    : <R>(w: (trx: Transaction<Database>) => Promise<R>) => retryTransient(() => db.transaction().execute(w))
   for (let round = 0; ; round++) {
     try {
-      // A deadlock or serialization failure is run again a few times before it counts as a failure.
-      return await retryTransient(() => db.transaction().execute(async (trx) => {
+      return await transaction(async (trx) => {
         const kept = await keptRow(trx, k)
         const stored = replyOf<T>(kept, k)
         if (stored) return stored
@@ -78,7 +83,7 @@ export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, wor
         // Another server committed the same key first: undo this work and answer with theirs.
         if (Number(put.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Raced()
         return reply
-      }))
+      })
     } catch (err) {
       if (err instanceof Refused) return err.reply as StoredReply<T>
       if (!(err instanceof Raced) || round > 3) throw err

@@ -100,6 +100,7 @@ class LongWay extends Error {}
  * The usual balance payment in one transaction: stored answer, password, payable and money, without the reads
  * the general path makes first. Undefined (nothing changed) for anything unusual — a wrong password or tries on
  * record, a payable that is not plainly unpaid — which the general path below then handles and explains.
+ * Payments arriving together share one commit on SQLite, each in its own savepoint; each answer waits for it.
  */
 async function payFromBalanceAtOnce(db: Kysely<Database>, settings: Settings, payable: Payable, memberId: number, id: number, input: PrepayInput, once: OnceKey, now: number): Promise<PrepayReply | undefined> {
   const payWay = Number(input.pay_way)
@@ -121,7 +122,7 @@ async function payFromBalanceAtOnce(db: Kysely<Database>, settings: Settings, pa
         }
       }
       return { code: ApiCode.PAID_BY_BALANCE, msg: '支付成功', data: { order_id: id } }
-    })
+    }, { shared: true })
   } catch (e) {
     if (e instanceof LongWay) return undefined
     throw e
