@@ -1,8 +1,8 @@
 // What domain functions run their queries on: the database itself or a transaction already open.
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Kysely, type QueryResult, type Transaction } from 'kysely'
 import type { Database } from './schema.js'
 import { retryTransient } from './locks.js'
-import { storeKind } from './dialect.js'
+import { storeKind, type StoreKind } from './dialect.js'
 
 export type Executor = Kysely<Database> | Transaction<Database>
 
@@ -12,6 +12,38 @@ export type Executor = Kysely<Database> | Transaction<Database>
  */
 export function inTransaction<T>(db: Executor, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db as Transaction<Database>) : retryTransient(() => db.transaction().execute(work))
+}
+
+/** Stands for a value while a query is compiled once. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query of fixed shape compiled once and run again with new values, for the statements of the busiest paths,
+ * where building and compiling a query costs about as much as running it. `build` must give the same SQL
+ * whatever the values: it may only pass `p`'s fields on as values (no branching on them, no lists, no
+ * `undefined` — say null). It runs once with stand-ins for the values; on SQLite that compiled text is what
+ * runs. Where plugins rewrite queries (PostgreSQL's, a test's) the query is built for every call as usual.
+ */
+export function builtOnce<P extends Record<string, unknown>, R>(build: (db: Executor, p: P) => Compilable<R>): (db: Executor, p: P) => Promise<QueryResult<R>> {
+  // per store: the SQL differs between them
+  const compiled = new Map<StoreKind, { sql: string; params: readonly unknown[]; names: string[] }>()
+  return async (db, p) => {
+    const kind = storeKind(db)
+    let c = compiled.get(kind)
+    if (!c) {
+      const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as P
+      const q = build(db.withoutPlugins(), slots).compile()
+      c = { sql: q.sql, params: q.parameters, names: q.parameters.flatMap((v) => (v instanceof Slot ? [v.name] : [])) }
+      compiled.set(kind, c)
+    }
+    const missing = c.names.find((name) => p[name] === undefined)
+    if (missing) throw new Error(`builtOnce: no value for ${missing}`)
+    if (kind !== 'sqlite' || db.getExecutor().plugins.length) return db.executeQuery(build(db, p))
+    const params = c.params.map((v) => (v instanceof Slot ? p[v.name] : v))
+    return db.executeQuery<R>(CompiledQuery.raw(c.sql, params) as CompiledQuery<R>)
+  }
 }
 
 /**

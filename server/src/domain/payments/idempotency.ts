@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { isRefusal } from '../../../../contract/index.js'
-import { inSharedTransaction, type Executor } from '../../db/executor.js'
+import { builtOnce, inSharedTransaction, type Executor } from '../../db/executor.js'
 import { retryTransient } from '../../db/locks.js'
 
 export interface StoredReply<T = unknown> {
@@ -33,10 +33,16 @@ export async function storedReply<T = unknown>(db: Executor, k: OnceKey): Promis
   return replyOf<T>(await keptRow(db, k), k)
 }
 
-function keptRow(db: Executor, k: OnceKey) {
-  if (!k.key) return Promise.resolve(undefined)
-  return db.selectFrom('idempotency').select(['request', 'reply'])
-    .where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).executeTakeFirst()
+const selectKept = builtOnce((db, p: { memberId: number; op: string; key: string }) => db.selectFrom('idempotency').select(['request', 'reply'])
+  .where('member_id', '=', p.memberId).where('op', '=', p.op).where('key', '=', p.key))
+
+const insertKept = builtOnce((db, p: { memberId: number; op: string; key: string; request: string; reply: string; created: number }) => db.insertInto('idempotency')
+  .values({ member_id: p.memberId, op: p.op, key: p.key, request: p.request, reply: p.reply, created: p.created })
+  .onConflict((oc) => oc.columns(['member_id', 'op', 'key']).doNothing()))
+
+async function keptRow(db: Executor, k: OnceKey) {
+  if (!k.key) return undefined
+  return (await selectKept(db, { memberId: k.memberId, op: k.op, key: k.key })).rows[0]
 }
 
 function replyOf<T>(row: { request: string; reply: string } | undefined, k: OnceKey): StoredReply<T> | undefined {
@@ -77,11 +83,9 @@ export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, wor
         if (!k.key) return reply
         // what is kept here can only be an older version's empty claim
         if (kept) await trx.deleteFrom('idempotency').where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).where('reply', '=', '').execute()
-        const put = await trx.insertInto('idempotency')
-          .values({ member_id: k.memberId, op: k.op, key: k.key, request: digest(k.request), reply: JSON.stringify(reply), created: k.now })
-          .onConflict((oc) => oc.columns(['member_id', 'op', 'key']).doNothing()).executeTakeFirst()
+        const put = await insertKept(trx, { memberId: k.memberId, op: k.op, key: k.key, request: digest(k.request), reply: JSON.stringify(reply), created: k.now })
         // Another server committed the same key first: undo this work and answer with theirs.
-        if (Number(put.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Raced()
+        if (Number(put.numAffectedRows ?? 0) !== 1) throw new Raced()
         return reply
       })
     } catch (err) {

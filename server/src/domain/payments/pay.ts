@@ -11,7 +11,7 @@ import { wechatPayProvider } from './wechatpay.js'
 import type { Payable, Payables } from './registry.js'
 import { fenText, timeText, ApiCode, PayWay, PAY_WAY_TEXT, type PayWayCode, type DataOf } from '../../../../contract/index.js'
 import type { BalanceKind } from '../../../../contract/types.js'
-import { inTransaction } from '../../db/executor.js'
+import { builtOnce, inTransaction } from '../../db/executor.js'
 
 const PROVIDER_OF: Record<number, ProviderName> = { [PayWay.WECHAT]: 'wechat', [PayWay.ALIPAY]: 'alipay' }
 const PAY_WAY_OF: Record<ProviderName, PayWayCode> = { wechat: PayWay.WECHAT, alipay: PayWay.ALIPAY }
@@ -219,11 +219,16 @@ export const PayStatus = {
 } as const
 
 /** Turns the payable's open attempts (all but `keep`) into superseded ones. */
+const supersedeAll = builtOnce((db, p: { from: string; id: number }) => db.updateTable('payment').set({ status: PayStatus.SUPERSEDED })
+  .where('from_kind', '=', p.from).where('order_id', '=', p.id).where('status', '=', PayStatus.CREATED))
+
 async function supersedeOpenAttempts(trx: Transaction<Database>, from: string, id: number, keep?: string): Promise<void> {
-  let q = trx.updateTable('payment').set({ status: PayStatus.SUPERSEDED })
-    .where('from_kind', '=', from).where('order_id', '=', id).where('status', '=', PayStatus.CREATED)
-  if (keep) q = q.where('pay_id', '!=', keep)
-  await q.execute()
+  if (!keep) {
+    await supersedeAll(trx, { from, id })
+    return
+  }
+  await trx.updateTable('payment').set({ status: PayStatus.SUPERSEDED })
+    .where('from_kind', '=', from).where('order_id', '=', id).where('status', '=', PayStatus.CREATED).where('pay_id', '!=', keep).execute()
 }
 
 export type NotifyResult = { ok: true; effect: 'paid' | 'duplicate' | 'refunded' } | { ok: false; msg: string }

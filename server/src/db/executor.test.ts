@@ -1,15 +1,16 @@
-// Work sharing one commit: each piece keeps or loses only its own writes, and answers only once the commit held.
+// The transaction runners and queries compiled once: work sharing one commit keeps or loses only its own writes
+// and answers only once the commit held; a query compiled once runs with each call's own values.
 import { afterEach, describe, expect, it } from 'vitest'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { createTestDb } from './index.js'
 import { storeKind } from './dialect.js'
-import { GROUP_MAX, inSharedTransaction, inTransaction } from './executor.js'
+import { GROUP_MAX, builtOnce, inSharedTransaction, inTransaction } from './executor.js'
 import type { Database } from './schema.js'
 
 // Two tables of the test's own; the child's reference is checked only at commit.
 type Db = Kysely<Database>
 type Row = { id: number }
-type Any = Kysely<Record<'grp_parent' | 'grp_child', Row & { parent_id?: number }>>
+type Any = Kysely<Record<'grp_parent' | 'grp_child', Row & { parent_id?: number | null }>>
 const opened: Db[] = []
 afterEach(async () => {
   await Promise.all(opened.splice(0).map((db) => db.destroy()))
@@ -87,5 +88,28 @@ describe('a shared transaction', () => {
       throw new Error('caller gives up')
     })).rejects.toThrow('caller gives up')
     expect(await ids(db)).toEqual([])
+  })
+})
+
+describe('a query compiled once', () => {
+  const own = (db: Db) => db as unknown as Any
+  // values of several names, one used twice, beside constants of the query itself
+  const adopt = builtOnce((db, p: { parent: number; from: number; to: number }) => own(db as Db).updateTable('grp_child')
+    .set({ parent_id: p.parent }).where('id', '>=', p.from).where('id', '<=', p.to).where('id', '!=', 0).where('parent_id', 'is', null)
+    .returning(['id', 'parent_id']))
+  const child = builtOnce((db, p: { id: number; parent: number | null }) => own(db as Db).insertInto('grp_child').values({ id: p.id, parent_id: p.parent }))
+
+  it('runs with the values of each call, in their places', async () => {
+    const db = await testDb()
+    await own(db).insertInto('grp_parent').values([{ id: 7 }, { id: 8 }]).execute()
+    for (const id of [1, 2, 3, 4]) expect(Number((await child(db, { id, parent: null })).numAffectedRows)).toBe(1)
+    expect((await adopt(db, { parent: 7, from: 2, to: 3 })).rows).toEqual([{ id: 2, parent_id: 7 }, { id: 3, parent_id: 7 }])
+    expect((await adopt(db, { parent: 8, from: 1, to: 4 })).rows).toEqual([{ id: 1, parent_id: 8 }, { id: 4, parent_id: 8 }])
+    expect((await adopt(db, { parent: 8, from: 1, to: 4 })).rows).toEqual([])
+  })
+
+  it('refuses a call that leaves a value out instead of running without it', async () => {
+    const db = await testDb()
+    await expect(adopt(db, { parent: 7, from: 1 } as { parent: number; from: number; to: number })).rejects.toThrow(/to/)
   })
 })
