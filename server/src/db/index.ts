@@ -117,13 +117,11 @@ export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'dat
   const file = path.join(settings.dataDir, 'mall.db')
   const sqlite = openSqlite(file)
   const checkpointer = startCheckpointer(sqlite, file)
-  const cached = withStatementCache(sqlite)
-  const database: SqliteDatabase = {
-    prepare: (text) => cached.prepare(text),
-    close: () => {
-      void checkpointer.stop()
-      cached.close()
-    },
+  const database = withStatementCache(sqlite)
+  const close = database.close.bind(database)
+  database.close = () => {
+    void checkpointer.stop()
+    close()
   }
   return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
 }
