@@ -10,6 +10,7 @@ import { migrations } from './migrations/index.js'
 import { openPostgres } from './postgres.js'
 import { createPostgresTestDb } from './test-postgres.js'
 import { ChangeTracker, trackChanges, writeTarget } from './changes.js'
+import { startCheckpointer } from './checkpointer.js'
 
 export type Db = Kysely<Database>
 
@@ -124,9 +125,16 @@ export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteD
   }
 }
 
-/** Kysely on a SQLite handle, its statements kept and its writes tracked. */
-function sqliteDb(sqlite: SQLite.Database): Db {
+/** Kysely on a SQLite handle, its statements kept and its writes tracked; `beforeClose` runs as it closes. */
+function sqliteDb(sqlite: SQLite.Database, beforeClose?: () => void): Db {
   const database = withStatementCache(sqlite)
+  if (beforeClose) {
+    const close = database.close.bind(database)
+    database.close = () => {
+      beforeClose()
+      close()
+    }
+  }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   trackChanges(db, database.tracker)
   return db
@@ -136,7 +144,10 @@ function sqliteDb(sqlite: SQLite.Database): Db {
 export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): Db {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize })
   fs.mkdirSync(settings.dataDir, { recursive: true })
-  return sqliteDb(openSqlite(path.join(settings.dataDir, 'mall.db')))
+  const file = path.join(settings.dataDir, 'mall.db')
+  const sqlite = openSqlite(file)
+  const checkpointer = startCheckpointer(sqlite, file)
+  return sqliteDb(sqlite, () => void checkpointer.stop())
 }
 
 /** Migrations come from the in-code table, so bundling or moving files cannot lose one. */
