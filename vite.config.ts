@@ -66,11 +66,14 @@ export default defineConfig({
       '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)),
     },
   },
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     // the server reads each route's own files from it for that route's HTML
     manifest: true,
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8360', '/static': 'http://127.0.0.1:8360', '/uploads': 'http://127.0.0.1:8360', '/dev': 'http://127.0.0.1:8360' },

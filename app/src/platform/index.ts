@@ -5,8 +5,6 @@ import { createWebStorage } from './storage'
 import { createWebHttp } from './http'
 import { createWebSystem } from './system'
 import { createWebClipboard } from './clipboard'
-import { createWebQr } from './qr'
-import { createWebCanvas } from './canvas'
 import { createWebAlbum } from './album'
 import { createWebShare } from './share'
 import { createWebPayBridge, createWebWechatLogin } from './wechat'
@@ -71,8 +69,15 @@ export function createWebPlatform(): Platform {
     clipboard,
     // the camera overlay and its decoder loop load on the first scan
     scanner: { scanQr: () => import('./scanner').then((m) => m.createWebScanner().scanQr()) },
-    qr: createWebQr(),
-    canvas: createWebCanvas(),
+    // drawing codes and exporting canvases load with their first use
+    qr: {
+      toDataUrl: (opts) => import('./qr').then((m) => m.createWebQr().toDataUrl(opts)),
+      drawOnCanvas: (canvas, opts) => import('./qr').then((m) => m.createWebQr().drawOnCanvas(canvas, opts)),
+    },
+    canvas: {
+      toImage: (canvas) => import('./canvas').then((m) => m.createWebCanvas().toImage(canvas)),
+      loadImage: (src) => import('./canvas').then((m) => m.createWebCanvas().loadImage(src)),
+    },
     album: createWebAlbum(),
     // drawn on first use, with the QR coder
     poster: { render: (spec) => import('./poster').then((m) => m.createWebPoster().render(spec)) },
