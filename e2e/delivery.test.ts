@@ -102,6 +102,29 @@ describe('each route from its own address', () => {
     expect(html).not.toContain(manifest[purify!].file)
     expect(fs.readFileSync(path.join(DIST, controller.file), 'utf8')).not.toMatch(/ALLOWED_TAGS|ALLOWED_ATTR/)
   })
+
+  it('opens goods details with its page file alone, and loads the sanitizer and the sheets when they are wanted', async () => {
+    await withPhone(async ({ page }) => {
+      const scripts: string[] = []
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.split('/').pop()!)
+      })
+      await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: 1 })
+      await page.locator('.footer .btn.red').waitFor()
+      await page.locator('.van-image__img').first().waitFor()
+      // the start-up file and the page's own: the description is below the fold and no sheet is open
+      expect(scripts.filter((f) => /^(purify|SpecPopup|CouponSheet|ShareSheet)/.test(f))).toEqual([])
+      expect(await page.locator('.rich').innerHTML()).toBe('')
+      await page.locator('.rich').scrollIntoViewIfNeeded()
+      await expect.poll(() => page.locator('.rich').innerHTML(), { timeout: 15000 }).not.toBe('')
+      expect(scripts.some((f) => f.startsWith('purify'))).toBe(true)
+      // the price row already shows the item the style sheet starts on
+      const chosen = await page.locator('.spec-row .value').textContent()
+      await page.locator('.footer .btn.red').click()
+      await page.locator('.spec-popup').waitFor()
+      expect(await page.locator('.spec-popup').textContent()).toContain(`已选择：${chosen}`)
+    })
+  })
 })
 
 describe('the installable app', () => {
