@@ -9,6 +9,7 @@ import { buildTestApp } from './test-utils.js'
 import { ROOT } from './app.js'
 import { fail, ok } from './http/handler.js'
 import { ApiCode } from '../../contract/index.js'
+import { ReplyCache } from './domain/reply-cache.js'
 import { signInNewMember } from './test-utils.js'
 
 function tmpDir() {
@@ -36,6 +37,26 @@ describe('replies held to the contract', () => {
     expect(res.statusCode).toBe(500)
     expect(res.json()).toEqual({ code: 0, msg: '服务器繁忙，请稍后重试', data: [] })
     expect(lines.join('')).toMatch(/fit/)
+  })
+
+  it.each([
+    ['checked before sending', true],
+    ['left to the serialiser', false],
+  ])('sends a kept value the same way every time, and one that does not fit never (%s)', async (_name, checkReplies) => {
+    const cache = new ReplyCache(60_000)
+    const kept = (data: unknown) => ({ getServiceInfo: async () => ok((await cache.read('info', async () => data)) as never, '获取成功') })
+    const good = await buildTestApp({}, { handlers: kept({ phone: '1', hours: '2', wechat: '3', secret: 'x' }), checkReplies })
+    for (let i = 0; i < 2; i++) {
+      const res = await good.app.inject({ method: 'GET', url: '/api/service/info' })
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8')
+      expect(res.json()).toEqual({ code: 1, msg: '获取成功', data: { phone: '1', hours: '2', wechat: '3' } })
+    }
+    cache.invalidate()
+    const bad = await buildTestApp({}, { handlers: kept({ phone: '1', hours: '2' }), checkReplies })
+    for (let i = 0; i < 2; i++) {
+      const res = await bad.app.inject({ method: 'GET', url: '/api/service/info' })
+      expect([res.statusCode, res.json()]).toEqual([500, { code: 0, msg: '服务器繁忙，请稍后重试', data: [] }])
+    }
   })
 
   it('checks a wrong type before it reaches the app', async () => {
@@ -122,6 +143,32 @@ describe('operation routes', () => {
     const r = await t.call('POST', '/api/order/buy', { action: 'info', goods, remark: '[[[[[[[[[[[[[[[[[[[[{{{{{{{{' }, me.token)
     expect(r.code).toBe(1)
     expect(seen).toEqual(goods)
+  })
+})
+
+describe('request log', () => {
+  async function logOf(logRequests: 'problems' | 'all', url: string, handlers = {}) {
+    const lines: string[] = []
+    const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
+    const t = await buildTestApp({ logRequests }, { logger: true, logStream, ...(Object.keys(handlers).length ? { handlers } : {}) })
+    await t.app.inject({ method: 'GET', url, headers: { token: 'tok-secret-123' } })
+    return lines.map((l) => JSON.parse(l) as { msg: string; req?: { method: string; url: string }; res?: { statusCode: number }; responseTime?: number }).filter((l) => l.req || l.res)
+  }
+
+  it.each([
+    ['a quick success, by default', 'problems', '/api/config/getConfig', undefined],
+    ['an unknown address', 'problems', '/api/nothing', 404],
+    ['a quick success, every request asked for', 'all', '/api/config/getConfig', 200],
+  ] as const)('%s: one line or none, naming the address and status but no token', async (_name, setting, url, status) => {
+    const lines = await logOf(setting, url)
+    if (status === undefined) return expect(lines).toEqual([])
+    expect(lines).toEqual([expect.objectContaining({ msg: 'request completed', req: expect.objectContaining({ method: 'GET', url }), res: { statusCode: status }, responseTime: expect.any(Number) })])
+    expect(JSON.stringify(lines)).not.toContain('tok-secret-123')
+  })
+
+  it('logs a slow success', async () => {
+    const slow = { getServiceInfo: async () => (await new Promise((r) => setTimeout(r, 550)), ok({ phone: '1', hours: '2', wechat: '3' })) }
+    expect(await logOf('problems', '/api/service/info', slow)).toEqual([expect.objectContaining({ res: { statusCode: 200 } })])
   })
 })
 

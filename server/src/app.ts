@@ -4,10 +4,10 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
-import fastifyHelmet from '@fastify/helmet'
 import type { Kysely } from 'kysely'
 import { operations, ApiCode, TOKEN_HEADER, envelopeOf, hasReplySchema, isRefusal, type OpDef } from '../../contract/index.js'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
+import type { TSchema } from '@sinclair/typebox'
 import type { Database } from './db/schema.js'
 import type { Settings } from './settings.js'
 import type { Handler, HandlerContext, Reply, Services } from './http/handler.js'
@@ -25,12 +25,15 @@ import { DEFAULT_UPLOAD_RULES, sizeText, storeUpload } from './domain/uploads/up
 import { folderStore } from './domain/uploads/store.js'
 import { serverJobs, startJobs } from './domain/jobs.js'
 import { flushClicks } from './domain/catalogue/clicks.js'
-import { helmetOptions, isLoopbackPeer, MAX_JSON_DEPTH, nestsDeeper } from './http/guards.js'
+import { hardeningHeaders, isLoopbackPeer, MAX_JSON_DEPTH, nestsDeeper } from './http/guards.js'
 import { memoryRateStore, rateLimiter, sqlRateStore, type RateStore } from './http/rate-limit.js'
 import { storeKind } from './db/dialect.js'
 import { leaderFor } from './db/locks.js'
 import { encodeFor, loadAppShell, routeOfPath } from './http/app-html.js'
 import { firstScreenOf, type AskApi } from './http/first-screen.js'
+import { lazySerializers } from './http/lazy-serializers.js'
+import { RequestLog } from './http/request-log.js'
+import { KeptReplies } from './http/kept-replies.js'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const STATIC_CACHE = 'public, max-age=3600, stale-while-revalidate=604800'
@@ -76,6 +79,8 @@ function tokenOf(req: FastifyRequest): string | undefined {
 
 const envelope = (r: Reply) => ({ code: r.code, msg: r.msg, data: r.data === undefined ? [] : r.data })
 
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 const BUSY = { code: ApiCode.FAIL, msg: '服务器繁忙，请稍后重试', data: [] }
 
 /** Replies outside an operation's schema (refusals, the envelope's own answers) go out as plain JSON. */
@@ -110,7 +115,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
         }
       : false,
+    logController: new RequestLog(settings.logRequests === 'all'),
     trustProxy: settings.trustProxy,
+    schemaController: { compilersFactory: { buildSerializer: lazySerializers } },
   })
 
   // JSON bodies nested deeper than any operation needs are refused before parsing (no stack overflow).
@@ -128,7 +135,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // Malformed JSON, oversize bodies and the like get their HTTP status for proxies and monitors, and the envelope.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; serialization?: { url?: string } }, req, reply) => {
     // the route's response schema is for its replies, not for this envelope
-    reply.serializer(plainJson).type('application/json; charset=utf-8')
+    reply.serializer(plainJson).type(JSON_TYPE)
     if (err.serialization) {
       req.log.error({ err, url: err.serialization.url }, 'reply does not fit the response schema')
       return reply.code(500).send(BUSY)
@@ -141,7 +148,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(500).send(BUSY)
   })
 
-  await app.register(fastifyHelmet, helmetOptions(settings))
+  // Every answer, errors and files included, carries the hardening headers; a route may still replace one.
+  const hardening = hardeningHeaders(settings)
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(hardening())
+    done()
+  })
   // On PostgreSQL several servers may share the store, so they share the counters too; SQLite has one server.
   const rateStore = opts.rateStore ?? (storeKind(db) === 'postgres' ? sqlRateStore(db) : memoryRateStore())
   const limited = await rateLimiter(app, rateStore, settings.rateLimitScale)
@@ -152,6 +164,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     let c = checkers.get(name)
     if (!c) checkers.set(name, (c = TypeCompiler.Compile(def.data)))
     return c
+  }
+
+  /** Checks one top-level field of an operation's reply data against its schema. */
+  const fieldCheckerOf = (def: OpDef) => {
+    const props = (def.data as { properties?: Record<string, TSchema> }).properties ?? {}
+    const fields = new Map<string, Checker | null>()
+    return (field: string, value: number) => {
+      let c = fields.get(field)
+      if (c === undefined) fields.set(field, (c = props[field] ? TypeCompiler.Compile(props[field]) : null))
+      return c !== null && c.Check(value)
+    }
   }
 
   async function authenticate(req: FastifyRequest) {
@@ -181,26 +204,42 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         return { ...BUSY, status: 500 }
       }
     }
+    // A kept value (the public catalogue's) is the same object on every hit: its reply is checked and serialized
+    // once; a variant of one (goods details and their view count) only has its numbers written anew.
+    const kept = typed ? new KeptReplies(checkReplies ? fieldCheckerOf(def) : undefined) : undefined
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
       const { status, ...answered } = await answer(req)
       reply.code(status ?? 200)
       const out = envelope(answered)
-      if (!typed) return out
+      if (!kept) return out
       if (isRefusal(out.code)) {
-        reply.serializer(plainJson).type('application/json; charset=utf-8')
+        reply.serializer(plainJson).type(JSON_TYPE)
         return out
+      }
+      const keeps = status === undefined && kept.keeps(out)
+      if (keeps) {
+        const bytes = kept.find(out)
+        if (bytes) return reply.type(JSON_TYPE).send(bytes)
       }
       if (checkReplies) {
         const checker = checkerOf(name, def)
         if (!checker.Check(out.data)) {
           const first = checker.Errors(out.data).First()
           req.log.error({ op: name, path: first?.path, problem: first?.message }, 'reply does not fit its schema')
-          reply.serializer(plainJson).type('application/json; charset=utf-8')
+          reply.serializer(plainJson).type(JSON_TYPE)
           reply.code(500)
           return BUSY
         }
       }
-      return out
+      if (!keeps) return out
+      let json: string
+      try {
+        json = reply.serialize(out) as string
+      } catch (err) {
+        req.log.error({ err, url: req.url }, 'reply does not fit the response schema')
+        return reply.serializer(plainJson).type(JSON_TYPE).code(500).send(BUSY)
+      }
+      return reply.type(JSON_TYPE).send(kept.keep(out, json))
     }
     // The contract's reply schema is the response schema: what it does not name is not sent.
     app.route({ method: def.method, url, handler: run, ...(typed ? { schema: { response: { 200: envelopeOf(def.data) } } } : {}) })

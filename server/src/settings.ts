@@ -48,6 +48,8 @@ export interface Settings {
   demoListenPublic: boolean
   /** Multiplies every request limit; 0 turns them off (a load test on one machine). */
   rateLimitScale: number
+  /** Which answered requests get a log line: `problems` (status 400 and above, or slow) or `all`. */
+  logRequests: 'problems' | 'all'
   /** Unpaid orders one member may hold, and pieces of one item in one order (stock is held while unpaid). */
   maxUnpaidOrders: number
   maxPiecesPerLine: number
@@ -169,6 +171,12 @@ function databaseUrlOf(value: string | undefined): string {
   return value
 }
 
+function logRequestsOf(value: string | undefined): 'problems' | 'all' {
+  if (value === undefined || value === '' || value === 'problems') return 'problems'
+  if (value === 'all') return 'all'
+  throw new Error(`Setting LOG_REQUESTS must be "problems" or "all", got "${value}"`)
+}
+
 function scaleOf(value: string | undefined): number {
   if (value === undefined || value === '') return 1
   const n = Number(value)
@@ -213,6 +221,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     demoListenPublic: env.DEMO_LISTEN_PUBLIC === '1' || env.DEMO_LISTEN_PUBLIC === 'true',
     rateLimitScale: scaleOf(env.RATE_LIMIT_SCALE),
+    logRequests: logRequestsOf(env.LOG_REQUESTS),
     maxUnpaidOrders: intOf(env.MAX_UNPAID_ORDERS, 10, 'MAX_UNPAID_ORDERS', 1),
     maxPiecesPerLine: intOf(env.MAX_PIECES_PER_LINE, 20, 'MAX_PIECES_PER_LINE', 1),
     frameSources: (env.WEBVIEW_FRAME_SOURCES || 'https:').split(/\s+/).filter(Boolean),

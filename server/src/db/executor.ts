@@ -1,7 +1,8 @@
 // What domain functions run their queries on: the database itself or a transaction already open.
-import type { Kysely, Transaction } from 'kysely'
+import { CompiledQuery, sql, type Compilable, type Kysely, type QueryResult, type Transaction } from 'kysely'
 import type { Database } from './schema.js'
 import { retryTransient } from './locks.js'
+import { storeKind, type StoreKind } from './dialect.js'
 
 export type Executor = Kysely<Database> | Transaction<Database>
 
@@ -11,4 +12,134 @@ export type Executor = Kysely<Database> | Transaction<Database>
  */
 export function inTransaction<T>(db: Executor, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.isTransaction ? work(db as Transaction<Database>) : retryTransient(() => db.transaction().execute(work))
+}
+
+/** Stands for a value while a query is compiled once. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A query of fixed shape compiled once and run again with new values, for the statements of the busiest paths,
+ * where building and compiling a query costs about as much as running it. `build` must give the same SQL
+ * whatever the values: it may only pass `p`'s fields on as values (no branching on them, no lists, no
+ * `undefined` — say null). It runs once with stand-ins for the values; on SQLite that compiled text is what
+ * runs. Where plugins rewrite queries (PostgreSQL's, a test's) the query is built for every call as usual.
+ */
+export function builtOnce<P extends Record<string, unknown>, R>(build: (db: Executor, p: P) => Compilable<R>): (db: Executor, p: P) => Promise<QueryResult<R>> {
+  // per store: the SQL differs between them
+  const compiled = new Map<StoreKind, { sql: string; params: readonly unknown[]; names: string[] }>()
+  return async (db, p) => {
+    const kind = storeKind(db)
+    let c = compiled.get(kind)
+    if (!c) {
+      const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as P
+      const q = build(db.withoutPlugins(), slots).compile()
+      c = { sql: q.sql, params: q.parameters, names: q.parameters.flatMap((v) => (v instanceof Slot ? [v.name] : [])) }
+      compiled.set(kind, c)
+    }
+    const missing = c.names.find((name) => p[name] === undefined)
+    if (missing) throw new Error(`builtOnce: no value for ${missing}`)
+    if (kind !== 'sqlite' || db.getExecutor().plugins.length) return db.executeQuery(build(db, p))
+    const params = c.params.map((v) => (v instanceof Slot ? p[v.name] : v))
+    return db.executeQuery<R>(CompiledQuery.raw(c.sql, params) as CompiledQuery<R>)
+  }
+}
+
+/**
+ * Like `inTransaction`, but on SQLite `work` may share its transaction with other such work that arrives at
+ * the same time, so the group is made durable by one commit. Each piece runs in a savepoint of its own: a piece
+ * that throws undoes only its own writes. The promise settles only after the shared commit: a value means it
+ * is durable; a failed commit rejects every piece of the group, whatever each one did.
+ *
+ * For short work that does everything through `trx` and waits for nothing but its own queries (a piece that
+ * waits holds up the group). PostgreSQL runs transactions side by side: each piece gets a transaction of its own.
+ */
+export function inSharedTransaction<T>(db: Executor, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (db.isTransaction || storeKind(db) !== 'sqlite') return inTransaction(db, work)
+  return retryTransient(() => commitGroupOf(db).run(work))
+}
+
+/** Pieces of a group at most: bounds one transaction's size and the wait of its first piece. */
+export const GROUP_MAX = 64
+
+interface Piece {
+  work: (trx: Transaction<Database>) => Promise<unknown>
+  resolve: (value: unknown) => void
+  reject: (error: unknown) => void
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+
+const groups = new WeakMap<Kysely<Database>, CommitGroup>()
+
+function commitGroupOf(db: Kysely<Database>): CommitGroup {
+  let g = groups.get(db)
+  if (!g) groups.set(db, (g = new CommitGroup(db)))
+  return g
+}
+
+/**
+ * Pieces queue while a group runs; the next group takes all that queued. The first piece waits only for the
+ * requests already read to reach the queue (one turn of the event loop), never for a timer.
+ */
+class CommitGroup {
+  private queue: Piece[] = []
+  private draining = false
+
+  constructor(private readonly db: Kysely<Database>) {}
+
+  run<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject })
+      if (!this.draining) {
+        this.draining = true
+        setImmediate(() => void this.drain())
+      }
+    })
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length) {
+        await runGroup(this.db, this.queue.splice(0, GROUP_MAX))
+        // requests read meanwhile join the next group
+        if (this.queue.length) await new Promise((r) => setImmediate(r))
+      }
+    } finally {
+      this.draining = false
+    }
+  }
+}
+
+async function runGroup(db: Kysely<Database>, pieces: Piece[]): Promise<void> {
+  const outcomes: Outcome[] = []
+  try {
+    const trx = await db.startTransaction().execute()
+    try {
+      for (const p of pieces) {
+        await sql`savepoint piece`.execute(trx)
+        try {
+          outcomes.push({ ok: true, value: await p.work(trx) })
+        } catch (error) {
+          outcomes.push({ ok: false, error })
+          await sql`rollback to savepoint piece`.execute(trx)
+        }
+        await sql`release savepoint piece`.execute(trx)
+      }
+      await trx.commit().execute()
+    } catch (err) {
+      if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => undefined)
+      throw err
+    }
+  } catch (err) {
+    // nothing of the group was kept
+    for (const p of pieces) p.reject(err)
+    return
+  }
+  pieces.forEach((p, i) => {
+    const o = outcomes[i]
+    if (o.ok) p.resolve(o.value)
+    else p.reject(o.error)
+  })
 }

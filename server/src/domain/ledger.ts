@@ -2,7 +2,7 @@
 import { sql } from 'kysely'
 import { HELD_KINDS, type HeldKind, type LedgerKind } from '../db/tables/core.js'
 import { BALANCE_KINDS, type BalanceKind } from '../../../contract/types.js'
-import { type Executor, inTransaction } from '../db/executor.js'
+import { builtOnce, type Executor, inTransaction } from '../db/executor.js'
 
 export class LedgerError extends Error {}
 
@@ -37,30 +37,36 @@ export interface Movement {
   refId?: string | number
 }
 
+type Change = { memberId: number; kind: LedgerKind; amountFen: number }
+
+// The condition in the UPDATE itself keeps two concurrent debits from both passing; no row means nothing to debit.
+const debit = builtOnce((db, p: Change) => db.updateTable('member_balance')
+  .set((eb) => ({ balance_fen: eb('balance_fen', '+', p.amountFen) }))
+  .where('member_id', '=', p.memberId).where('kind', '=', p.kind)
+  .where((eb) => eb(eb('balance_fen', '+', p.amountFen), '>=', 0))
+  .returning('balance_fen'))
+
+const credit = builtOnce((db, p: Change) => db.insertInto('member_balance')
+  .values({ member_id: p.memberId, kind: p.kind, balance_fen: p.amountFen })
+  .onConflict((oc) => oc.columns(['member_id', 'kind']).doUpdateSet((eb) => ({ balance_fen: eb('member_balance.balance_fen', '+', p.amountFen) })))
+  .returning('balance_fen'))
+
+const entry = builtOnce((db, p: Change & { balanceAfterFen: number; reason: string; refType: string | null; refId: string | null; created: number }) => db.insertInto('ledger_entry')
+  .values({ member_id: p.memberId, kind: p.kind, amount_fen: p.amountFen, balance_after_fen: p.balanceAfterFen, reason: p.reason, ref_type: p.refType, ref_id: p.refId, created: p.created }))
+
 export async function move(db: Executor, m: Movement): Promise<{ balanceFen: number }> {
   if (!Number.isSafeInteger(m.amountFen)) throw new LedgerError('金额无效')
   if (!isLedgerKind(m.kind)) throw new LedgerError('账户类型无效')
   return inTransaction(db, async (trx) => {
+    const change = { memberId: m.memberId, kind: m.kind, amountFen: m.amountFen }
     let balanceFen: number
     if (m.amountFen < 0) {
-      // The condition in the UPDATE itself keeps two concurrent debits from both passing; no row means nothing to debit.
-      const row = await trx
-        .updateTable('member_balance')
-        .set((eb) => ({ balance_fen: eb('balance_fen', '+', m.amountFen) }))
-        .where('member_id', '=', m.memberId)
-        .where('kind', '=', m.kind)
-        .where((eb) => eb(eb('balance_fen', '+', m.amountFen), '>=', 0))
-        .returning('balance_fen')
-        .executeTakeFirst()
+      const row = (await debit(trx, change)).rows[0]
       if (!row) throw new LedgerError(`${labelOf(m.kind)}不足`)
       balanceFen = Number(row.balance_fen)
     } else if (m.amountFen > 0) {
-      const row = await trx
-        .insertInto('member_balance')
-        .values({ member_id: m.memberId, kind: m.kind, balance_fen: m.amountFen })
-        .onConflict((oc) => oc.columns(['member_id', 'kind']).doUpdateSet((eb) => ({ balance_fen: eb('member_balance.balance_fen', '+', m.amountFen) })))
-        .returning('balance_fen')
-        .executeTakeFirstOrThrow()
+      const row = (await credit(trx, change)).rows[0]
+      if (!row) throw new Error('balance upsert returned no row')
       balanceFen = Number(row.balance_fen)
     } else {
       await trx
@@ -70,19 +76,7 @@ export async function move(db: Executor, m: Movement): Promise<{ balanceFen: num
         .execute()
       return { balanceFen: await balanceOf(trx, m.memberId, m.kind) }
     }
-    await trx
-      .insertInto('ledger_entry')
-      .values({
-        member_id: m.memberId,
-        kind: m.kind,
-        amount_fen: m.amountFen,
-        balance_after_fen: balanceFen,
-        reason: m.reason,
-        ref_type: m.refType ?? null,
-        ref_id: m.refId === undefined ? null : String(m.refId),
-        created: Date.now(),
-      })
-      .execute()
+    await entry(trx, { ...change, balanceAfterFen: balanceFen, reason: m.reason, refType: m.refType ?? null, refId: m.refId === undefined ? null : String(m.refId), created: Date.now() })
     return { balanceFen }
   })
 }

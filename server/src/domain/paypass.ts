@@ -1,7 +1,7 @@
 // Payment passwords: the one check every paying operation makes.
 import { isKeyedHash, keyedHash, verifyKeyed, verifyPassword } from './passwords.js'
 import { PAY_TRIES, clearTries, minutesLeft, tryQuickSecret, trySecret } from './accounts/tries.js'
-import { type Executor } from '../db/executor.js'
+import { builtOnce, type Executor } from '../db/executor.js'
 
 export const PAY_PASSWORD_RULE = /^[1-9][0-9]{5}$/
 export const PAY_PASSWORD_RULE_MSG = '支付密码须为6位数字，且首位不能为0'
@@ -45,16 +45,18 @@ export async function verifyPayPassword(
 
 const paySubject = (memberId: number) => `pay:${memberId}`
 
+const passwordAndTries = builtOnce((db, p: { memberId: number; subject: string }) => db.selectFrom('member')
+  .leftJoin('secret_try', (j) => j.on('secret_try.subject', '=', p.subject).on('secret_try.client', '=', ''))
+  .select(['member.pay_password_hash', 'secret_try.fails', 'secret_try.locked_until'])
+  .where('member.id', '=', p.memberId))
+
 /**
  * True only for the usual case of a payment: a right password in the keyed form with no failed tries or lock on
  * record, which the full check would pass without writing anything. One read, safe inside a transaction. False
  * says nothing: run `verifyPayPassword` (outside the transaction) for the verdict and the counting.
  */
 export async function payPasswordPlainlyRight(db: Executor, key: string, memberId: number, plain: string): Promise<boolean> {
-  const row = await db.selectFrom('member')
-    .leftJoin('secret_try', (j) => j.on('secret_try.subject', '=', paySubject(memberId)).on('secret_try.client', '=', ''))
-    .select(['member.pay_password_hash', 'secret_try.fails', 'secret_try.locked_until'])
-    .where('member.id', '=', memberId).executeTakeFirst()
+  const row = (await passwordAndTries(db, { memberId, subject: paySubject(memberId) })).rows[0]
   if (!row || !isKeyedHash(row.pay_password_hash)) return false
   if (Number(row.fails ?? 0) !== 0 || Number(row.locked_until ?? 0) !== 0) return false
   return verifyKeyed(key, String(plain ?? ''), row.pay_password_hash)

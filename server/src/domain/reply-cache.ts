@@ -1,6 +1,33 @@
 // Values kept for a short while (replies, counts), and stores that belong to one database.
 import type { Executor } from '../db/executor.js'
 
+/** Objects some cache keeps: shared by every reader, so never changed once kept. */
+const keptValues = new WeakSet<object>()
+
+/** True for an object a cache keeps (its replies may be serialized once and sent as they are). */
+export const isKept = (value: unknown): boolean => typeof value === 'object' && value !== null && keptValues.has(value)
+
+/** A value made of a kept object and a few whole numbers of its own, e.g. a view count that moves on every read. */
+export interface KeptVariant {
+  base: object
+  fields: Readonly<Record<string, number>>
+}
+
+const variants = new WeakMap<object, KeptVariant>()
+
+/**
+ * `base` with `fields` laid over it. `base` must not change afterwards (a kept value, or part of one): replies of the
+ * result may be cut from `base`'s serialized once, with only the numbers written anew.
+ */
+export function keptWith<T extends object, F extends Record<string, number>>(base: T, fields: F): Omit<T, keyof F> & F {
+  const value = { ...base, ...fields }
+  variants.set(value, { base, fields })
+  return value
+}
+
+/** How a value was made by `keptWith`, if it was. */
+export const variantOf = (value: unknown): KeptVariant | undefined => (typeof value === 'object' && value !== null ? variants.get(value) : undefined)
+
 interface Entry {
   value: unknown
   expires: number
@@ -51,6 +78,7 @@ export class ReplyCache {
   }
 
   put(key: string, value: unknown): void {
+    if (typeof value === 'object' && value !== null) keptValues.add(value)
     this.entries.delete(key)
     this.entries.set(key, { value, expires: this.clock() + this.ttlMs })
     // oldest first out

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto'
 
 import { sha256 } from './passwords.js'
-import { type Executor } from '../db/executor.js'
+import { builtOnce, type Executor } from '../db/executor.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -20,16 +20,18 @@ export async function createSession(
   return { token, expires }
 }
 
+// asked by every signed-in request
+const sessionById = builtOnce((db, p: { id: string }) => db
+  .selectFrom('session')
+  .innerJoin('member', 'member.id', 'session.member_id')
+  .select(['session.member_id', 'session.expires', 'session.ended', 'member.status'])
+  .where('session.id', '=', p.id))
+
 /** The live session of a token, or null when unknown, ended, expired or its member retired. */
 export async function findSession(db: Executor, token: string | undefined, now: number): Promise<{ memberId: number; sessionId: string } | null> {
   if (!token || token.length > 256) return null
   const id = sha256(token)
-  const row = await db
-    .selectFrom('session')
-    .innerJoin('member', 'member.id', 'session.member_id')
-    .select(['session.member_id', 'session.expires', 'session.ended', 'member.status'])
-    .where('session.id', '=', id)
-    .executeTakeFirst()
+  const row = (await sessionById(db, { id })).rows[0]
   if (!row || row.ended !== null || row.expires <= now || row.status !== 1) return null
   return { memberId: row.member_id, sessionId: id }
 }

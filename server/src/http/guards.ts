@@ -1,5 +1,7 @@
 // Request guards shared by the routes: loopback-only demo doors, JSON nesting, hardening headers.
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyRequest } from 'fastify'
+import helmet from 'helmet'
 import type { Settings } from '../settings.js'
 
 /** The peer is this machine and no proxy forwarded the request on someone else's behalf. */
@@ -33,7 +35,7 @@ export function nestsDeeper(text: string, max: number): boolean {
   return false
 }
 
-/** Options of @fastify/helmet: a CSP without inline script, no framing by others, no referrer. */
+/** Options of helmet: a CSP without inline script, no framing by others, no referrer. */
 export function helmetOptions(settings: Settings) {
   const https = settings.siteUrl.startsWith('https:')
   const self = "'self'"
@@ -68,5 +70,32 @@ export function helmetOptions(settings: Settings) {
     strictTransportSecurity: https ? { maxAge: 15552000, includeSubDomains: false } : false,
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'cross-origin' as const },
+  }
+}
+
+/**
+ * The hardening headers every answer carries, as helmet writes them, worked out once per site address (with PORT=0
+ * the address is only known once the server listens) instead of on every request. Names are lower case.
+ */
+export function hardeningHeaders(settings: Settings): () => Readonly<Record<string, string>> {
+  const write = helmet(helmetOptions(settings))
+  let site: string | undefined
+  let headers: Readonly<Record<string, string>> = {}
+  return () => {
+    if (settings.siteUrl === site) return headers
+    const out: Record<string, string> = {}
+    const res = {
+      setHeader: (name: string, value: unknown) => void (out[name.toLowerCase()] = String(value)),
+      removeHeader: (name: string) => void delete out[name.toLowerCase()],
+    }
+    let done = false
+    write({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+      if (err) throw err
+      done = true
+    })
+    if (!done) throw new Error('helmet did not finish its headers at once')
+    site = settings.siteUrl
+    headers = Object.freeze(out)
+    return headers
   }
 }

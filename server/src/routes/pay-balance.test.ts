@@ -66,6 +66,26 @@ describe('balance payments with the pay way named', () => {
     expect(await pay(a.api, id, { idempotency_key: 'k1' })).toEqual(replies[0])
   })
 
+  it('pays the members whose payments arrive together, and refuses one among them alone', async () => {
+    const [a, poor, c] = [await member(), await member(500), await member()]
+    const g = await addGoods(t.db, { priceFen: 1000 })
+    const ids = [await order(a.api, g.itemId), await order(poor.api, g.itemId), await order(c.api, g.itemId)]
+    // the same key twice as well: one payment, one answer
+    const replies = await Promise.all([
+      pay(a.api, ids[0], { idempotency_key: 'a1' }), pay(poor.api, ids[1], { idempotency_key: 'p1' }),
+      pay(c.api, ids[2], { idempotency_key: 'c1' }), pay(a.api, ids[0], { idempotency_key: 'a1' }),
+    ])
+    expect(replies.map((r) => r.code)).toEqual([10001, 0, 10001, 10001])
+    expect(replies[1].msg).toContain('余额不足')
+    expect((await Promise.all(ids.map(orderRow))).map((o) => o.pay_status)).toEqual([1, 0, 1])
+    expect([await balance(t.db, a.memberId, 'cash'), await balance(t.db, poor.memberId, 'cash'), await balance(t.db, c.memberId, 'cash')]).toEqual([49000, 500, 49000])
+    expect(await entries(poor.memberId)).toEqual([])
+    expect(await sales(g.goodsId)).toBe(2)
+    // the refusal was not kept under its key: with money it goes through
+    await fund(t.db, poor.memberId, { cash: 1000 })
+    expect((await pay(poor.api, ids[1], { idempotency_key: 'p1' })).code).toBe(10001)
+  })
+
   it('keeps counting wrong passwords: tries are cleared by a right one, a lock holds against a right one', async () => {
     const a = await member(100000)
     const g = await addGoods(t.db, { priceFen: 1000 })

@@ -1,5 +1,6 @@
 // The public catalogue replies as the routes serve them: kept for a few seconds, cleared when what they show changes.
 import { catalogueCache, detailKey, lastingMemo } from './cache.js'
+import { keptWith } from '../reply-cache.js'
 import { countView, unwrittenViews, viewsSeen } from './clicks.js'
 import { paging } from './format.js'
 import { goodsRecord, isFavourite, listGoods, type GoodsListArgs, type GoodsRecord } from './goods.js'
@@ -36,5 +37,5 @@ export async function publicGoodsDetail(db: Executor, id: number, memberId?: num
   })
   if (!kept) return undefined
   countView(db, id)
-  return { ...kept.record, click_count: kept.clicks + viewsSeen(db, id) - kept.seen, is_collect: await isFavourite(db, memberId, id) }
+  return keptWith(kept.record, { click_count: kept.clicks + viewsSeen(db, id) - kept.seen, is_collect: await isFavourite(db, memberId, id) })
 }

@@ -1,5 +1,5 @@
 // Stock of spec items, for the cart and orders.
-import type { Executor } from '../../db/executor.js'
+import { builtOnce, type Executor } from '../../db/executor.js'
 import { catalogueChanged } from './cache.js'
 
 export interface OrderItem {
@@ -135,16 +135,17 @@ export async function releaseStockOf(trx: Executor, lines: readonly { itemId: nu
 const RELEASE_BATCH = 300
 
 /** Counts every line of an order as sold, in one statement. */
+const addLinesToSales = builtOnce((db, p: { orderId: number }) => db
+  .updateTable('goods')
+  .set((eb) => ({
+    sales_sum: eb('sales_sum', '+', eb.selectFrom('order_line').select((e) => e.fn.sum<number>('goods_num').as('n'))
+      .where('order_line.order_id', '=', p.orderId).whereRef('order_line.goods_id', '=', 'goods.id').where('order_line.goods_num', '>', 0)),
+  }))
+  .where('id', 'in', (eb) => eb.selectFrom('order_line').select('goods_id').where('order_id', '=', p.orderId).where('goods_num', '>', 0))
+  .returning('id'))
+
 export async function addSalesOfOrder(trx: Executor, orderId: number): Promise<void> {
-  const rows = await trx
-    .updateTable('goods')
-    .set((eb) => ({
-      sales_sum: eb('sales_sum', '+', eb.selectFrom('order_line').select((e) => e.fn.sum<number>('goods_num').as('n'))
-        .where('order_line.order_id', '=', orderId).whereRef('order_line.goods_id', '=', 'goods.id').where('order_line.goods_num', '>', 0)),
-    }))
-    .where('id', 'in', (eb) => eb.selectFrom('order_line').select('goods_id').where('order_id', '=', orderId).where('goods_num', '>', 0))
-    .returning('id')
-    .execute()
+  const { rows } = await addLinesToSales(trx, { orderId })
   if (rows.length) catalogueChanged(trx, rows.map((r) => r.id))
 }
 

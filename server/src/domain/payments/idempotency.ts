@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { isRefusal } from '../../../../contract/index.js'
-import type { Executor } from '../../db/executor.js'
+import { builtOnce, inSharedTransaction, type Executor } from '../../db/executor.js'
 import { retryTransient } from '../../db/locks.js'
 
 export interface StoredReply<T = unknown> {
@@ -33,10 +33,16 @@ export async function storedReply<T = unknown>(db: Executor, k: OnceKey): Promis
   return replyOf<T>(await keptRow(db, k), k)
 }
 
-function keptRow(db: Executor, k: OnceKey) {
-  if (!k.key) return Promise.resolve(undefined)
-  return db.selectFrom('idempotency').select(['request', 'reply'])
-    .where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).executeTakeFirst()
+const selectKept = builtOnce((db, p: { memberId: number; op: string; key: string }) => db.selectFrom('idempotency').select(['request', 'reply'])
+  .where('member_id', '=', p.memberId).where('op', '=', p.op).where('key', '=', p.key))
+
+const insertKept = builtOnce((db, p: { memberId: number; op: string; key: string; request: string; reply: string; created: number }) => db.insertInto('idempotency')
+  .values({ member_id: p.memberId, op: p.op, key: p.key, request: p.request, reply: p.reply, created: p.created })
+  .onConflict((oc) => oc.columns(['member_id', 'op', 'key']).doNothing()))
+
+async function keptRow(db: Executor, k: OnceKey) {
+  if (!k.key) return undefined
+  return (await selectKept(db, { memberId: k.memberId, op: k.op, key: k.key })).rows[0]
 }
 
 function replyOf<T>(row: { request: string; reply: string } | undefined, k: OnceKey): StoredReply<T> | undefined {
@@ -58,12 +64,17 @@ class Refused extends Error {
  * Runs `work` inside one transaction together with storing its answer under (member, op, key); a repeat gets
  * the stored answer. `work` must do everything through the `trx` it is given (the store has one writer) and
  * must not count password tries (that must outlast a rollback: do it before). A refusal is rolled back and not kept.
+ * `shared`: the transaction may be shared with other such work arriving at once (see `inSharedTransaction`);
+ * the answer still comes only once its effect and stored answer are durable.
  */
-export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, work: (trx: Transaction<Database>) => Promise<StoredReply<T>>): Promise<StoredReply<T>> {
+export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, work: (trx: Transaction<Database>) => Promise<StoredReply<T>>, opts: { shared?: boolean } = {}): Promise<StoredReply<T>> {
+  // A deadlock or serialization failure is run again a few times before it counts as a failure.
+  const transaction = opts.shared
+    ? <R>(w: (trx: Transaction<Database>) => Promise<R>) => inSharedTransaction(db, w)
+    : <R>(w: (trx: Transaction<Database>) => Promise<R>) => retryTransient(() => db.transaction().execute(w))
   for (let round = 0; ; round++) {
     try {
-      // A deadlock or serialization failure is run again a few times before it counts as a failure.
-      return await retryTransient(() => db.transaction().execute(async (trx) => {
+      return await transaction(async (trx) => {
         const kept = await keptRow(trx, k)
         const stored = replyOf<T>(kept, k)
         if (stored) return stored
@@ -72,13 +83,11 @@ export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, wor
         if (!k.key) return reply
         // what is kept here can only be an older version's empty claim
         if (kept) await trx.deleteFrom('idempotency').where('member_id', '=', k.memberId).where('op', '=', k.op).where('key', '=', k.key).where('reply', '=', '').execute()
-        const put = await trx.insertInto('idempotency')
-          .values({ member_id: k.memberId, op: k.op, key: k.key, request: digest(k.request), reply: JSON.stringify(reply), created: k.now })
-          .onConflict((oc) => oc.columns(['member_id', 'op', 'key']).doNothing()).executeTakeFirst()
+        const put = await insertKept(trx, { memberId: k.memberId, op: k.op, key: k.key, request: digest(k.request), reply: JSON.stringify(reply), created: k.now })
         // Another server committed the same key first: undo this work and answer with theirs.
-        if (Number(put.numInsertedOrUpdatedRows ?? 0) !== 1) throw new Raced()
+        if (Number(put.numAffectedRows ?? 0) !== 1) throw new Raced()
         return reply
-      }))
+      })
     } catch (err) {
       if (err instanceof Refused) return err.reply as StoredReply<T>
       if (!(err instanceof Raced) || round > 3) throw err

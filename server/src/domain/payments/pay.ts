@@ -11,7 +11,7 @@ import { wechatPayProvider } from './wechatpay.js'
 import type { Payable, Payables } from './registry.js'
 import { fenText, timeText, ApiCode, PayWay, PAY_WAY_TEXT, type PayWayCode, type DataOf } from '../../../../contract/index.js'
 import type { BalanceKind } from '../../../../contract/types.js'
-import { inTransaction } from '../../db/executor.js'
+import { builtOnce, inTransaction } from '../../db/executor.js'
 
 const PROVIDER_OF: Record<number, ProviderName> = { [PayWay.WECHAT]: 'wechat', [PayWay.ALIPAY]: 'alipay' }
 const PAY_WAY_OF: Record<ProviderName, PayWayCode> = { wechat: PayWay.WECHAT, alipay: PayWay.ALIPAY }
@@ -100,6 +100,7 @@ class LongWay extends Error {}
  * The usual balance payment in one transaction: stored answer, password, payable and money, without the reads
  * the general path makes first. Undefined (nothing changed) for anything unusual — a wrong password or tries on
  * record, a payable that is not plainly unpaid — which the general path below then handles and explains.
+ * Payments arriving together share one commit on SQLite, each in its own savepoint; each answer waits for it.
  */
 async function payFromBalanceAtOnce(db: Kysely<Database>, settings: Settings, payable: Payable, memberId: number, id: number, input: PrepayInput, once: OnceKey, now: number): Promise<PrepayReply | undefined> {
   const payWay = Number(input.pay_way)
@@ -121,7 +122,7 @@ async function payFromBalanceAtOnce(db: Kysely<Database>, settings: Settings, pa
         }
       }
       return { code: ApiCode.PAID_BY_BALANCE, msg: '支付成功', data: { order_id: id } }
-    })
+    }, { shared: true })
   } catch (e) {
     if (e instanceof LongWay) return undefined
     throw e
@@ -218,11 +219,16 @@ export const PayStatus = {
 } as const
 
 /** Turns the payable's open attempts (all but `keep`) into superseded ones. */
+const supersedeAll = builtOnce((db, p: { from: string; id: number }) => db.updateTable('payment').set({ status: PayStatus.SUPERSEDED })
+  .where('from_kind', '=', p.from).where('order_id', '=', p.id).where('status', '=', PayStatus.CREATED))
+
 async function supersedeOpenAttempts(trx: Transaction<Database>, from: string, id: number, keep?: string): Promise<void> {
-  let q = trx.updateTable('payment').set({ status: PayStatus.SUPERSEDED })
-    .where('from_kind', '=', from).where('order_id', '=', id).where('status', '=', PayStatus.CREATED)
-  if (keep) q = q.where('pay_id', '!=', keep)
-  await q.execute()
+  if (!keep) {
+    await supersedeAll(trx, { from, id })
+    return
+  }
+  await trx.updateTable('payment').set({ status: PayStatus.SUPERSEDED })
+    .where('from_kind', '=', from).where('order_id', '=', id).where('status', '=', PayStatus.CREATED).where('pay_id', '!=', keep).execute()
 }
 
 export type NotifyResult = { ok: true; effect: 'paid' | 'duplicate' | 'refunded' } | { ok: false; msg: string }

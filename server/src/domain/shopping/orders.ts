@@ -12,7 +12,7 @@ import { DEDUCT_KINDS, PriceError, chosenDeduction, priceOrder, type DeductKind,
 import { regionNames } from './regions.js'
 import { checkTeam, takePlace, teamOrderClosed, teamOrderPaid, teamPending, teamRecord } from '../groups/teams.js'
 import { groupLines, lineCases, lineCasesOf, type LineCase } from '../aftersales/cases.js'
-import { type Executor, inTransaction } from '../../db/executor.js'
+import { builtOnce, type Executor, inTransaction } from '../../db/executor.js'
 import { keptCount, ordersChanged } from './counts.js'
 import { lockMember } from '../../db/locks.js'
 import { fenText, timeText, ApiCode, PAY_WAY_TEXT, payWayOf, type PayWayCode } from '../../../../contract/index.js'
@@ -369,12 +369,14 @@ export async function markOrderPaid(trx: Executor, id: number, payWay: number, r
  * Pays the member's order when it is unpaid and within its payment time, in one conditional update with its
  * effects; undefined (nothing done) for anything else, which the usual path then explains.
  */
+const markUnpaidPaid = builtOnce((db, p: { memberId: number; id: number; payWay: number; ref: string; now: number }) => db.updateTable('shop_order')
+  .set({ pay_status: 1, order_status: ORDER_STATUS.PAID, pay_way: p.payWay, pay_time: p.now, pay_ref: p.ref })
+  .where('id', '=', p.id).where('member_id', '=', p.memberId).where('deleted', '=', 0)
+  .where('pay_status', '=', 0).where('order_status', '=', ORDER_STATUS.UNPAID).where('cancel_deadline', '>', p.now)
+  .returning(['order_amount', 'order_type']))
+
 export async function payOrderAtOnce(trx: Executor, memberId: number, id: number, payWay: number, ref: string, now: number): Promise<{ amountFen: number } | undefined> {
-  const res = await trx.updateTable('shop_order')
-    .set({ pay_status: 1, order_status: ORDER_STATUS.PAID, pay_way: payWay, pay_time: now, pay_ref: ref })
-    .where('id', '=', id).where('member_id', '=', memberId).where('deleted', '=', 0)
-    .where('pay_status', '=', 0).where('order_status', '=', ORDER_STATUS.UNPAID).where('cancel_deadline', '>', now)
-    .returning(['order_amount', 'order_type']).executeTakeFirst()
+  const res = (await markUnpaidPaid(trx, { memberId, id, payWay, ref, now })).rows[0]
   if (!res) return undefined
   ordersChanged(trx, memberId)
   await addSalesOfOrder(trx, id)

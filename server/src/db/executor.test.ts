@@ -1,0 +1,115 @@
+// The transaction runners and queries compiled once: work sharing one commit keeps or loses only its own writes
+// and answers only once the commit held; a query compiled once runs with each call's own values.
+import { afterEach, describe, expect, it } from 'vitest'
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { createTestDb } from './index.js'
+import { storeKind } from './dialect.js'
+import { GROUP_MAX, builtOnce, inSharedTransaction, inTransaction } from './executor.js'
+import type { Database } from './schema.js'
+
+// Two tables of the test's own; the child's reference is checked only at commit.
+type Db = Kysely<Database>
+type Row = { id: number }
+type Any = Kysely<Record<'grp_parent' | 'grp_child', Row & { parent_id?: number | null }>>
+const opened: Db[] = []
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((db) => db.destroy()))
+})
+
+async function testDb(): Promise<Db> {
+  const db = await createTestDb()
+  opened.push(db)
+  await sql`create table grp_parent (id integer primary key)`.execute(db)
+  await sql`create table grp_child (id integer primary key, parent_id integer references grp_parent (id) deferrable initially deferred)`.execute(db)
+  return db
+}
+
+const put = (trx: Transaction<Database>, id: number) => (trx as unknown as Any).insertInto('grp_parent').values({ id }).execute()
+const ids = async (db: Db, table: 'grp_parent' | 'grp_child' = 'grp_parent') =>
+  (await (db as unknown as Any).selectFrom(table).select('id').orderBy('id').execute()).map((r) => r.id)
+
+describe('a shared transaction', () => {
+  it('undoes only the writes of a piece that throws; the others keep theirs and get their own answers', async () => {
+    const db = await testDb()
+    const refused = new Error('refused')
+    const results = await Promise.allSettled([
+      inSharedTransaction(db, async (trx) => (await put(trx, 1), 'one')),
+      inSharedTransaction(db, async (trx) => {
+        await put(trx, 2)
+        throw refused
+      }),
+      inSharedTransaction(db, async (trx) => (await put(trx, 3), 'three')),
+    ])
+    expect(results).toEqual([{ status: 'fulfilled', value: 'one' }, { status: 'rejected', reason: refused }, { status: 'fulfilled', value: 'three' }])
+    expect(await ids(db)).toEqual([1, 3])
+  })
+
+  it('fails every piece of the group when the shared commit fails, and keeps none of their writes', async () => {
+    const db = await testDb()
+    const results = await Promise.allSettled([
+      inSharedTransaction(db, async (trx) => put(trx, 1)),
+      // passes its own statements; the commit finds the missing parent
+      inSharedTransaction(db, async (trx) => (trx as unknown as Any).insertInto('grp_child').values({ id: 1, parent_id: 99 }).execute()),
+      inSharedTransaction(db, async (trx) => put(trx, 3)),
+    ])
+    if (storeKind(db) === 'sqlite') {
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
+      expect(await ids(db)).toEqual([])
+    } else {
+      // PostgreSQL gives each piece a transaction of its own
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+      expect(await ids(db)).toEqual([1, 3])
+    }
+    expect(await ids(db, 'grp_child')).toEqual([])
+    // the store is usable afterwards
+    await inSharedTransaction(db, (trx) => put(trx, 4))
+    expect(await ids(db)).toContain(4)
+  })
+
+  it('takes pieces that arrive while a group runs into the next one, and more at once than one group holds', async () => {
+    const db = await testDb()
+    let late: Promise<number[]> | undefined
+    const many = Array.from({ length: GROUP_MAX + 6 }, (_, i) => inSharedTransaction(db, async (trx) => {
+      await put(trx, i + 1)
+      // asked from inside a running piece: must wait for that group's commit, not for itself
+      if (i === 0) late = inSharedTransaction(db, async (t2) => ids(t2 as unknown as Db))
+      return i
+    }))
+    expect(await Promise.all(many)).toEqual(many.map((_, i) => i))
+    expect(await late).toContain(1)
+    expect((await ids(db)).length).toBe(GROUP_MAX + 6)
+  })
+
+  it("runs in the caller's transaction when there is one, and goes with it", async () => {
+    const db = await testDb()
+    await expect(inTransaction(db, async (trx) => {
+      await inSharedTransaction(trx, (t2) => put(t2, 1))
+      expect(await ids(trx as unknown as Db)).toEqual([1])
+      throw new Error('caller gives up')
+    })).rejects.toThrow('caller gives up')
+    expect(await ids(db)).toEqual([])
+  })
+})
+
+describe('a query compiled once', () => {
+  const own = (db: Db) => db as unknown as Any
+  // values of several names, one used twice, beside constants of the query itself
+  const adopt = builtOnce((db, p: { parent: number; from: number; to: number }) => own(db as Db).updateTable('grp_child')
+    .set({ parent_id: p.parent }).where('id', '>=', p.from).where('id', '<=', p.to).where('id', '!=', 0).where('parent_id', 'is', null)
+    .returning(['id', 'parent_id']))
+  const child = builtOnce((db, p: { id: number; parent: number | null }) => own(db as Db).insertInto('grp_child').values({ id: p.id, parent_id: p.parent }))
+
+  it('runs with the values of each call, in their places', async () => {
+    const db = await testDb()
+    await own(db).insertInto('grp_parent').values([{ id: 7 }, { id: 8 }]).execute()
+    for (const id of [1, 2, 3, 4]) expect(Number((await child(db, { id, parent: null })).numAffectedRows)).toBe(1)
+    expect((await adopt(db, { parent: 7, from: 2, to: 3 })).rows).toEqual([{ id: 2, parent_id: 7 }, { id: 3, parent_id: 7 }])
+    expect((await adopt(db, { parent: 8, from: 1, to: 4 })).rows).toEqual([{ id: 1, parent_id: 8 }, { id: 4, parent_id: 8 }])
+    expect((await adopt(db, { parent: 8, from: 1, to: 4 })).rows).toEqual([])
+  })
+
+  it('refuses a call that leaves a value out instead of running without it', async () => {
+    const db = await testDb()
+    await expect(adopt(db, { parent: 7, from: 1 } as { parent: number; from: number; to: number })).rejects.toThrow(/to/)
+  })
+})
