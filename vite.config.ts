@@ -50,7 +50,7 @@ export function vantWidgets(opts: { dts?: boolean } = {}): Plugin {
 }
 
 /** The contract's schema-free modules of shared functions: the browser bundle takes them whole. */
-const CONTRACT_HELPERS = ['./contract/format.ts', './contract/pay-way.ts', './contract/first-replies.ts']
+const CONTRACT_HELPERS = ['./contract/format.ts', './contract/pay-way.ts', './contract/first-replies.ts', './contract/early-requests.ts']
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),

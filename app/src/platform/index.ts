@@ -9,6 +9,7 @@ import { createWebAlbum } from './album'
 import { createWebShare } from './share'
 import { createWebPayBridge, createWebWechatLogin } from './wechat'
 import { createWebPageData } from './page-data'
+import { createWebEarlyRequests } from './early-requests'
 
 export type * from './types'
 export { TransportError } from './http'
@@ -89,5 +90,6 @@ export function createWebPlatform(): Platform {
     webview: createWebView(),
     phone: createWebPhone(),
     pageData: createWebPageData(),
+    early: createWebEarlyRequests(),
   }
 }
