@@ -1,6 +1,36 @@
 // Replies the server writes into a page's HTML so the app does not have to ask for them again.
 // Both sides name a request the same way: its path and its parameters in a fixed order.
 
+/**
+ * What a route's first screen asks at start, whatever its address says, with the parameters exactly as the app
+ * sends them (operation names of the contract). The server answers them into the page; the installable app's
+ * worker starts them when it opens the page from its cache.
+ */
+export const FIRST_SCREEN_ASKS: Readonly<Record<string, readonly { op: 'getConfig' | 'getHome' | 'getAdList'; params: Readonly<Record<string, string | number>> }[]>> = {
+  // the frame's configuration, the home content and the top banner; the picks below the fold come by request,
+  // so that the first drawing of the page is no larger than the screen
+  'pages/index/index': [
+    { op: 'getConfig', params: {} },
+    { op: 'getHome', params: {} },
+    { op: 'getAdList', params: { pid: 1, client: 1 } },
+  ],
+}
+
+/** The page the app opens at its bare address. */
+export const ENTRY_ROUTE = 'pages/index/index'
+
+/** The route an address of the app names ("/mobile/pages/user/user" → "pages/user/user"; the bare address → the entry). */
+export function routeOfPath(base: string, pathname: string): string | null {
+  const b = base.endsWith('/') ? base : base + '/'
+  let p: string
+  if (pathname.startsWith(b)) p = pathname.slice(b.length)
+  else if (pathname + '/' === b) p = ''
+  else return null
+  p = p.replace(/\/+$/, '').replace(/\.html$/, '')
+  if (!p || p === 'index') return ENTRY_ROUTE
+  return /^pages(\/[A-Za-z0-9_-]+)+$/.test(p) ? p : null
+}
+
 /** Id of the `<script type="application/json">` element that carries the replies. */
 export const FIRST_REPLIES_ID = 'lh-first-replies'
 

@@ -67,8 +67,15 @@ describe('each route from its own address', () => {
   it('opens home with its first screen inlined: no request for the content or the banner', async () => {
     await withPhone(async ({ page }) => {
       const asked = apiCalls(page)
+      const sheets: string[] = []
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname.endsWith('.css')) sheets.push(new URL(r.url()).pathname)
+      })
       await gotoRoute(page, server.url, 'pages/index/index')
       await page.locator('.swipers__img').first().waitFor()
+      // the page's own style sheets came with its HTML: only the start-up sheet is fetched, and the page is styled
+      expect(sheets).toHaveLength(1)
+      expect(await page.locator('.home__search').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)')
       await expect.poll(() => page.locator('[data-test="goods-card"]').count(), { timeout: 15000 }).toBe(10)
       expect(asked.filter((p) => ['index/index', 'ad/lists'].includes(p))).toEqual([])
       // the picks below the fold are asked for
@@ -162,7 +169,7 @@ describe('the installable app', () => {
   })
 
   it('comes back from the worker on a repeat visit: every built file from its cache, the API from the network only', async () => {
-    await withPhone(async ({ page }) => {
+    await withPhone(async ({ page, context }) => {
       await gotoRoute(page, server.url, 'pages/index/index')
       await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 })
       // the pictures of the first visit are kept for the next one
@@ -173,6 +180,12 @@ describe('the installable app', () => {
         const u = new URL(r.url())
         if (u.origin === new URL(server.url).origin) served.push({ path: u.pathname, worker: r.fromServiceWorker() })
       })
+      // what the worker itself fetched from the server
+      const workerAsked: string[] = []
+      context.on('request', (r) => {
+        const u = new URL(r.url())
+        if (r.serviceWorker() && u.pathname.startsWith('/api/')) workerAsked.push(u.pathname + u.search)
+      })
       await page.reload({ waitUntil: 'load' })
       // the shell has no inlined replies: the page asks the API and still shows its first screen
       await expect.poll(() => page.locator('[data-test="goods-card"]').count(), { timeout: 15000 }).toBe(10)
@@ -181,7 +194,12 @@ describe('the installable app', () => {
       expect(assets.filter((s) => !s.worker)).toEqual([])
       const api = served.filter((s) => s.path.startsWith('/api/'))
       expect(api.map((s) => s.path)).toEqual(expect.arrayContaining(['/api/index/index']))
-      expect(api.filter((s) => s.worker)).toEqual([])
+      // the worker answers home's first requests, which it started with the navigation, from the server; the rest
+      // goes straight to the network
+      const fromWorker = api.filter((s) => s.worker).map((s) => s.path)
+      expect(fromWorker.sort()).toEqual(['/api/ad/lists', '/api/config/getConfig', '/api/index/index'])
+      expect(workerAsked.sort()).toEqual(['/api/ad/lists?pid=1&client=1', '/api/config/getConfig', '/api/index/index'])
+      expect(api.filter((s) => !s.worker).map((s) => s.path)).toEqual(expect.arrayContaining(['/api/goods/getGoodsList']))
       const cached = await page.evaluate(async () => {
         const urls: string[] = []
         for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname)

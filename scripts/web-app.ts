@@ -4,6 +4,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa'
 import type { Plugin } from 'vite'
+import { FIRST_ASKS_SCRIPT, firstAsksScript } from './vite-plugins/first-asks'
 
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -45,7 +46,9 @@ export function webAppOptions(base: string): Partial<VitePWAOptions> {
     workbox: {
       // the shell and every built file (the plugin adds the manifest); the .br/.gz twins are the same files
       globPatterns: ['**/*.{js,css,html,svg,png}'],
-      globIgnores: ['**/.vite/**', '**/*.br', '**/*.gz', 'sw.js', 'icons/*.svg'],
+      globIgnores: ['**/.vite/**', '**/*.br', '**/*.gz', 'sw.js', FIRST_ASKS_SCRIPT, 'icons/*.svg'],
+      // first: a page opened from the cache gets its first requests started with its navigation
+      importScripts: [FIRST_ASKS_SCRIPT],
       // content-hashed names need no revision of their own
       dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/,
       // any address of the app opens the shell; files and the server's own addresses are not pages
@@ -72,5 +75,5 @@ export function webAppOptions(base: string): Partial<VitePWAOptions> {
 }
 
 export function webApp(base: string): Plugin[] {
-  return VitePWA(webAppOptions(base))
+  return [firstAsksScript(base), ...VitePWA(webAppOptions(base))]
 }

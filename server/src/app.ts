@@ -186,6 +186,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   for (const [name, def] of Object.entries(operations) as [string, OpDef][]) {
     const url = `/api/${def.path}`
     const typed = hasReplySchema(def)
+    const counted = limited.covers(name)
     const answer = async (req: FastifyRequest): Promise<Answer> => {
       const input = def.method === 'GET' ? req.query : req.body
       const { token, member } = await authenticate(req)
@@ -195,7 +196,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       if (settings.mode === 'demo' && LOOPBACK_ONLY.has(name) && !isLoopbackPeer(req)) return { code: ApiCode.FAIL, msg: '沙箱支付仅限本机使用' }
       const checked = checkParams(def.params, input)
       if (!checked.ok) return { code: ApiCode.FAIL, msg: checked.msg }
-      if (!(await limited(req, name, checked.value, member?.id))) return { ...LIMITED, status: 429 }
+      if (counted && !(await limited(req, name, checked.value, member?.id))) return { ...LIMITED, status: 429 }
       const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, userAgent: req.headers['user-agent'] ?? '', services, hooks } as HandlerContext
       try {
         return await handler(ctx)

@@ -108,6 +108,20 @@ describe('a query compiled once', () => {
     expect((await adopt(db, { parent: 8, from: 1, to: 4 })).rows).toEqual([])
   })
 
+  // a list value beside a plain one
+  const among = builtOnce((db, p: { ids: number[]; above: number }) => own(db as Db).selectFrom('grp_parent').select('id')
+    .where('id', 'in', p.ids).where('id', '>', p.above).orderBy('id'))
+
+  it('takes list values of any length, each item in its place', async () => {
+    const db = await testDb()
+    await own(db).insertInto('grp_parent').values([{ id: 1 }, { id: 2 }, { id: 3 }]).execute()
+    const found = async (ids: number[], above: number) => (await among(db, { ids, above })).rows.map((r) => r.id)
+    expect(await found([3, 1, 9], 0)).toEqual([1, 3])
+    expect(await found([2], 0)).toEqual([2])
+    expect(await found([1, 2, 3], 1)).toEqual([2, 3])
+    expect(await found([2, 3, 1], 2)).toEqual([3])
+  })
+
   it('refuses a call that leaves a value out instead of running without it', async () => {
     const db = await testDb()
     await expect(adopt(db, { parent: 7, from: 1 } as { parent: number; from: number; to: number })).rejects.toThrow(/to/)

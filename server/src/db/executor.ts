@@ -2,7 +2,7 @@
 import { CompiledQuery, sql, type Compilable, type Kysely, type QueryResult, type Transaction } from 'kysely'
 import type { Database } from './schema.js'
 import { retryTransient } from './locks.js'
-import { storeKind, type StoreKind } from './dialect.js'
+import { storeKind } from './dialect.js'
 
 export type Executor = Kysely<Database> | Transaction<Database>
 
@@ -14,34 +14,53 @@ export function inTransaction<T>(db: Executor, work: (trx: Transaction<Database>
   return db.isTransaction ? work(db as Transaction<Database>) : retryTransient(() => db.transaction().execute(work))
 }
 
-/** Stands for a value while a query is compiled once. */
+/** Stands for a value (or one item of a list value) while a query is compiled once. */
 class Slot {
-  constructor(readonly name: string) {}
+  constructor(
+    readonly name: string,
+    readonly item = -1,
+  ) {}
+}
+
+/** Compiled shapes kept per store: a list value of another length is another shape. */
+const MAX_SHAPES = 64
+
+/** The lengths of `p`'s list values: the shape of the query they make. */
+function shapeOf(p: Record<string, unknown>): string {
+  let shape = ''
+  for (const name in p) {
+    const v = p[name]
+    if (Array.isArray(v)) shape += `${name}:${v.length},`
+  }
+  return shape
 }
 
 /**
  * A query of fixed shape compiled once and run again with new values, for the statements of the busiest paths,
  * where building and compiling a query costs about as much as running it. `build` must give the same SQL
- * whatever the values: it may only pass `p`'s fields on as values (no branching on them, no lists, no
- * `undefined` — say null). It runs once with stand-ins for the values; on SQLite that compiled text is what
- * runs. Where plugins rewrite queries (PostgreSQL's, a test's) the query is built for every call as usual.
+ * whatever the values: it may only pass `p`'s fields on as values (no branching on them, no `undefined` — say
+ * null). A list value (never empty) may go where Kysely takes a list; each length is compiled once. It runs
+ * with stand-ins for the values; on SQLite that compiled text is what runs. Where plugins rewrite queries
+ * (PostgreSQL's, a test's) the query is built for every call as usual.
  */
 export function builtOnce<P extends Record<string, unknown>, R>(build: (db: Executor, p: P) => Compilable<R>): (db: Executor, p: P) => Promise<QueryResult<R>> {
-  // per store: the SQL differs between them
-  const compiled = new Map<StoreKind, { sql: string; params: readonly unknown[]; names: string[] }>()
+  // per store and shape: the SQL differs between them
+  const compiled = new Map<string, { sql: string; params: readonly unknown[]; names: string[] }>()
   return async (db, p) => {
     const kind = storeKind(db)
-    let c = compiled.get(kind)
+    const key = `${kind}|${shapeOf(p)}`
+    let c = compiled.get(key)
     if (!c) {
-      const slots = new Proxy({}, { get: (_, name) => new Slot(String(name)) }) as P
+      const slots = new Proxy({}, { get: (_, name) => (Array.isArray(p[String(name)]) ? (p[String(name)] as unknown[]).map((_v, i) => new Slot(String(name), i)) : new Slot(String(name))) }) as P
       const q = build(db.withoutPlugins(), slots).compile()
       c = { sql: q.sql, params: q.parameters, names: q.parameters.flatMap((v) => (v instanceof Slot ? [v.name] : [])) }
-      compiled.set(kind, c)
+      if (compiled.size >= MAX_SHAPES) compiled.delete(compiled.keys().next().value as string)
+      compiled.set(key, c)
     }
     const missing = c.names.find((name) => p[name] === undefined)
     if (missing) throw new Error(`builtOnce: no value for ${missing}`)
     if (kind !== 'sqlite' || db.getExecutor().plugins.length) return db.executeQuery(build(db, p))
-    const params = c.params.map((v) => (v instanceof Slot ? p[v.name] : v))
+    const params = c.params.map((v) => (v instanceof Slot ? (v.item < 0 ? p[v.name] : (p[v.name] as unknown[])[v.item]) : v))
     return db.executeQuery<R>(CompiledQuery.raw(c.sql, params) as CompiledQuery<R>)
   }
 }

@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { storeKind } from './dialect.js'
 import type { Database } from './schema.js'
 import type { Settings } from '../settings.js'
@@ -20,15 +20,78 @@ function openSqlite(file: string): SQLite.Database {
   return sqlite
 }
 
+type Row = Record<string, unknown>
+
+/**
+ * A function that makes a row object from the values of a row, for these column names. better-sqlite3 builds each
+ * row object property by property, which costs about as much again as reading the row; an object literal of a fixed
+ * shape is made at once (and treats a repeated or odd name as better-sqlite3 does).
+ */
+function rowMaker(names: readonly string[]): (values: unknown[]) => Row {
+  // the names are the statement's own column names, written as JSON string literals
+  return new Function('v', `return {${names.map((n, i) => `${JSON.stringify(n)}: v[${i}]`).join(', ')}}`) as (values: unknown[]) => Row
+}
+
+/** A kept statement: rows come as arrays and become objects through a maker made for its columns. */
+class KeptStatement implements SqliteStatement {
+  readonly reader: boolean
+  private names: string[] = []
+  private make: (values: unknown[]) => Row = () => ({})
+
+  constructor(
+    private readonly sqlite: SQLite.Database,
+    private readonly sql: string,
+    readonly stmt: SQLite.Statement,
+  ) {
+    this.reader = stmt.reader
+    if (this.reader) {
+      this.learnColumns()
+      stmt.raw(true)
+    }
+  }
+
+  private learnColumns(): void {
+    this.names = this.stmt.columns().map((c) => c.name)
+    this.make = rowMaker(this.names)
+  }
+
+  get busy(): boolean {
+    return this.stmt.busy
+  }
+
+  all(parameters: readonly unknown[]): unknown[] {
+    const rows = this.stmt.all(parameters) as unknown[][]
+    // another connection changed the table under a "select *": learn its columns again
+    if (rows.length && rows[0].length !== this.names.length) this.learnColumns()
+    return rows.map(this.make)
+  }
+
+  run(parameters: readonly unknown[]) {
+    return this.stmt.run(parameters)
+  }
+
+  iterate(parameters: readonly unknown[]): IterableIterator<unknown> {
+    // a statement of its own, in row-object mode, busy until the caller has read it all
+    return this.sqlite.prepare(this.sql).iterate(parameters)
+  }
+}
+
+const SCHEMA_CHANGE = /^\s*(create|alter|drop)\s/i
+
 /**
  * Keeps prepared statements by their SQL text: Kysely prepares every query anew, and for the small queries
  * of a request preparing costs about as much as running. A statement still being iterated is not shared.
+ * A change of the schema made here forgets them all, so no kept statement knows old columns.
  */
 export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase {
-  const cache = new Map<string, SQLite.Statement>()
+  const cache = new Map<string, KeptStatement>()
   return {
     close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
     prepare(sql) {
+      if (SCHEMA_CHANGE.test(sql)) cache.clear()
       const kept = cache.get(sql)
       if (kept && !kept.busy) {
         // most recently used last, so the oldest goes first when the cache is full
@@ -36,7 +99,7 @@ export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteD
         cache.set(sql, kept)
         return kept
       }
-      const stmt = sqlite.prepare(sql)
+      const stmt = new KeptStatement(sqlite, sql, sqlite.prepare(sql))
       if (!kept) {
         cache.set(sql, stmt)
         if (cache.size > max) cache.delete(cache.keys().next().value as string)

@@ -20,9 +20,14 @@ export const CONFIG_DEFAULTS: Record<string, unknown> = {
 
 export async function getConfigValue(db: Executor, key: string): Promise<unknown> {
   const row = await db.selectFrom('app_config').select('value').where('key', '=', key).executeTakeFirst()
-  if (!row) return CONFIG_DEFAULTS[key]
+  return configValueOf(key, row?.value)
+}
+
+/** The value a stored row's text holds; the default when there is no row or its text is not JSON. */
+export function configValueOf(key: string, text: string | null | undefined): unknown {
+  if (text === null || text === undefined) return CONFIG_DEFAULTS[key]
   try {
-    return JSON.parse(row.value)
+    return JSON.parse(text)
   } catch {
     return CONFIG_DEFAULTS[key]
   }

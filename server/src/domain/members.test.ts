@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest'
 import { createTestDb, type Db } from '../db/index.js'
-import { createMember, getMember, mergeMembers } from './members.js'
+import { createMember, getMember, memberRecord, mergeMembers } from './members.js'
+import { setConfigValue } from './config.js'
 import { domainHooks } from './areas.js'
 import { createApplication, latestApplication, merchantByToken, ApplyStatus } from './merchants.js'
 import { checkLedger, move, balancesOf } from './ledger.js'
@@ -79,5 +80,46 @@ describe('merging two accounts', () => {
     await db.updateTable('member').set({ agentlevel: 2, agentname: '高级代理' }).where('id', '=', kept).execute()
     await mergeMembers(db, domainHooks, merged, kept, 1)
     expect(await getMember(db, kept)).toMatchObject({ agentlevel: 2, agentname: '高级代理' })
+  })
+})
+
+describe('the member record', () => {
+  const noExtras = { memberExtras: [] }
+
+  it('shows every balance, the latest merchant application, the payment password mark and the menu setting', async () => {
+    const me = await member(null, '13700000005')
+    const other = await member(null, '13700000006')
+    await move(db, { memberId: me, kind: 'cash', amountFen: 123456, reason: 'seed' })
+    await move(db, { memberId: me, kind: 'djpoint', amountFen: 7, reason: 'seed' })
+    await move(db, { memberId: other, kind: 'redcoin', amountFen: 999, reason: 'seed' })
+    await createApplication(db, { memberId: me, storename: '旧店', now: 0, applystatus: ApplyStatus.REJECTED })
+    await createApplication(db, { memberId: other, storename: '别人的店', now: 0, applystatus: ApplyStatus.APPROVED })
+    await createApplication(db, { memberId: me, storename: '新店', now: 1, applystatus: ApplyStatus.APPROVED })
+    await db.updateTable('member').set({ pay_password_hash: 'x' }).where('id', '=', me).execute()
+    await setConfigValue(db, 'diymenu', [{ name: '我的订单' }])
+
+    const r = await memberRecord(db, noExtras, me)
+    expect(r.balance).toEqual({ cash: '1234.56', redcoin: '0.00', hjpoint: '0.00', xfpoint: '0.00', xfcoupons: '0.00', djpoint: '0.07' })
+    expect(r.merchant).toEqual({ applystatus: ApplyStatus.APPROVED, reason: '', storename: '新店', token: (await latestApplication(db, me))!.token })
+    expect(r).toMatchObject({ id: me, mobile: '13700000005', paypasswd: 1, diymenu: [{ name: '我的订单' }] })
+
+    // a fresh member: nothing of the other's, no application, no payment password
+    const fresh = await memberRecord(db, noExtras, await member())
+    expect(fresh).toMatchObject({ paypasswd: 0, merchant: {}, mobile: '' })
+    expect(Object.values(fresh.balance)).toEqual(['0.00', '0.00', '0.00', '0.00', '0.00', '0.00'])
+  })
+
+  it.each([
+    ['not set', undefined],
+    ['not a list', { name: 'x' }],
+    ['not JSON', '{oops'],
+  ])('shows an empty menu when the setting is %s', async (_label, value) => {
+    if (typeof value === 'string') await db.insertInto('app_config').values({ key: 'diymenu', value }).execute()
+    else if (value !== undefined) await setConfigValue(db, 'diymenu', value)
+    expect((await memberRecord(db, noExtras, await member())).diymenu).toEqual([])
+  })
+
+  it('fails for a member that does not exist', async () => {
+    await expect(memberRecord(db, noExtras, 987654)).rejects.toThrow()
   })
 })

@@ -5,13 +5,10 @@ import type { DomainHooks } from './hooks.js'
 import type { Database } from '../db/schema.js'
 import { BALANCE_KINDS, type MemberRecord } from '../../../contract/types.js'
 import { balancesOf, move } from './ledger.js'
-import { latestApplication } from './merchants.js'
-import { getConfigValue } from './config.js'
+import { configValueOf } from './config.js'
 import { endSessionsOf } from './sessions.js'
-import { type Executor, inTransaction } from '../db/executor.js'
+import { builtOnce, type Executor, inTransaction } from '../db/executor.js'
 import { fenText } from '../../../contract/index.js'
-
-
 
 export const DEFAULT_AVATAR = '/static/avatar/default.svg'
 const RECODE_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789'
@@ -78,12 +75,29 @@ export async function getMember(db: Executor, id: number) {
   return db.selectFrom('member').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** The member, their balances, latest merchant application and the menu setting, read in one statement. */
+const recordRow = builtOnce((db, p: { memberId: number }) =>
+  db.selectFrom('member as m')
+    // the latest application, if any
+    .leftJoin('merchant_application as a', (j) =>
+      j.on('a.id', '=', (eb) => eb.selectFrom('merchant_application as l').select((e) => e.fn.max('l.id').as('id')).whereRef('l.member_id', '=', 'm.id')))
+    .select((eb) => [
+      'm.id', 'm.nickname', 'm.avatar', 'm.recode', 'm.sn', 'm.mobile', 'm.smrz', 'm.agentlevel', 'm.agentname', 'm.merchantname', 'm.hongbao_yue', 'm.sex',
+      eb('m.pay_password_hash', 'is not', null).as('has_pay_password'),
+      'a.id as app_id', 'a.applystatus', 'a.reason', 'a.storename', 'a.token',
+      eb.selectFrom('app_config').select('value').where('key', '=', 'diymenu').as('diymenu'),
+      ...BALANCE_KINDS.map((kind) =>
+        eb.selectFrom('member_balance as b').select('b.balance_fen').whereRef('b.member_id', '=', 'm.id').where('b.kind', '=', kind).as(`fen_${kind}`)),
+    ])
+    .where('m.id', '=', p.memberId))
+
+type RecordRow = Awaited<ReturnType<typeof recordRow>>['rows'][number]
+
 /** The member record; the areas' `memberExtras` add their fields. */
 export async function memberRecord(db: Executor, hooks: Pick<DomainHooks, 'memberExtras'>, memberId: number): Promise<MemberRecord> {
-  const m = await db.selectFrom('member').selectAll().where('id', '=', memberId).executeTakeFirstOrThrow()
-  const fen = await balancesOf(db, memberId)
-  const app = await latestApplication(db, memberId)
-  const diymenu = await getConfigValue(db, 'diymenu')
+  const m = (await recordRow(db, { memberId })).rows[0]
+  if (!m) throw new Error(`member ${memberId} not found`)
+  const diymenu = configValueOf('diymenu', m.diymenu)
   const record: MemberRecord = {
     id: m.id,
     nickname: m.nickname,
@@ -91,12 +105,12 @@ export async function memberRecord(db: Executor, hooks: Pick<DomainHooks, 'membe
     recode: m.recode,
     sn: m.sn,
     mobile: m.mobile ?? '',
-    paypasswd: m.pay_password_hash ? 1 : 0,
+    paypasswd: m.has_pay_password ? 1 : 0,
     smrz: m.smrz,
     agentlevel: m.agentlevel,
     agentname: m.agentname,
     merchantname: m.merchantname,
-    balance: Object.fromEntries(BALANCE_KINDS.map((k) => [k, fenText(fen[k])])) as MemberRecord['balance'],
+    balance: Object.fromEntries(BALANCE_KINDS.map((k) => [k, fenText(Number(m[`fen_${k}`] ?? 0))])) as MemberRecord['balance'],
     hongbao_yue: m.hongbao_yue,
     sex: m.sex,
     wait_pay: 0,
@@ -105,11 +119,16 @@ export async function memberRecord(db: Executor, hooks: Pick<DomainHooks, 'membe
     wait_comment: 0,
     after_sale: 0,
     notice_num: 0,
-    merchant: app ? { applystatus: app.applystatus, reason: app.reason, storename: app.storename, token: app.applystatus === 1 ? app.token : '' } : {},
+    merchant: merchantOf(m),
     diymenu: Array.isArray(diymenu) ? diymenu : [],
   }
   for (const fn of hooks.memberExtras) Object.assign(record, await fn(db, memberId))
   return record
+}
+
+function merchantOf(m: RecordRow): MemberRecord['merchant'] {
+  if (m.app_id === null || m.applystatus === null) return {}
+  return { applystatus: m.applystatus, reason: m.reason ?? '', storename: m.storename ?? '', token: m.applystatus === 1 ? m.token ?? '' : '' }
 }
 
 /** True when `candidateId` is `memberId` or sits anywhere below it in the invitation tree. */

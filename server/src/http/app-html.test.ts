@@ -5,7 +5,7 @@ import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
 import { FIRST_REPLIES_ID, TOKEN_HEADER, earlyScriptOf, parseIsland, replyKey } from '../../../contract/index.js'
-import { createAppShell, encodeFor, routeOfPath, type BuildManifest } from './app-html.js'
+import { INLINE_CSS_LIMIT, createAppShell, encodeFor, routeOfPath, type BuildManifest } from './app-html.js'
 import { buildTestApp } from '../test-utils.js'
 import { createGoods } from '../domain/catalogue/index.js'
 
@@ -80,6 +80,38 @@ describe('the HTML of each route', () => {
     const html = shell.html('pages/index/index', { picture: '/static/a"b.png', island: '<script type="application/json" id="x">[]</script>' })
     expect(html.indexOf('<link rel="preload" as="image" fetchpriority="high" href="/static/a&quot;b.png">')).toBeLessThan(html.indexOf('modulepreload'))
     expect(html).toMatch(/<div id="app"><\/div>\s*<script type="application\/json" id="x">\[\]<\/script>\s*<\/body>/)
+  })
+
+  describe('style sheets written into the page', () => {
+    const sheets: Record<string, string> = { 'assets/GoodsList-CCCCCCCC.css': '.goods{color:red}', 'assets/screen-EEEEEEEE.css': '.home{background:url(/mobile/assets/bg.svg)}' }
+    const styled = (extra: Record<string, string | undefined> = {}) => createAppShell(INDEX, manifest, '/mobile/', (f) => (f in extra ? extra[f] : sheets[f]))
+
+    it('writes the route\'s own sheets into its HTML in the order they apply (what a page imports before the page), each named by a link that fetches nothing', () => {
+      const html = styled().html('pages/index/index')
+      const inline = [...html.matchAll(/<style data-href="([^"]+)">([^<]*)<\/style><link rel="stylesheet" href="([^"]+)" disabled>/g)].map((m) => [m[1], m[2], m[3]])
+      expect(inline).toEqual([
+        [a('GoodsList-CCCCCCCC.css'), sheets['assets/GoodsList-CCCCCCCC.css'], a('GoodsList-CCCCCCCC.css')],
+        [a('screen-EEEEEEEE.css'), sheets['assets/screen-EEEEEEEE.css'], a('screen-EEEEEEEE.css')],
+      ])
+      // after the start-up sheet, as the loader would have added them; the scripts are still announced
+      expect(html.indexOf('index-AAAAAAAA.css')).toBeLessThan(html.indexOf('<style'))
+      expect(html).not.toContain('as="style"')
+      expect(html).toContain(`<link rel="modulepreload" crossorigin href="${a('controller-FFFFFFFF.js')}">`)
+      // a route that shares nothing with it is untouched
+      expect(styled().html('pages/user/user')).not.toContain('<style')
+    })
+
+    it.each([
+      ['too large together', { 'assets/GoodsList-CCCCCCCC.css': `.g{}${' '.repeat(INLINE_CSS_LIMIT)}` }],
+      ['one names a file beside it', { 'assets/GoodsList-CCCCCCCC.css': '.g{background:url(./g.png)}' }],
+      ['one could end the style element', { 'assets/GoodsList-CCCCCCCC.css': '.g{content:"</style>"}' }],
+      ['one cannot be read', { 'assets/GoodsList-CCCCCCCC.css': undefined }],
+    ])('announces the sheets as files when %s', (_name, extra) => {
+      const html = styled(extra).html('pages/index/index')
+      expect(html).not.toContain('<style')
+      expect(html).toContain(`<link rel="preload" as="style" crossorigin href="${a('screen-EEEEEEEE.css')}">`)
+      expect(html).toContain(`<link rel="preload" as="style" crossorigin href="${a('GoodsList-CCCCCCCC.css')}">`)
+    })
   })
 
   it('leaves an index.html without a manifest as it was built', () => {

@@ -17,8 +17,7 @@ export interface ManifestChunk {
 }
 export type BuildManifest = Record<string, ManifestChunk>
 
-/** The page the app opens at its bare address. */
-export const ENTRY_ROUTE = 'pages/index/index'
+export { ENTRY_ROUTE, routeOfPath } from '../../../contract/index.js'
 
 /** A route's page modules as the manifest names them: pages/<route>/screen.vue and controller.ts. */
 const PAGE_MODULE = /^src\/(pages\/.+)\/(screen\.vue|controller\.ts)$/
@@ -41,6 +40,20 @@ function closure(manifest: BuildManifest, keys: string[]): string[] {
   return [...seen]
 }
 
+/** Style sheets of chunks in the order the page's loader adds them: a chunk's imports' sheets before its own. */
+function sheetOrder(manifest: BuildManifest, keys: string[]): string[] {
+  const seen = new Set<string>()
+  const out: string[] = []
+  const walk = (key: string) => {
+    if (seen.has(key) || !manifest[key]) return
+    seen.add(key)
+    for (const dep of manifest[key].imports ?? []) walk(dep)
+    out.push(...(manifest[key].css ?? []))
+  }
+  keys.forEach(walk)
+  return out
+}
+
 /** Routes with a page in the build, and the files of each beyond what the start-up chunk already loads. */
 export function routeFilesOf(manifest: BuildManifest): { entry: RouteFiles; routes: Map<string, RouteFiles> } {
   const entryKeys = Object.keys(manifest).filter((k) => manifest[k].isEntry)
@@ -61,22 +74,10 @@ export function routeFilesOf(manifest: BuildManifest): { entry: RouteFiles; rout
     // the screen first: its chunks are the larger part of what the page waits for
     const own = closure(manifest, keys.sort((a, b) => Number(b.endsWith('.vue')) - Number(a.endsWith('.vue'))))
     const js = own.map((k) => manifest[k].file).filter((f) => !loadedFiles.has(f))
-    const css = [...new Set(own.flatMap((k) => manifest[k].css ?? []))].filter((f) => !loadedCss.has(f))
+    const css = [...new Set(sheetOrder(manifest, keys))].filter((f) => !loadedCss.has(f))
     routes.set(route, { js, css })
   }
   return { entry, routes }
-}
-
-/** The route an address of the app names ("/mobile/pages/user/user" → "pages/user/user"; the bare address → the entry). */
-export function routeOfPath(base: string, pathname: string): string | null {
-  const b = base.endsWith('/') ? base : base + '/'
-  let p: string
-  if (pathname.startsWith(b)) p = pathname.slice(b.length)
-  else if (pathname + '/' === b) p = ''
-  else return null
-  p = p.replace(/\/+$/, '').replace(/\.html$/, '')
-  if (!p || p === 'index') return ENTRY_ROUTE
-  return /^pages(\/[A-Za-z0-9_-]+)+$/.test(p) ? p : null
 }
 
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
@@ -102,15 +103,29 @@ export interface AppShell {
   preloads(route: string | null): string[]
 }
 
-export function createAppShell(indexHtml: string, manifest: BuildManifest, base: string): AppShell {
+/**
+ * A route's own style sheets are written into its HTML when together no larger than this (characters): a few small
+ * files would each take a connection of the six a phone opens, and cost another round trip for the scripts behind them.
+ */
+export const INLINE_CSS_LIMIT = 24 * 1024
+
+export function createAppShell(indexHtml: string, manifest: BuildManifest, base: string, readAsset?: (file: string) => string | undefined): AppShell {
   const { entry, routes } = routeFilesOf(manifest)
   const shell = Object.keys(manifest).length ? indexHtml.replace(BUILT_PRELOADS, '') : indexHtml
+  const inlined = (css: string[]): string[] | undefined => {
+    if (!readAsset || !css.length) return undefined
+    const texts = css.map((f) => readAsset(f))
+    const ok = texts.every((t): t is string => t !== undefined && !/<\/style/i.test(t) && !/url\(\s*['"]?(?![a-z]+:|\/)/i.test(t))
+    if (!ok || texts.reduce((n, t) => n + (t as string).length, 0) > INLINE_CSS_LIMIT) return undefined
+    // the disabled link tells the page's loader the sheet is in (it fetches nothing itself), so the loader asks for it no more
+    return css.map((f, i) => `<style data-href="${escapeAttr(base + f)}">${texts[i]}</style><link rel="stylesheet" href="${escapeAttr(base + f)}" disabled>`)
+  }
   const linksOf = (route: string | null): string[] => {
     const own = route ? routes.get(route) : undefined
     const css = [...(own?.css ?? [])]
     const js = [...entry.js, ...(own?.js ?? [])]
     return [
-      ...css.map((f) => `<link rel="preload" as="style" crossorigin href="${escapeAttr(base + f)}">`),
+      ...(inlined(css) ?? css.map((f) => `<link rel="preload" as="style" crossorigin href="${escapeAttr(base + f)}">`)),
       ...js.map((f) => `<link rel="modulepreload" crossorigin href="${escapeAttr(base + f)}">`),
     ]
   }
@@ -143,7 +158,14 @@ export function loadAppShell(appDir: string, base: string): AppShell | undefined
   } catch {
     // an older build: the HTML as built
   }
-  return createAppShell(fs.readFileSync(index, 'utf8'), manifest, base)
+  const readAsset = (file: string) => {
+    try {
+      return fs.readFileSync(path.join(appDir, file), 'utf8')
+    } catch {
+      return undefined
+    }
+  }
+  return createAppShell(fs.readFileSync(index, 'utf8'), manifest, base, readAsset)
 }
 
 /** The body compressed for the client (brotli, else gzip), at a level fast enough for every request. */

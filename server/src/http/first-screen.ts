@@ -1,5 +1,5 @@
 // What the first screen of a route asks the API at start, answered while the HTML is made, and its main picture.
-import { islandJson, operations, replyKey, FIRST_REPLIES_ID, type FirstReply, type OpName } from '../../../contract/index.js'
+import { islandJson, operations, replyKey, FIRST_REPLIES_ID, FIRST_SCREEN_ASKS, type FirstReply, type OpName } from '../../../contract/index.js'
 
 type Envelope = FirstReply['reply']
 
@@ -22,13 +22,7 @@ const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined)
 
 export const FIRST_SCREENS: Record<string, FirstScreen> = {
   'pages/index/index': {
-    // the frame's configuration, the home content and the top banner; the picks below the fold come by request,
-    // so that the first drawing of the page is no larger than the screen
-    requests: (): FirstRequest[] => [
-      { op: 'getConfig', params: {} },
-      { op: 'getHome', params: {} },
-      { op: 'getAdList', params: { pid: 1, client: 1 } },
-    ],
+    requests: (): FirstRequest[] => FIRST_SCREEN_ASKS['pages/index/index'].map((r) => ({ op: r.op, params: { ...r.params } })),
     picture: (r) => {
       const ads = dataOf(r.getAdList)
       return Array.isArray(ads) ? text((ads[0] as { image?: unknown } | undefined)?.image) : undefined

@@ -85,14 +85,18 @@ function pluginStoreOf(store: RateStore) {
   }
 }
 
-export type Limiter = (req: FastifyRequest, op: string, params: Record<string, unknown>, memberId: number | undefined) => Promise<boolean>
+export interface Limiter {
+  (req: FastifyRequest, op: string, params: Record<string, unknown>, memberId: number | undefined): Promise<boolean>
+  /** False for an operation without limits: its requests need not be counted (or awaited). */
+  covers(op: string): boolean
+}
 
 /**
  * Builds the limiter the routes call after parsing: true when the request may go on. `scale` multiplies every
  * `max` (0 turns limits off, e.g. for a load test on one machine).
  */
 export async function rateLimiter(app: FastifyInstance, store: RateStore, scale: number, limits = OP_LIMITS): Promise<Limiter> {
-  if (scale <= 0) return async () => true
+  if (scale <= 0) return Object.assign(async () => true, { covers: () => false })
   const { default: rateLimit } = await import('@fastify/rate-limit')
   await app.register(rateLimit, { global: false, store: pluginStoreOf(store) as never, skipOnError: true })
   type Check = (req: FastifyRequest) => Promise<{ isExceeded?: boolean }>
@@ -106,7 +110,7 @@ export async function rateLimiter(app: FastifyInstance, store: RateStore, scale:
       of: l.account?.of,
     })
   }
-  return async (req, op, params, memberId) => {
+  const limiter = async (req: FastifyRequest, op: string, params: Record<string, unknown>, memberId: number | undefined) => {
     const c = checks.get(op)
     if (!c) return true
     if (c.client && (await c.client(req)).isExceeded) return false
@@ -117,4 +121,5 @@ export async function rateLimiter(app: FastifyInstance, store: RateStore, scale:
     }
     return true
   }
+  return Object.assign(limiter, { covers: (op: string) => checks.has(op) })
 }

@@ -1,5 +1,6 @@
 // Input validation against the contract's schemas, with messages a member can read.
 import { Value, type ValueError } from '@sinclair/typebox/value'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { TSchema } from '@sinclair/typebox'
 
 /** Chinese names of common fields; unknown fields are named as sent. */
@@ -82,10 +83,33 @@ function keepLossless(raw: unknown, converted: unknown): unknown {
   return converted
 }
 
+const checkers = new WeakMap<TSchema, (value: unknown) => boolean>()
+
+/** The schema's check, compiled once (TypeBox's interpreter for a schema the compiler does not take). */
+function checkerOf(schema: TSchema): (value: unknown) => boolean {
+  let check = checkers.get(schema)
+  if (!check) {
+    try {
+      const compiled = TypeCompiler.Compile(schema)
+      check = (value) => compiled.Check(value)
+    } catch {
+      check = (value) => Value.Check(schema, value)
+    }
+    checkers.set(schema, check)
+  }
+  return check
+}
+
+/** A copy conversion may change: a query string's flat object is copied by a spread, anything nested in full. */
+function copyOf(raw: object): unknown {
+  for (const v of Object.values(raw)) if (typeof v === 'object' && v !== null) return structuredClone(raw)
+  return { ...raw }
+}
+
 export function checkParams(schema: TSchema, input: unknown): Checked {
   const raw = input && typeof input === 'object' && !Array.isArray(input) ? input : {}
-  const value = keepLossless(raw, Value.Convert(schema, structuredClone(raw))) as Record<string, unknown>
-  if (Value.Check(schema, value)) return { ok: true, value }
+  const value = keepLossless(raw, Value.Convert(schema, copyOf(raw))) as Record<string, unknown>
+  if (checkerOf(schema)(value)) return { ok: true, value }
   const first = Value.Errors(schema, value).First()
   return { ok: false, msg: first ? messageFor(first, value) : '参数格式不正确' }
 }

@@ -1,7 +1,7 @@
 // After-sales cases: applying for a bought line, the member's own steps, the shop's decisions and the refund.
 import { ShopError } from '../shopping/common.js'
 import { fenText, timeText } from '../../../../contract/index.js'
-import { type Executor, inTransaction } from '../../db/executor.js'
+import { builtOnce, type Executor, inTransaction } from '../../db/executor.js'
 import type { Kysely, Transaction } from 'kysely'
 import type { Selectable } from 'kysely'
 import type { Database } from '../../db/schema.js'
@@ -331,12 +331,15 @@ export async function lineCases(db: Executor, o: OrderRow, lines?: LineRow[]): P
   return (await lineCasesOf(db, [o], lines ? new Map([[o.id, lines]]) : undefined)).get(o.id)!
 }
 
+const casesOfOrders = builtOnce((db, p: { orderIds: number[] }) =>
+  db.selectFrom('after_sale').select(['id', 'order_id', 'order_line_id', 'state', 'status']).where('order_id', 'in', p.orderIds).orderBy('id'))
+
 /** The after-sales state of every line of the orders, by order id: one query for the cases of them all. */
 export async function lineCasesOf(db: Executor, orders: OrderRow[], linesByOrder?: Map<number, LineRow[]>): Promise<Map<number, Map<number, LineCase>>> {
   const ids = orders.map((o) => o.id)
   const result = new Map<number, Map<number, LineCase>>()
   if (ids.length === 0) return result
-  const rows = await db.selectFrom('after_sale').select(['id', 'order_id', 'order_line_id', 'state', 'status']).where('order_id', 'in', ids).orderBy('id').execute()
+  const rows = (await casesOfOrders(db, { orderIds: ids })).rows
   const allLines = linesByOrder ?? groupLines(await db.selectFrom('order_line').selectAll().where('order_id', 'in', ids).orderBy('id').execute())
   for (const o of orders) {
     const lines = allLines.get(o.id) ?? []

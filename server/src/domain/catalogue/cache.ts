@@ -27,8 +27,19 @@ export const catalogueCache = (db: Executor): ReplyCache => storesOf(db).replies
 /** Goods-list page keys and slow counts. */
 export const lastingMemo = (db: Executor): ReplyCache => storesOf(db).lasting
 
+/** What a change of named goods touched, when its maker knows: only their stock, or only their sales. */
+export type CatalogueChange = 'stock' | 'sales'
+
+type ChangeListener = (db: Executor, goodsIds: readonly number[] | undefined, what: CatalogueChange | undefined) => void
+const changeListeners: ChangeListener[] = []
+
+/** `listener` hears of every change, after the kept replies are cleared. */
+export function onCatalogueChange(listener: ChangeListener): void {
+  changeListeners.push(listener)
+}
+
 /** Something the catalogue replies show changed: the goods named (or, without ids, anything at all). */
-export function catalogueChanged(db: Executor, goodsIds?: readonly number[]): void {
+export function catalogueChanged(db: Executor, goodsIds?: readonly number[], what?: CatalogueChange): void {
   const s = storesOf(db)
   if (!goodsIds) s.replies.invalidate()
   else {
@@ -36,4 +47,5 @@ export function catalogueChanged(db: Executor, goodsIds?: readonly number[]): vo
     s.replies.invalidate((key) => !key.startsWith(DETAIL_PREFIX) || gone.has(key))
   }
   s.lasting.invalidate()
+  for (const listener of changeListeners) listener(db, goodsIds, what)
 }

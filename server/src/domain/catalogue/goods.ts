@@ -1,5 +1,6 @@
 // Goods lists and the goods details record.
-import { sql, type RawBuilder, type Selectable } from 'kysely'
+import { sql, type RawBuilder, type Selectable, type SelectQueryBuilder } from 'kysely'
+import type { Database } from '../../db/schema.js'
 import type { GoodsTable } from '../../db/tables/catalogue.js'
 import { containsPattern, paging, type PageArgs } from './format.js'
 import { commentSummary } from './reviews.js'
@@ -31,7 +32,10 @@ export interface GoodsCard {
   kind: number
 }
 
-export function toCard(g: Selectable<GoodsTable>): GoodsCard {
+/** The goods columns a card shows. */
+export const CARD_COLUMNS = ['id', 'name', 'image', 'remark', 'min_price', 'market_price', 'sales_sum', 'stock', 'isgold', 'kind'] as const
+
+export function toCard(g: Pick<Selectable<GoodsTable>, (typeof CARD_COLUMNS)[number]>): GoodsCard {
   return {
     id: g.id,
     name: g.name,
@@ -56,35 +60,55 @@ export async function categoryWithChildren(db: Executor, categoryId: number): Pr
   return rows.map((r) => r.id)
 }
 
-type SortColumn = 'sort' | 'sales_sum' | 'min_price'
+export type SortColumn = 'sort' | 'sales_sum' | 'min_price'
 
 /** A list ordering: its column, then the newest id first among equals. */
-interface ListOrder {
+export interface ListOrder {
   column: SortColumn
   dir: 'asc' | 'desc'
 }
 
-function orderOf(args: GoodsListArgs): ListOrder {
+export function orderOf(args: GoodsListArgs): ListOrder {
   if (args.sort_by === 'price') return { column: 'min_price', dir: args.sort === 'desc' ? 'desc' : 'asc' }
   if (args.sort_by === 'sales') return { column: 'sales_sum', dir: args.sort === 'asc' ? 'asc' : 'desc' }
   return { column: 'sort', dir: 'desc' }
 }
 
-/** Where a page ended: the ordering value and id of its last goods. */
-interface PageKey {
-  value: number
-  id: number
+/** Which goods a list holds, before any ordering or paging. */
+export interface ListFilter {
+  isgold?: number
+  categoryId?: number
+  keyword: string
+  /** Names the filter among all lists. */
+  key: string
 }
 
+const given = (v: number | string | undefined) => (v !== undefined && v !== '' ? Number(v) : undefined)
+
+export function filterOf(args: GoodsListArgs): ListFilter {
+  const isgold = given(args.isgold)
+  const categoryId = given(args.category_id)
+  const keyword = (args.keyword ?? '').trim()
+  return { isgold, categoryId, keyword, key: [String(isgold), String(categoryId), keyword].join('\u0000') }
+}
+
+export type FilteredGoods = SelectQueryBuilder<Database, 'goods', object>
+
 /**
- * What the cached replies lend the list: counts kept for a while, and the last key of each page, so page n+1
- * is read from where page n ended instead of stepping past every earlier row.
+ * The goods on shelf a filter holds, as a query to add columns, ordering and paging to; undefined when nothing
+ * can match (an unknown category). `lasting` keeps what the choice between search strategies reads.
  */
-export interface ListMemo {
-  /** Counts read from an index, kept as long as a reply. */
-  counts: ReplyCache
-  /** Counts that read goods names (keywords), and page keys: kept longer, cleared by every change all the same. */
-  lasting: ReplyCache
+export async function filteredGoods(db: Executor, f: ListFilter, lasting?: ReplyCache, categories?: ReplyCache): Promise<FilteredGoods | undefined> {
+  let q = db.selectFrom('goods').where('status', '=', 1)
+  if (f.isgold !== undefined) q = q.where('isgold', '=', f.isgold)
+  if (f.keyword) q = q.where(await nameContains(db, f.keyword, lasting))
+  if (f.categoryId !== undefined) {
+    const id = f.categoryId
+    const ids = categories ? await categories.read(`category:${id}`, () => categoryWithChildren(db, id)) : await categoryWithChildren(db, id)
+    if (ids.length === 0) return undefined
+    q = q.where('category_id', 'in', ids)
+  }
+  return q
 }
 
 const SEARCH_MIN_CHARS = 3
@@ -94,83 +118,32 @@ const SEARCH_SORT_MAX = 2000
 const ftsPhrase = (keyword: string) => `"${keyword.replace(/"/g, '""')}"`
 
 /** Goods whose name contains `keyword` literally (ASCII case folded, as LIKE does). */
-async function nameContains(db: Executor, keyword: string, memo: ListMemo | undefined): Promise<{ where: RawBuilder<boolean>; readsNames: boolean }> {
+async function nameContains(db: Executor, keyword: string, lasting: ReplyCache | undefined): Promise<RawBuilder<boolean>> {
   const pattern = containsPattern(keyword)
-  if (storeKind(db) === 'postgres') return { where: sql<boolean>`${sql.ref('name')} ilike ${pattern} escape '\\'`, readsNames: true }
+  if (storeKind(db) === 'postgres') return sql<boolean>`${sql.ref('name')} ilike ${pattern} escape '\\'`
   const like = sql<boolean>`${sql.ref('name')} like ${pattern} escape '\\'`
   // the search index finds the candidates of three characters and more; LIKE keeps the exact meaning
-  if ([...keyword].length < SEARCH_MIN_CHARS) return { where: like, readsNames: true }
+  if ([...keyword].length < SEARCH_MIN_CHARS) return like
   const phrase = ftsPhrase(keyword)
-  if (memo) {
-    const matches = await memo.lasting.read(`matches:${keyword}`, async () => {
+  if (lasting) {
+    const matches = await lasting.read(`matches:${keyword}`, async () => {
       const r = await sql<{ n: number }>`select count(*) as n from goods_search where goods_search match ${phrase}`.execute(db)
       return Number(r.rows[0]?.n ?? 0)
     })
-    if (matches > SEARCH_SORT_MAX) return { where: like, readsNames: true }
+    if (matches > SEARCH_SORT_MAX) return like
   }
-  return { where: sql<boolean>`${sql.ref('id')} in (select rowid from goods_search where goods_search match ${phrase}) and ${like}`, readsNames: false }
+  return sql<boolean>`${sql.ref('id')} in (select rowid from goods_search where goods_search match ${phrase}) and ${like}`
 }
 
-export async function listGoods(db: Executor, args: GoodsListArgs, memo?: ListMemo): Promise<{ list: GoodsCard[]; count: number }> {
-  let q = db.selectFrom('goods').where('status', '=', 1)
-  const isgold = args.isgold !== undefined && args.isgold !== '' ? Number(args.isgold) : undefined
-  if (isgold !== undefined) q = q.where('isgold', '=', isgold)
-  const keyword = (args.keyword ?? '').trim()
-  const named = keyword ? await nameContains(db, keyword, memo) : undefined
-  if (named) q = q.where(named.where)
-  const categoryId = args.category_id !== undefined && args.category_id !== '' ? Number(args.category_id) : undefined
-  if (categoryId !== undefined) {
-    const ids = memo
-      ? await memo.counts.read(`category:${categoryId}`, () => categoryWithChildren(db, categoryId))
-      : await categoryWithChildren(db, categoryId)
-    if (ids.length === 0) return { list: [], count: 0 }
-    q = q.where('category_id', 'in', ids)
-  }
-  const filterKey = JSON.stringify([isgold ?? null, categoryId ?? null, keyword])
+/** A page of a list as the store gives it: the filtered goods in order, counted, offset by the page. */
+export async function listGoods(db: Executor, args: GoodsListArgs): Promise<{ list: GoodsCard[]; count: number }> {
+  const q = await filteredGoods(db, filterOf(args))
+  if (!q) return { list: [], count: 0 }
   const { limit, offset } = paging(args)
   const order = orderOf(args)
-  if (memo && named?.readsNames) {
-    // Matching reads every goods name: it is done once for the keyword and ordering, and its ids are kept, so
-    // every page and the count come from them.
-    const ids = await memo.lasting.read(`ids:${filterKey}|${order.column}:${order.dir}`, async () => {
-      // no ORDER BY: the store then reads the narrow names index; the matches are put in order here
-      const found = await q.select(['id', order.column]).execute()
-      const up = order.dir === 'asc' ? 1 : -1
-      return found.sort((a, b) => (a[order.column] - b[order.column]) * up || b.id - a.id).map((r) => r.id)
-    })
-    const pageIds = ids.slice(offset, offset + limit)
-    const rows = pageIds.length ? await db.selectFrom('goods').selectAll().where('id', 'in', pageIds).where('status', '=', 1).execute() : []
-    const byId = new Map(rows.map((r) => [r.id, r]))
-    return { list: pageIds.flatMap((id) => (byId.has(id) ? [toCard(byId.get(id)!)] : [])), count: ids.length }
-  }
-  const counted = async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()).count)
-  const count = memo ? await (keyword ? memo.lasting : memo.counts).read(`count:${filterKey}`, counted) : await counted()
-
-  const page = offset / limit + 1
-  const keyOf = (n: number) => `${filterKey}|${order.column}:${order.dir}|${limit}|${n}`
-  // the nearest earlier page whose end is known
-  let from = 0
-  let after: PageKey | undefined
-  for (let n = page - 1; memo && n >= 1 && n >= page - 64; n--) {
-    after = memo.lasting.peek<PageKey>(keyOf(n))
-    if (after) {
-      from = n
-      break
-    }
-  }
-  let rows = q.selectAll()
-  if (after) {
-    const { value, id } = after
-    const past = order.dir === 'desc' ? '<' : '>'
-    rows = rows
-      .where(order.column, order.dir === 'desc' ? '<=' : '>=', value)
-      .where((eb) => eb.or([eb(order.column, past, value), eb('id', '<', id)]))
-  }
-  const skip = offset - from * limit
-  const list = await rows.orderBy(order.column, order.dir).orderBy('id', 'desc').limit(limit).offset(skip).execute()
-  const last = list[list.length - 1]
-  if (memo && last && list.length === limit) memo.lasting.put(keyOf(page), { value: last[order.column], id: last.id } satisfies PageKey)
-  return { list: list.map(toCard), count }
+  const { count } = await q.select((eb) => eb.fn.countAll<number>().as('count')).executeTakeFirstOrThrow()
+  const list = await q.select(CARD_COLUMNS).orderBy(order.column, order.dir).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+  return { list: list.map(toCard), count: Number(count) }
 }
 
 export interface SpecValue {

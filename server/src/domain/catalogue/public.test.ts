@@ -6,7 +6,7 @@ import * as namesMigration from '../../db/migrations/009_goods_names.js'
 import type { Database } from '../../db/schema.js'
 import { createTestDb } from '../../db/index.js'
 import {
-  ReplyCache, catalogueCache, catalogueChanged, createCategory, createGoods, flushClicks, listGoods, lastingMemo, publicGoodsDetail, publicGoodsList,
+  ReplyCache, catalogueCache, catalogueChanged, createCategory, createGoods, flushClicks, listGoods, publicGoodsDetail, publicGoodsList,
   releaseStockOf, reserveStock, addSales, goodsDetail, type GoodsListArgs,
 } from './index.js'
 
@@ -121,20 +121,6 @@ describe('goods list paging', () => {
       expect(byKey).toEqual(byOffset)
       expect(new Set(byOffset.flat()).size).toBe(byOffset.flat().length)
     }
-  })
-
-  it('starts a page from the last key of the page before it', async () => {
-    const { ids } = await shelf(12)
-    await publicGoodsList(db, { page_no: 1, page_size: 5 })
-    const keys = lastingMemo(db)
-    const key = (page: number) => keys.peek(`${JSON.stringify([null, null, ''])}|sort:desc|5|${page}`)
-    // sort 1 first (odd goods, newest first), then sort 0
-    expect(key(1)).toEqual({ value: 1, id: ids[3] })
-    await publicGoodsList(db, { page_no: 2, page_size: 5 })
-    expect(key(2)).toEqual({ value: 0, id: ids[4] })
-    // a page without a full set of goods has no next page to start
-    await publicGoodsList(db, { page_no: 3, page_size: 5 })
-    expect(key(3)).toBeUndefined()
   })
 })
 

@@ -1,9 +1,10 @@
 // The public catalogue replies as the routes serve them: kept for a few seconds, cleared when what they show changes.
-import { catalogueCache, detailKey, lastingMemo } from './cache.js'
+import { catalogueCache, detailKey } from './cache.js'
 import { keptWith } from '../reply-cache.js'
 import { countView, unwrittenViews, viewsSeen } from './clicks.js'
 import { paging } from './format.js'
-import { goodsRecord, isFavourite, listGoods, type GoodsListArgs, type GoodsRecord } from './goods.js'
+import { goodsRecord, isFavourite, type GoodsListArgs, type GoodsRecord } from './goods.js'
+import { shelfPage } from './shelf.js'
 import { adList, categoryTree, homeContent } from './home.js'
 import type { Executor } from '../../db/executor.js'
 
@@ -18,8 +19,7 @@ const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 export function publicGoodsList(db: Executor, args: GoodsListArgs) {
   const { limit, offset } = paging(args)
   const key = JSON.stringify(['list', text(args.isgold), text(args.category_id), (args.keyword ?? '').trim(), text(args.sort_by), text(args.sort), limit, offset])
-  const cache = catalogueCache(db)
-  return cache.read(key, () => listGoods(db, args, { counts: cache, lasting: lastingMemo(db) }))
+  return catalogueCache(db).read(key, () => shelfPage(db, args))
 }
 
 interface KeptDetail {

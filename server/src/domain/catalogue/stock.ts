@@ -76,7 +76,7 @@ export async function reserveStock(trx: Executor, itemId: number, qty: number): 
     .executeTakeFirst()
   if (!item) return false
   await trx.updateTable('goods').set((eb) => ({ stock: eb('stock', '-', qty) })).where('id', '=', item.goods_id).execute()
-  catalogueChanged(trx, [item.goods_id])
+  catalogueChanged(trx, [item.goods_id], 'stock')
   return true
 }
 
@@ -91,7 +91,7 @@ export async function releaseStock(trx: Executor, itemId: number, qty: number): 
     .executeTakeFirst()
   if (!item) return
   await trx.updateTable('goods').set((eb) => ({ stock: eb('stock', '+', qty) })).where('id', '=', item.goods_id).execute()
-  catalogueChanged(trx, [item.goods_id])
+  catalogueChanged(trx, [item.goods_id], 'stock')
 }
 
 /**
@@ -127,7 +127,7 @@ export async function releaseStockOf(trx: Executor, lines: readonly { itemId: nu
       })
       .where('id', 'in', goodsIds)
       .execute()
-    catalogueChanged(trx, goodsIds)
+    catalogueChanged(trx, goodsIds, 'stock')
   }
 }
 
@@ -146,7 +146,7 @@ const addLinesToSales = builtOnce((db, p: { orderId: number }) => db
 
 export async function addSalesOfOrder(trx: Executor, orderId: number): Promise<void> {
   const { rows } = await addLinesToSales(trx, { orderId })
-  if (rows.length) catalogueChanged(trx, rows.map((r) => r.id))
+  if (rows.length) catalogueChanged(trx, rows.map((r) => r.id), 'sales')
 }
 
 export async function addSales(trx: Executor, goodsId: number, qty: number): Promise<void> {
@@ -156,5 +156,5 @@ export async function addSales(trx: Executor, goodsId: number, qty: number): Pro
     .set((eb) => ({ sales_sum: eb('sales_sum', '+', qty) }))
     .where('id', '=', goodsId)
     .execute()
-  catalogueChanged(trx, [goodsId])
+  catalogueChanged(trx, [goodsId], 'sales')
 }

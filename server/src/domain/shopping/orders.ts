@@ -458,19 +458,33 @@ export async function orderDetail(db: Executor, memberId: number, id: number, no
 /** Order-list filters and the states they show. */
 const LIST_FILTER: Record<string, number | undefined> = { all: undefined, '': undefined, pay: 0, daifahuo: 1, delivery: 2, finish: 3, close: 4 }
 
+// the order list's statements, asked on every visit of the list
+const dueOrderOf = builtOnce((db, p: { memberId: number; now: number }) =>
+  db.selectFrom('shop_order').select('id').where('member_id', '=', p.memberId).where('order_status', '=', ORDER_STATUS.UNPAID)
+    .where('pay_status', '=', 0).where('cancel_deadline', '<=', p.now).limit(1))
+const listedOrders = (db: Executor, memberId: number) => db.selectFrom('shop_order').where('member_id', '=', memberId).where('deleted', '=', 0)
+const pageOfAll = builtOnce((db, p: { memberId: number; size: number; offset: number }) =>
+  listedOrders(db, p.memberId).selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset))
+const pageInState = builtOnce((db, p: { memberId: number; status: number; size: number; offset: number }) =>
+  listedOrders(db, p.memberId).where('order_status', '=', p.status).selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset))
+// by order, then line: the order of the index, no sorting
+const linesOfOrders = builtOnce((db, p: { orderIds: number[] }) =>
+  db.selectFrom('order_line').selectAll().where('order_id', 'in', p.orderIds).orderBy('order_id').orderBy('id'))
+
 export async function orderList(db: Executor, memberId: number, type: string, page: number, size: number, now: number, config: ShopConfig) {
   if (!(type in LIST_FILTER)) throw new ShopError('订单类型有误')
   // Orders whose time ran out are closed before they are listed, so the filters tell the truth.
-  const due = await db.selectFrom('shop_order').select('id').where('member_id', '=', memberId).where('order_status', '=', ORDER_STATUS.UNPAID)
-    .where('pay_status', '=', 0).where('cancel_deadline', '<=', now).limit(1).executeTakeFirst()
+  const due = (await dueOrderOf(db, { memberId, now })).rows[0]
   if (due) await closeDueOrders(db, now, memberId)
   const status = LIST_FILTER[type]
-  let q = db.selectFrom('shop_order').where('member_id', '=', memberId).where('deleted', '=', 0)
-  if (status !== undefined) q = q.where('order_status', '=', status)
-  const count = await keptCount(db, memberId, `list:${status ?? 'all'}`, async () => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0))
-  const rows = await q.selectAll().orderBy('id', 'desc').limit(size).offset((page - 1) * size).execute()
+  const count = await keptCount(db, memberId, `list:${status ?? 'all'}`, async () => {
+    const q = status === undefined ? listedOrders(db, memberId) : listedOrders(db, memberId).where('order_status', '=', status)
+    return Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
+  })
+  const offset = (page - 1) * size
+  const { rows } = await (status === undefined ? pageOfAll(db, { memberId, size, offset }) : pageInState(db, { memberId, status, size, offset }))
   // the page's lines and after-sales cases in one query each
-  const lines = rows.length ? groupLines(await db.selectFrom('order_line').selectAll().where('order_id', 'in', rows.map((o) => o.id)).orderBy('id').execute()) : new Map<number, LineRow[]>()
+  const lines = rows.length ? groupLines((await linesOfOrders(db, { orderIds: rows.map((o) => o.id) })).rows) : new Map<number, LineRow[]>()
   const cases = await lineCasesOf(db, rows, lines)
   const list = []
   for (const o of rows) list.push(await orderRecord(db, o, config, { lines: lines.get(o.id) ?? [], cases: cases.get(o.id) ?? new Map() }))

@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import * as catalogueMigration from '../../db/migrations/002_catalogue.js'
+import * as searchMigration from '../../db/migrations/008_goods_search.js'
+import * as namesMigration from '../../db/migrations/009_goods_names.js'
+import type { Database } from '../../db/schema.js'
+import { createTestDb, migrateToLatest, openDb } from '../../db/index.js'
+import { storeKind } from '../../db/dialect.js'
+import { addSales, catalogueChanged, createCategory, createGoods, listGoods, publicGoodsList, type GoodsListArgs } from './index.js'
+import { VERSION_CHECK_MS, shelfPage } from './shelf.js'
+
+let db: Kysely<Database>
+
+beforeEach(async () => {
+  db = await createTestDb()
+})
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+/** A shelf of `n` goods with few distinct prices, sales and sorts, some off shelf and some deleted, in nested categories. */
+async function bigShelf(d: Kysely<Database>, n: number) {
+  const gold = await createCategory(d, { name: '黄金' })
+  const rings = await createCategory(d, { name: '黄金戒指', pid: gold })
+  const pearl = await createCategory(d, { name: '珍珠' })
+  const cats = [gold, rings, pearl, rings]
+  const row = (i: number) => ({
+    category_id: cats[i % 4], name: i % 3 ? `足金手镯${i}` : `珍珠项链${i}`, remark: '', image: `/g/${i}.svg`, video: '', kind: 0,
+    isgold: i % 3 === 1 ? 1 : 0, status: i % 17 === 5 ? 0 : 1, needcar: 1, min_price: ((i * 37) % 50) * 100, max_price: 0, market_price: 0,
+    commission: 0, sales_sum: i % 7, stock: i % 4, click_count: 0, content: '', sort: i % 5, created: 0,
+  })
+  for (let at = 0; at < n; at += 500) await d.insertInto('goods').values(Array.from({ length: Math.min(500, n - at) }, (_, i) => row(at + i))).execute()
+  await d.deleteFrom('goods').where(({ eb, ref }) => eb(eb(ref('id'), '%', 23), '=', 0)).execute()
+  catalogueChanged(d)
+  return { gold, rings, pearl }
+}
+
+const ORDERS: GoodsListArgs[] = [{}, { sort_by: 'price', sort: 'asc' }, { sort_by: 'price', sort: 'desc' }, { sort_by: 'sales', sort: 'desc' }, { sort_by: 'sales', sort: 'asc' }]
+
+describe('goods lists kept in memory', () => {
+  it('gives every page exactly as the query does, whatever the filter and ordering', async () => {
+    // more goods than one read of a list takes, so a list is read in several steps
+    const { gold, rings, pearl } = await bigShelf(db, 4500)
+    const filters: GoodsListArgs[] = [{}, { isgold: 1 }, { category_id: gold }, { category_id: rings, isgold: 0 }, { category_id: pearl }, { keyword: '手镯' }, { keyword: '项链12' }, { keyword: '足金手镯', isgold: 1 }, { category_id: 9999 }]
+    for (const filter of filters)
+      for (const order of ORDERS) {
+        const args = { ...filter, ...order }
+        const all = await listGoods(db, { ...args, page_size: 100, page_no: 1 })
+        const kept: number[] = []
+        const plain: number[] = []
+        for (let page_no = 1; page_no <= Math.ceil(all.count / 100) + 1; page_no++) {
+          const [a, b] = [await shelfPage(db, { ...args, page_no, page_size: 100 }), await listGoods(db, { ...args, page_no, page_size: 100 })]
+          expect(a.count, JSON.stringify(args)).toBe(b.count)
+          kept.push(...a.list.map((g) => g.id))
+          plain.push(...b.list.map((g) => g.id))
+        }
+        expect(kept, JSON.stringify(args)).toEqual(plain)
+        expect(new Set(kept).size).toBe(kept.length)
+        // pages across the steps of the read, and past the end
+        for (const page of [{ page_no: 286, page_size: 7 }, { page_no: 3, page_size: 33 }, { page_no: 9999, page_size: 10 }])
+          expect(await shelfPage(db, { ...args, ...page }), JSON.stringify([args, page])).toEqual(await listGoods(db, { ...args, ...page }))
+      }
+  }, 120_000)
+
+  it('follows the changes this server makes at once', async () => {
+    const { gold } = await bigShelf(db, 40)
+    const top = async (args: GoodsListArgs) => (await publicGoodsList(db, { ...args, page_size: 3 })).list.map((g) => g.id)
+    const before = await top({ sort_by: 'sales', sort: 'desc' })
+    const last = (await listGoods(db, { sort_by: 'sales', sort: 'asc', page_size: 1 })).list[0]
+    await addSales(db, last.id, 1000)
+    expect(await top({ sort_by: 'sales', sort: 'desc' })).toEqual([last.id, ...before.slice(0, 2)])
+    const added = await createGoods(db, { name: '新品', category_id: gold, image: '/x.svg', price: 1, stock: 1, sort: 99 })
+    expect(await top({ category_id: gold })).toEqual([added.id, ...(await listGoods(db, { category_id: gold, page_size: 3 })).list.slice(1).map((g) => g.id)])
+  })
+
+  it('shows a change made behind its back once the kept copies are out of time', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    await bigShelf(db, 40)
+    const first = async () => (await shelfPage(db, { page_size: 1 })).list[0]
+    const card = await first()
+    await db.updateTable('goods').set({ name: '改名', stock: 77 }).where('id', '=', card.id).execute()
+    await db.updateTable('goods').set({ status: 0 }).where('id', '=', (await listGoods(db, { page_no: 2, page_size: 1 })).list[0].id).execute()
+    expect(await first()).toEqual(card)
+    vi.advanceTimersByTime(3000)
+    // another server's change: a page shows it as soon as a kept reply would
+    if (storeKind(db) === 'postgres') expect(await first()).toMatchObject({ id: card.id, name: '改名', stock: 77 })
+    vi.advanceTimersByTime(27_000)
+    expect(await shelfPage(db, { page_size: 5 })).toEqual(await listGoods(db, { page_size: 5 }))
+  })
+
+  it.runIf(!process.env.TEST_DATABASE_URL)('sees another connection write to the same SQLite file almost at once', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] })
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'shelf-'))
+    const served = openDb({ dataDir: dir, databaseUrl: '', databasePoolSize: 1 })
+    try {
+      await migrateToLatest(served)
+      await bigShelf(served, 40)
+      const page = () => shelfPage(served, { page_size: 5 })
+      const [a, b] = (await page()).list
+      const other = new SQLite(path.join(dir, 'mall.db'))
+      other.prepare('update goods set name = ? where id = ?').run('改名', a.id)
+      other.prepare('update goods set status = 0 where id = ?').run(b.id)
+      other.close()
+      vi.advanceTimersByTime(VERSION_CHECK_MS)
+      const after = await page()
+      expect(after).toEqual(await listGoods(served, { page_size: 5 }))
+      expect(after.list[0].name).toBe('改名')
+    } finally {
+      await served.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('goods list statements', () => {
+  it('reads a list once, in index order, and then only the cards a page needs, its neighbours with them', async () => {
+    const statements: { sql: string; parameters: readonly unknown[] }[] = []
+    const sqlite = new SQLite(':memory:')
+    const logged = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: sqlite }),
+      log: (e) => void (e.level === 'query' && statements.push({ sql: e.query.sql, parameters: e.query.parameters })),
+    })
+    for (const m of [catalogueMigration, searchMigration, namesMigration]) await m.up(logged)
+    await bigShelf(logged, 7000)
+    sqlite.exec('analyze')
+    const asked = async (args: GoodsListArgs) => {
+      statements.length = 0
+      await shelfPage(logged, args)
+      // leaving out the store's data version, asked now and then
+      return statements.filter((s) => !/^pragma/i.test(s.sql))
+    }
+    for (const order of ORDERS.concat({ isgold: 1, sort_by: 'price', sort: 'asc' })) {
+      // cards are kept by goods, whatever list showed them
+      catalogueChanged(logged)
+      const first = await asked({ ...order, page_no: 3 })
+      const listReads = first.filter((s) => /order by/i.test(s.sql))
+      expect(listReads.length).toBeGreaterThan(1)
+      for (const s of listReads) {
+        const plan = (sqlite.prepare(`explain query plan ${s.sql}`).all(...(s.parameters as unknown[])) as { detail: string }[]).map((p) => p.detail).join('\n')
+        expect(plan).toMatch(/USING (COVERING )?INDEX goods_list_/)
+        expect(plan).not.toMatch(/TEMP B-TREE/)
+      }
+      expect(first.length - listReads.length).toBe(1)
+      // the next pages of the same hundred are kept already; the next hundred is one read
+      expect(await asked({ ...order, page_no: 4 })).toEqual([])
+      expect(await asked({ ...order, page_no: 10 })).toEqual([])
+      expect((await asked({ ...order, page_no: 11 })).length).toBe(1)
+    }
+    await logged.destroy()
+  })
+})

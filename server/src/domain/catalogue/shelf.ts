@@ -1,0 +1,260 @@
+// Goods lists served from memory: the ids of each list asked for (filter and ordering) in order, and the cards of
+// the goods its pages show, so any page of any list is a slice of ids and a few kept cards.
+//
+// What is kept belongs to a shelf that lives at most LASTING_TTL_MS, which bounds how long a change made elsewhere
+// (another server, the admin command) takes to show. The changes this server makes reach it at once: a change of
+// stock drops the cards of its goods, one of sales those cards and the lists by sales, any other change all
+// lists. On PostgreSQL a card is read again after CATALOGUE_TTL_MS, as long as a kept reply lives; on SQLite the
+// store tells when another connection wrote (its data version, asked at most every VERSION_CHECK_MS), and the
+// shelf is then begun afresh, so cards last as long as their shelf.
+import { sql } from 'kysely'
+import { CATALOGUE_TTL_MS, LASTING_TTL_MS, catalogueCache, lastingMemo, onCatalogueChange, type CatalogueChange } from './cache.js'
+import { paging } from './format.js'
+import {
+  CARD_COLUMNS, filterOf, filteredGoods, orderOf, toCard, type FilteredGoods, type GoodsCard, type GoodsListArgs, type ListOrder, type SortColumn,
+} from './goods.js'
+import { perDatabase } from '../reply-cache.js'
+import type { Executor } from '../../db/executor.js'
+import { storeKind } from '../../db/dialect.js'
+
+/** Ids read per statement while a list is read in order; other requests are answered between the reads. */
+const CHUNK = 2000
+/** Cards read together: a page's neighbours in its list, which scrolling asks for next. */
+const BLOCK = 100
+/** Most ids kept over all lists (4 bytes each); the lists read first go first. */
+const MAX_IDS = 2_000_000
+/** Most cards kept; the ones read first go first. */
+const MAX_CARDS = 100_000
+export const VERSION_CHECK_MS = 20
+
+interface KeptCard {
+  /** null for a goods gone or off shelf since its list was read. */
+  card: GoodsCard | null
+  at: number
+}
+
+interface KeptList {
+  ids: Promise<Int32Array>
+  column: SortColumn
+  size: number
+}
+
+class Shelf {
+  private readonly lists = new Map<string, KeptList>()
+  private ids = 0
+  readonly cards = new Map<number, KeptCard>()
+  /** Cards being read, by goods id. */
+  readonly reading = new Map<number, Promise<Map<number, KeptCard>>>()
+  /** Moves on every change: cards read across one are not kept. */
+  generation = 0
+  readonly begun = performance.now()
+
+  /** `version`: the store's data version when the shelf was begun (SQLite), else undefined. */
+  constructor(readonly version: unknown) {}
+
+  list(key: string, column: SortColumn, read: () => Promise<Int32Array>): Promise<Int32Array> {
+    const kept = this.lists.get(key)
+    if (kept) return kept.ids
+    const entry: KeptList = { ids: read(), column, size: 0 }
+    entry.ids.then(
+      (ids) => {
+        if (this.lists.get(key) === entry) this.count(entry, ids.length)
+      },
+      () => {
+        if (this.lists.get(key) === entry) this.lists.delete(key)
+      },
+    )
+    this.lists.set(key, entry)
+    return entry.ids
+  }
+
+  private count(entry: KeptList, n: number): void {
+    entry.size = n
+    this.ids += n
+    for (const [key, e] of this.lists) {
+      if (this.ids <= MAX_IDS || e === entry) break
+      this.drop(key, e)
+    }
+  }
+
+  private drop(key: string, e: KeptList): void {
+    this.lists.delete(key)
+    this.ids -= e.size
+  }
+
+  changed(goodsIds: readonly number[] | undefined, what: CatalogueChange | undefined): void {
+    this.generation++
+    if (!goodsIds) return this.clear()
+    for (const id of goodsIds) this.cards.delete(id)
+    if (what === 'stock') return
+    for (const [key, e] of this.lists) if (what !== 'sales' || e.column === 'sales_sum') this.drop(key, e)
+  }
+
+  clear(): void {
+    this.generation++
+    this.lists.clear()
+    this.ids = 0
+    this.cards.clear()
+    this.reading.clear()
+  }
+}
+
+interface ShelfState {
+  current: Shelf | undefined
+  /** When the data version was last asked. */
+  checked: number
+  timer: ReturnType<typeof setTimeout> | undefined
+}
+
+const shelves = perDatabase((): ShelfState => ({ current: undefined, checked: 0, timer: undefined }))
+
+onCatalogueChange((db, goodsIds, what) => shelves(db).current?.changed(goodsIds, what))
+
+const dataVersion = async (db: Executor) => (await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0]?.data_version
+
+function begin(s: ShelfState, old: Shelf | undefined, version: unknown): Shelf {
+  // another request began one meanwhile
+  if (s.current !== old && s.current) return s.current
+  old?.clear()
+  const shelf = new Shelf(version)
+  s.current = shelf
+  s.checked = shelf.begun
+  clearTimeout(s.timer)
+  // an idle server keeps nothing
+  s.timer = setTimeout(() => shelf.clear(), LASTING_TTL_MS)
+  s.timer.unref?.()
+  return shelf
+}
+
+async function shelfOf(db: Executor): Promise<Shelf> {
+  const s = shelves(db)
+  const current = s.current
+  const now = performance.now()
+  const versioned = storeKind(db) === 'sqlite'
+  if (current && now - current.begun < LASTING_TTL_MS) {
+    if (!versioned || now - s.checked < VERSION_CHECK_MS) return current
+    s.checked = now
+    const version = await dataVersion(db)
+    return version === current.version ? (s.current ?? current) : begin(s, current, version)
+  }
+  return begin(s, current, versioned ? await dataVersion(db) : undefined)
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/** The ids of the filtered goods in the list's order. */
+async function readIds(q: FilteredGoods, order: ListOrder, byName: boolean): Promise<Int32Array> {
+  const { column, dir } = order
+  if (byName) {
+    // no ORDER BY: the store then reads the narrow names index; the matches are put in order here
+    const found = await q.select(['id', column]).execute()
+    const up = dir === 'asc' ? 1 : -1
+    found.sort((a, b) => (a[column] - b[column]) * up || b.id - a.id)
+    return Int32Array.from(found, (r) => r.id)
+  }
+  // in index order, a chunk at a time, each starting after the last (value, id) of the one before
+  const seen = new Set<number>()
+  const ids: number[] = []
+  const past = dir === 'desc' ? '<' : '>'
+  for (let after: { value: number; id: number } | undefined; ; ) {
+    let chunk = q.select(['id', column])
+    if (after) {
+      const { value, id } = after
+      chunk = chunk.where(column, dir === 'desc' ? '<=' : '>=', value).where((eb) => eb.or([eb(column, past, value), eb('id', '<', id)]))
+    }
+    const rows = await chunk.orderBy(column, dir).orderBy('id', 'desc').limit(CHUNK).execute()
+    // a goods moved by a change between two chunks is listed once
+    for (const r of rows) {
+      if (seen.has(r.id)) continue
+      seen.add(r.id)
+      ids.push(r.id)
+    }
+    if (rows.length < CHUNK) break
+    const last = rows[rows.length - 1]
+    after = { value: last[column], id: last.id }
+    await nextTurn()
+  }
+  return Int32Array.from(ids)
+}
+
+async function readCards(db: Executor, shelf: Shelf, ids: number[]): Promise<Map<number, KeptCard>> {
+  const at = performance.now()
+  const generation = shelf.generation
+  const p: Promise<Map<number, KeptCard>> = db
+    .selectFrom('goods')
+    .select([...CARD_COLUMNS, 'status'])
+    .where('id', 'in', ids)
+    .execute()
+    .then(
+      (rows) => {
+        const read = new Map<number, KeptCard>(ids.map((id) => [id, { card: null, at }]))
+        for (const r of rows) read.set(r.id, { card: r.status === 1 ? toCard(r) : null, at })
+        for (const id of ids) if (shelf.reading.get(id) === p) shelf.reading.delete(id)
+        // a change since the read began may have made these cards old: this request shows them, no later one
+        if (generation !== shelf.generation) return read
+        for (const [id, c] of read) {
+          shelf.cards.delete(id)
+          shelf.cards.set(id, c)
+        }
+        for (const id of shelf.cards.keys()) {
+          if (shelf.cards.size <= MAX_CARDS) break
+          shelf.cards.delete(id)
+        }
+        return read
+      },
+      (err: unknown) => {
+        for (const id of ids) if (shelf.reading.get(id) === p) shelf.reading.delete(id)
+        throw err
+      },
+    )
+  for (const id of ids) shelf.reading.set(id, p)
+  return p
+}
+
+/** The cards of ids[from, to): kept ones, the rest read with the other missing ones of their blocks. */
+async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number, to: number): Promise<GoodsCard[]> {
+  const now = performance.now()
+  const lasting = shelf.version !== undefined
+  const fresh = (id: number) => {
+    const c = shelf.cards.get(id)
+    return c !== undefined && (lasting || now - c.at < CATALOGUE_TTL_MS)
+  }
+  let read: Map<number, KeptCard> | undefined
+  if (!ids.subarray(from, to).every(fresh)) {
+    const waits = new Set<Promise<Map<number, KeptCard>>>()
+    const missing: number[] = []
+    const end = Math.min(ids.length, Math.ceil(to / BLOCK) * BLOCK)
+    for (let i = from - (from % BLOCK); i < end; i++) {
+      const id = ids[i]
+      if (fresh(id)) continue
+      const pending = shelf.reading.get(id)
+      if (!pending) missing.push(id)
+      else if (i >= from && i < to) waits.add(pending)
+    }
+    if (missing.length) waits.add(readCards(db, shelf, missing))
+    read = new Map()
+    for (const got of await Promise.all(waits)) for (const [id, c] of got) read.set(id, c)
+  }
+  const list: GoodsCard[] = []
+  for (let i = from; i < to; i++) {
+    const card = (read?.get(ids[i]) ?? shelf.cards.get(ids[i]))?.card
+    if (card) list.push(card)
+  }
+  return list
+}
+
+const NOTHING = new Int32Array(0)
+
+/** A page of a list, the same as `listGoods` gives, from the ids and cards kept. */
+export async function shelfPage(db: Executor, args: GoodsListArgs): Promise<{ list: GoodsCard[]; count: number }> {
+  const shelf = await shelfOf(db)
+  const filter = filterOf(args)
+  const order = orderOf(args)
+  const ids = await shelf.list(`${filter.key}|${order.column}:${order.dir}`, order.column, async () => {
+    const q = await filteredGoods(db, filter, lastingMemo(db), catalogueCache(db))
+    return q ? readIds(q, order, filter.keyword !== '') : NOTHING
+  })
+  const { limit, offset } = paging(args)
+  const to = Math.min(ids.length, offset + limit)
+  return { list: offset < to ? await cardsOf(db, shelf, ids, offset, to) : [], count: ids.length }
+}
