@@ -9,6 +9,7 @@ import type { Settings } from '../settings.js'
 import { migrations } from './migrations/index.js'
 import { openPostgres } from './postgres.js'
 import { createPostgresTestDb } from './test-postgres.js'
+import { startCheckpointer } from './checkpointer.js'
 
 export type Db = Kysely<Database>
 
@@ -113,7 +114,16 @@ export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteD
 export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): Db {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize })
   fs.mkdirSync(settings.dataDir, { recursive: true })
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(path.join(settings.dataDir, 'mall.db'))) }) })
+  const file = path.join(settings.dataDir, 'mall.db')
+  const sqlite = openSqlite(file)
+  const checkpointer = startCheckpointer(sqlite, file)
+  const database = withStatementCache(sqlite)
+  const close = database.close.bind(database)
+  database.close = () => {
+    void checkpointer.stop()
+    close()
+  }
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
 }
 
 /** Migrations come from the in-code table, so bundling or moving files cannot lose one. */

@@ -1,6 +1,7 @@
 // Prepay through an outside provider: the attempt is claimed, the provider asked outside any transaction, and
 // the answer kept; here with a stand-in provider that can be held, fail, or die mid-request.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { CompiledQuery, sql } from 'kysely'
 import { createTestDb, type Db } from '../../db/index.js'
 import { testSettings } from '../../settings.js'
 import { createMember } from '../members.js'
@@ -157,5 +158,19 @@ describe('prepay through a provider', () => {
     expect(await attempts()).toEqual([{ pay_id: payIdOf(reply), status: PayStatus.PAID }])
     expect(await balanceOf(db, memberId, 'cash')).toBe(10_000)
     expect(await reconcileStaleAttempts(db, settings, payables, Date.now() + 11 * 60_000)).toBe(0)
+  })
+})
+
+describe.skipIf(!!process.env.TEST_DATABASE_URL)("a payable's attempts", () => {
+  it('are found through their own index, however many attempts of other payables stay open', async () => {
+    const open = Array.from({ length: 300 }, (_, i) => ({
+      pay_id: `p${i}`, from_kind: 'order', order_id: 1000 + i, member_id: memberId, provider: 'wechat', amount: 100, status: PayStatus.CREATED, created: i, notified: null,
+    }))
+    await db.insertInto('payment').values(open).execute()
+    await sql`analyze`.execute(db)
+    const q = db.updateTable('payment').set({ status: PayStatus.SUPERSEDED })
+      .where('from_kind', '=', 'order').where('order_id', '=', orderId).where('status', '=', PayStatus.CREATED).compile()
+    const plan = await db.executeQuery<{ detail: string }>(CompiledQuery.raw(`explain query plan ${q.sql}`, [...q.parameters]))
+    expect(plan.rows.map((r) => r.detail).join('\n')).toMatch(/USING (COVERING )?INDEX payment_payable/)
   })
 })
