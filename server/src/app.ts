@@ -1,7 +1,7 @@
 // The Fastify app: one route per contract operation, static files, uploads.
 import fs from 'node:fs'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type onRequestHookHandler } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import type { Kysely } from 'kysely'
@@ -34,6 +34,13 @@ import { firstScreenOf, type AskApi } from './http/first-screen.js'
 import { lazySerializers } from './http/lazy-serializers.js'
 import { RequestLog } from './http/request-log.js'
 import { KeptReplies } from './http/kept-replies.js'
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route's handler sets the hardening headers itself (no hook for them). */
+    hardened?: boolean
+  }
+}
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 const STATIC_CACHE = 'public, max-age=3600, stale-while-revalidate=604800'
@@ -133,7 +140,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const hooks = opts.hooks ?? domainHooks
 
   // Malformed JSON, oversize bodies and the like get their HTTP status for proxies and monitors, and the envelope.
+  const hardening = hardeningHeaders(settings)
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; serialization?: { url?: string } }, req, reply) => {
+    reply.headers(hardening())
     // the route's response schema is for its replies, not for this envelope
     reply.serializer(plainJson).type(JSON_TYPE)
     if (err.serialization) {
@@ -148,11 +157,17 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(500).send(BUSY)
   })
 
-  // Every answer, errors and files included, carries the hardening headers; a route may still replace one.
-  const hardening = hardeningHeaders(settings)
-  app.addHook('onRequest', (_req, reply, done) => {
+  // Every answer, errors and files included, carries the hardening headers; a route may still replace one. The
+  // operation routes set them in their handler (one hook fewer on the busiest routes), every other route in a hook of
+  // its own; the not-found and error answers set them too.
+  const harden: onRequestHookHandler = (_req, reply, done) => {
     reply.headers(hardening())
     done()
+  }
+  app.addHook('onRoute', (route) => {
+    if (route.config?.hardened) return
+    const own = route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest]
+    route.onRequest = [harden, ...own]
   })
   // On PostgreSQL several servers may share the store, so they share the counters too; SQLite has one server.
   const rateStore = opts.rateStore ?? (storeKind(db) === 'postgres' ? sqlRateStore(db) : memoryRateStore())
@@ -209,6 +224,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // once; a variant of one (goods details and their view count) only has its numbers written anew.
     const kept = typed ? new KeptReplies(checkReplies ? fieldCheckerOf(def) : undefined) : undefined
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.headers(hardening())
       const { status, ...answered } = await answer(req)
       reply.code(status ?? 200)
       const out = envelope(answered)
@@ -243,7 +259,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       return reply.type(JSON_TYPE).send(kept.keep(out, json))
     }
     // The contract's reply schema is the response schema: what it does not name is not sent.
-    app.route({ method: def.method, url, handler: run, ...(typed ? { schema: { response: { 200: envelopeOf(def.data) } } } : {}) })
+    app.route({ method: def.method, url, handler: run, config: { hardened: true }, ...(typed ? { schema: { response: { 200: envelopeOf(def.data) } } } : {}) })
   }
 
   for (const start of lifecycles) start(app, { db, settings, services })
@@ -346,6 +362,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.get(APP_BASE, appPage)
 
   app.setNotFoundHandler(async (req, reply) => {
+    reply.headers(hardening())
     const pathname = req.url.split('?')[0]
     if (req.method === 'GET' && pathname.startsWith(APP_BASE) && !path.extname(pathname)) return appPage(req, reply)
     if (pathname.startsWith('/api/')) return reply.code(404).send({ code: 0, msg: '接口不存在', data: [] })

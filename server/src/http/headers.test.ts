@@ -36,11 +36,17 @@ const SITES = [
 const JSON_TYPE = { 'content-type': 'application/json; charset=utf-8' }
 
 // What each kind of answer carries besides the hardening headers (date, length and validators left out).
-const ANSWERS: [string, 'GET' | 'POST', string, number, Record<string, string>, string?][] = [
+const ANSWERS: [string, 'GET' | 'POST' | 'HEAD' | 'OPTIONS', string, number, Record<string, string>, string?][] = [
   ['a kept catalogue reply', 'GET', '/api/index/index', 200, JSON_TYPE],
   ['an API reply', 'GET', '/api/config/getConfig', 200, JSON_TYPE],
   ['a refusal for want of a session', 'GET', '/api/user/info', 200, JSON_TYPE],
   ['malformed JSON', 'POST', '/api/login/account', 400, JSON_TYPE, '{"account":'],
+  ['a body over the limit', 'POST', '/api/login/account', 413, JSON_TYPE, JSON.stringify({ account: 'x'.repeat(2 * 1024 * 1024) })],
+  ['a HEAD request of an operation', 'HEAD', '/api/config/getConfig', 200, JSON_TYPE],
+  ['a method no route takes', 'OPTIONS', '/api/config/getConfig', 404, JSON_TYPE],
+  ['a picture upload without a session', 'POST', '/api/upload/image', 200, JSON_TYPE, '{}'],
+  ['a payment notice of a provider', 'POST', '/api/pay/notify/alipay', 200, { 'content-type': 'text/plain' }, '{}'],
+  ['the demo sign-in page of WeChat', 'GET', '/sandbox/wechat/authorize', 400, { 'content-type': 'text/plain; charset=utf-8' }],
   ['an unknown operation', 'GET', '/api/nothing', 404, JSON_TYPE],
   ['an unknown file', 'GET', '/static/none.png', 404, JSON_TYPE],
   ['an app page', 'GET', '/mobile/pages/index/index', 200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-cache', vary: 'accept-encoding' }],
