@@ -9,6 +9,7 @@ import type { Settings } from '../settings.js'
 import { migrations } from './migrations/index.js'
 import { openPostgres } from './postgres.js'
 import { createPostgresTestDb } from './test-postgres.js'
+import { ChangeTracker, trackChanges, writeTarget } from './changes.js'
 import { startCheckpointer } from './checkpointer.js'
 
 export type Db = Kysely<Database>
@@ -39,12 +40,17 @@ class KeptStatement implements SqliteStatement {
   private names: string[] = []
   private make: (values: unknown[]) => Row = () => ({})
 
+  /** The table this statement writes ("*": not known), for the change tracker; none when it only reads. */
+  private readonly writes: string | undefined
+
   constructor(
     private readonly sqlite: SQLite.Database,
     private readonly sql: string,
     readonly stmt: SQLite.Statement,
+    private readonly tracker: ChangeTracker,
   ) {
     this.reader = stmt.reader
+    this.writes = stmt.readonly ? undefined : writeTarget(sql)
     if (this.reader) {
       this.learnColumns()
       stmt.raw(true)
@@ -61,6 +67,7 @@ class KeptStatement implements SqliteStatement {
   }
 
   all(parameters: readonly unknown[]): unknown[] {
+    if (this.writes) this.tracker.wrote(this.writes)
     const rows = this.stmt.all(parameters) as unknown[][]
     // another connection changed the table under a "select *": learn its columns again
     if (rows.length && rows[0].length !== this.names.length) this.learnColumns()
@@ -68,10 +75,12 @@ class KeptStatement implements SqliteStatement {
   }
 
   run(parameters: readonly unknown[]) {
+    if (this.writes) this.tracker.wrote(this.writes)
     return this.stmt.run(parameters)
   }
 
   iterate(parameters: readonly unknown[]): IterableIterator<unknown> {
+    if (this.writes) this.tracker.wrote(this.writes)
     // a statement of its own, in row-object mode, busy until the caller has read it all
     return this.sqlite.prepare(this.sql).iterate(parameters)
   }
@@ -82,17 +91,23 @@ const SCHEMA_CHANGE = /^\s*(create|alter|drop)\s/i
 /**
  * Keeps prepared statements by their SQL text: Kysely prepares every query anew, and for the small queries
  * of a request preparing costs about as much as running. A statement still being iterated is not shared.
- * A change of the schema made here forgets them all, so no kept statement knows old columns.
+ * A change of the schema made here forgets them all, so no kept statement knows old columns. Every write is
+ * told to `tracker` before it runs.
  */
-export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase {
+export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteDatabase & { tracker: ChangeTracker } {
   const cache = new Map<string, KeptStatement>()
+  const tracker = new ChangeTracker(sqlite)
   return {
+    tracker,
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction
     },
     prepare(sql) {
-      if (SCHEMA_CHANGE.test(sql)) cache.clear()
+      if (SCHEMA_CHANGE.test(sql)) {
+        cache.clear()
+        tracker.schemaChanged()
+      }
       const kept = cache.get(sql)
       if (kept && !kept.busy) {
         // most recently used last, so the oldest goes first when the cache is full
@@ -100,7 +115,7 @@ export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteD
         cache.set(sql, kept)
         return kept
       }
-      const stmt = new KeptStatement(sqlite, sql, sqlite.prepare(sql))
+      const stmt = new KeptStatement(sqlite, sql, sqlite.prepare(sql), tracker)
       if (!kept) {
         cache.set(sql, stmt)
         if (cache.size > max) cache.delete(cache.keys().next().value as string)
@@ -110,6 +125,21 @@ export function withStatementCache(sqlite: SQLite.Database, max = 1000): SqliteD
   }
 }
 
+/** Kysely on a SQLite handle, its statements kept and its writes tracked; `beforeClose` runs as it closes. */
+function sqliteDb(sqlite: SQLite.Database, beforeClose?: () => void): Db {
+  const database = withStatementCache(sqlite)
+  if (beforeClose) {
+    const close = database.close.bind(database)
+    database.close = () => {
+      beforeClose()
+      close()
+    }
+  }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  trackChanges(db, database.tracker)
+  return db
+}
+
 /** PostgreSQL when DATABASE_URL is set, else the SQLite database DATA_DIR/mall.db (folder created when missing). */
 export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'databasePoolSize'>): Db {
   if (settings.databaseUrl) return openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize })
@@ -117,13 +147,7 @@ export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'dat
   const file = path.join(settings.dataDir, 'mall.db')
   const sqlite = openSqlite(file)
   const checkpointer = startCheckpointer(sqlite, file)
-  const database = withStatementCache(sqlite)
-  const close = database.close.bind(database)
-  database.close = () => {
-    void checkpointer.stop()
-    close()
-  }
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  return sqliteDb(sqlite, () => void checkpointer.stop())
 }
 
 /** Migrations come from the in-code table, so bundling or moving files cannot lose one. */
@@ -161,7 +185,7 @@ export async function refreshPlannerStatistics(db: Kysely<Database>, full: boole
 export async function createTestDb(): Promise<Db> {
   const url = process.env.TEST_DATABASE_URL
   if (url) return createPostgresTestDb(url, migrateToLatest)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(openSqlite(':memory:')) }) })
+  const db = sqliteDb(openSqlite(':memory:'))
   await migrateToLatest(db)
   return db
 }

@@ -8,6 +8,7 @@ import { balancesOf, move } from './ledger.js'
 import { configValueOf } from './config.js'
 import { endSessionsOf } from './sessions.js'
 import { builtOnce, type Executor, inTransaction } from '../db/executor.js'
+import { KeptWhileUnchanged } from '../db/changes.js'
 import { fenText } from '../../../contract/index.js'
 
 export const DEFAULT_AVATAR = '/static/avatar/default.svg'
@@ -93,9 +94,12 @@ const recordRow = builtOnce((db, p: { memberId: number }) =>
 
 type RecordRow = Awaited<ReturnType<typeof recordRow>>['rows'][number]
 
+// kept until one of the tables it reads is written
+const keptRecords = new KeptWhileUnchanged<number, RecordRow>(['member', 'member_balance', 'merchant_application', 'app_config'], 5000)
+
 /** The member record; the areas' `memberExtras` add their fields. */
 export async function memberRecord(db: Executor, hooks: Pick<DomainHooks, 'memberExtras'>, memberId: number): Promise<MemberRecord> {
-  const m = (await recordRow(db, { memberId })).rows[0]
+  const m = await keptRecords.read(db, memberId, async () => (await recordRow(db, { memberId })).rows[0])
   if (!m) throw new Error(`member ${memberId} not found`)
   const diymenu = configValueOf('diymenu', m.diymenu)
   const record: MemberRecord = {

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto'
 
 import { sha256 } from './passwords.js'
 import { builtOnce, type Executor } from '../db/executor.js'
+import { KeptWhileUnchanged } from '../db/changes.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
 
@@ -27,11 +28,14 @@ const sessionById = builtOnce((db, p: { id: string }) => db
   .select(['session.member_id', 'session.expires', 'session.ended', 'member.status'])
   .where('session.id', '=', p.id))
 
+// a session and its member's state change rarely: kept until either table is written
+const keptSessions = new KeptWhileUnchanged<string, Awaited<ReturnType<typeof sessionById>>['rows'][number]>(['session', 'member'])
+
 /** The live session of a token, or null when unknown, ended, expired or its member retired. */
 export async function findSession(db: Executor, token: string | undefined, now: number): Promise<{ memberId: number; sessionId: string } | null> {
   if (!token || token.length > 256) return null
   const id = sha256(token)
-  const row = (await sessionById(db, { id })).rows[0]
+  const row = await keptSessions.read(db, id, async () => (await sessionById(db, { id })).rows[0])
   if (!row || row.ended !== null || row.expires <= now || row.status !== 1) return null
   return { memberId: row.member_id, sessionId: id }
 }

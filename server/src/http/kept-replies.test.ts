@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ReplyCache, keptWith } from '../domain/reply-cache.js'
+import { ReplyCache, keptWith, withJson } from '../domain/reply-cache.js'
 import { KeptReplies, cutAround } from './kept-replies.js'
 
 describe('cutting a serialized reply around its numbers', () => {
@@ -39,6 +39,16 @@ describe('kept replies', () => {
     const whole = { code: 1, msg: 'ok', data: base }
     kept.keep(whole, serialize(base))
     expect(String(kept.find(whole))).toBe(serialize(base))
+  })
+
+  it('sends a value made with its JSON as that JSON in the envelope', () => {
+    const kept = new KeptReplies()
+    const data = withJson({ list: [{ id: 1 }], count: 1 }, '{"list":[{"id":1}],"count":1}')
+    const out = { code: 1, msg: '获取"成功"', data }
+    expect(kept.keeps(out)).toBe(true)
+    expect(String(kept.find(out))).toBe(serialize(data).replace('"msg":"ok"', '"msg":"获取\\"成功\\""'))
+    expect(kept.find(out)).toBe(kept.find(out))
+    expect(String(kept.find({ ...out, code: 0 }))).toBe(JSON.stringify({ code: 0, msg: out.msg, data }))
   })
 
   it('keeps nothing for a value no cache holds', () => {

@@ -1,5 +1,5 @@
 // Replies sent from bytes serialized once: a kept value's reply as it is, a kept variant's with its numbers written in.
-import { isKept, variantOf } from '../domain/reply-cache.js'
+import { isKept, jsonOf, variantOf } from '../domain/reply-cache.js'
 
 export interface Envelope {
   code: number
@@ -66,11 +66,19 @@ export class KeptReplies {
 
   /** True when `out`'s reply may be kept (its data is kept, or a variant of a kept value). */
   keeps(out: Envelope): boolean {
-    return isKept(out.data) || variantOf(out.data) !== undefined
+    return isKept(out.data) || variantOf(out.data) !== undefined || jsonOf(out.data) !== undefined
   }
 
-  /** The bytes of `out` made earlier, if any. */
+  /** The bytes of `out` made earlier (or from the JSON its data came with), if any. */
   find(out: Envelope): Buffer | undefined {
+    const json = jsonOf(out.data)
+    if (json !== undefined) {
+      const w = this.whole.get(out.data as object)
+      if (w && w.code === out.code && w.msg === out.msg) return w.bytes
+      const bytes = Buffer.from(`{"code":${JSON.stringify(out.code)},"msg":${JSON.stringify(out.msg)},"data":${json}}`)
+      this.whole.set(out.data as object, { code: out.code, msg: out.msg, bytes })
+      return bytes
+    }
     if (isKept(out.data)) {
       const w = this.whole.get(out.data as object)
       return w && w.code === out.code && w.msg === out.msg ? w.bytes : undefined

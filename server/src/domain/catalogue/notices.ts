@@ -4,6 +4,7 @@ import type { NoticeTable } from '../../db/tables/catalogue.js'
 import { paging, type PageArgs } from './format.js'
 import { timeText } from '../../../../contract/index.js'
 import { builtOnce, type Executor } from '../../db/executor.js'
+import { KeptWhileUnchanged } from '../../db/changes.js'
 
 function toNotice(n: Selectable<NoticeTable>) {
   return { id: n.id, title: n.title, content: n.content, is_read: n.is_read, create_time: timeText(n.created) }
@@ -28,9 +29,10 @@ export async function readNotice(db: Executor, memberId: number, id: number) {
 const unread = builtOnce((db, p: { memberId: number }) =>
   db.selectFrom('notices').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', p.memberId).where('is_read', '=', 0))
 
+const keptUnread = new KeptWhileUnchanged<number, number>(['notices'])
+
 export async function unreadCount(db: Executor, memberId: number): Promise<number> {
-  const row = (await unread(db, { memberId })).rows[0]
-  return Number(row?.n ?? 0)
+  return keptUnread.read(db, memberId, async () => Number((await unread(db, { memberId })).rows[0]?.n ?? 0))
 }
 
 export async function sendNotice(db: Executor, memberId: number, title: string, content: string, now: number): Promise<number> {

@@ -12,6 +12,10 @@ import { createTestDb, migrateToLatest, openDb } from '../../db/index.js'
 import { storeKind } from '../../db/dialect.js'
 import { addSales, catalogueChanged, createCategory, createGoods, listGoods, publicGoodsList, type GoodsListArgs } from './index.js'
 import { VERSION_CHECK_MS, shelfPage } from './shelf.js'
+import { jsonOf } from '../reply-cache.js'
+import { buildTestApp } from '../../test-utils.js'
+import { envelopeOf, operations } from '../../../../contract/index.js'
+import fastJson from 'fast-json-stringify'
 
 let db: Kysely<Database>
 
@@ -56,6 +60,8 @@ describe('goods lists kept in memory', () => {
         for (let page_no = 1; page_no <= Math.ceil(all.count / 100) + 1; page_no++) {
           const [a, b] = [await shelfPage(db, { ...args, page_no, page_size: 100 }), await listGoods(db, { ...args, page_no, page_size: 100 })]
           expect(a.count, JSON.stringify(args)).toBe(b.count)
+          // the reply is this JSON, not serialized again
+          expect(jsonOf(a)).toBe(JSON.stringify(a))
           kept.push(...a.list.map((g) => g.id))
           plain.push(...b.list.map((g) => g.id))
         }
@@ -114,6 +120,24 @@ describe('goods lists kept in memory', () => {
       await served.destroy()
       rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('goods list replies', () => {
+  it('sends the bytes the reply schema would give, names with quotes, escapes and emoji included', async () => {
+    const t = await buildTestApp()
+    const category = await createCategory(t.db, { name: '黄金' })
+    for (const name of ['足金"心形"吊坠', 'AU750\\金条', '珍珠\n项链', '钻戒💍', '\u2028分隔'])
+      await createGoods(t.db, { name, category_id: category, image: '/x.svg', price: 12345, stock: 1 })
+    const serialize = fastJson(envelopeOf(operations.getGoodsList.data) as never)
+    for (const query of ['page_no=1&page_size=3', 'page_no=2&page_size=3', 'keyword=金', `category_id=${category}&sort_by=price`]) {
+      for (let i = 0; i < 2; i++) {
+        const res = await t.app.inject({ method: 'GET', url: `/api/goods/getGoodsList?${query}` })
+        expect(res.body).toBe(serialize(JSON.parse(res.body)))
+        expect(JSON.parse(res.body).data).toEqual(await listGoods(t.db, Object.fromEntries(new URLSearchParams(query))))
+      }
+    }
+    await t.app.close()
   })
 })
 

@@ -13,7 +13,9 @@ import { paging } from './format.js'
 import {
   CARD_COLUMNS, filterOf, filteredGoods, orderOf, toCard, type FilteredGoods, type GoodsCard, type GoodsListArgs, type ListOrder, type SortColumn,
 } from './goods.js'
-import { perDatabase } from '../reply-cache.js'
+import { TypeCompiler } from '@sinclair/typebox/compiler'
+import { GoodsCard as GoodsCardSchema } from '../../../../contract/ops/catalogue.js'
+import { perDatabase, withJson } from '../reply-cache.js'
 import type { Executor } from '../../db/executor.js'
 import { storeKind } from '../../db/dialect.js'
 
@@ -30,7 +32,15 @@ export const VERSION_CHECK_MS = 20
 interface KeptCard {
   /** null for a goods gone or off shelf since its list was read. */
   card: GoodsCard | null
+  /** The card's JSON, when it fits its schema. */
+  json: string | undefined
   at: number
+}
+
+const cardFits = TypeCompiler.Compile(GoodsCardSchema)
+
+function keptCard(card: GoodsCard | null, at: number): KeptCard {
+  return { card, json: card && cardFits.Check(card) ? JSON.stringify(card) : undefined, at }
 }
 
 interface KeptList {
@@ -187,8 +197,8 @@ async function readCards(db: Executor, shelf: Shelf, ids: number[]): Promise<Map
     .execute()
     .then(
       (rows) => {
-        const read = new Map<number, KeptCard>(ids.map((id) => [id, { card: null, at }]))
-        for (const r of rows) read.set(r.id, { card: r.status === 1 ? toCard(r) : null, at })
+        const read = new Map<number, KeptCard>(ids.map((id) => [id, keptCard(null, at)]))
+        for (const r of rows) read.set(r.id, keptCard(r.status === 1 ? toCard(r) : null, at))
         for (const id of ids) if (shelf.reading.get(id) === p) shelf.reading.delete(id)
         // a change since the read began may have made these cards old: this request shows them, no later one
         if (generation !== shelf.generation) return read
@@ -212,7 +222,7 @@ async function readCards(db: Executor, shelf: Shelf, ids: number[]): Promise<Map
 }
 
 /** The cards of ids[from, to): kept ones, the rest read with the other missing ones of their blocks. */
-async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number, to: number): Promise<GoodsCard[]> {
+async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number, to: number): Promise<KeptCard[]> {
   const now = performance.now()
   const lasting = shelf.version !== undefined
   const fresh = (id: number) => {
@@ -235,17 +245,20 @@ async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number
     read = new Map()
     for (const got of await Promise.all(waits)) for (const [id, c] of got) read.set(id, c)
   }
-  const list: GoodsCard[] = []
+  const list: KeptCard[] = []
   for (let i = from; i < to; i++) {
-    const card = (read?.get(ids[i]) ?? shelf.cards.get(ids[i]))?.card
-    if (card) list.push(card)
+    const kept = read?.get(ids[i]) ?? shelf.cards.get(ids[i])
+    if (kept?.card) list.push(kept)
   }
   return list
 }
 
 const NOTHING = new Int32Array(0)
 
-/** A page of a list, the same as `listGoods` gives, from the ids and cards kept. */
+/**
+ * A page of a list, the same as `listGoods` gives, from the ids and cards kept; with its JSON made from the cards'
+ * (each checked against its schema once), so its reply is not serialized again.
+ */
 export async function shelfPage(db: Executor, args: GoodsListArgs): Promise<{ list: GoodsCard[]; count: number }> {
   const shelf = await shelfOf(db)
   const filter = filterOf(args)
@@ -256,5 +269,7 @@ export async function shelfPage(db: Executor, args: GoodsListArgs): Promise<{ li
   })
   const { limit, offset } = paging(args)
   const to = Math.min(ids.length, offset + limit)
-  return { list: offset < to ? await cardsOf(db, shelf, ids, offset, to) : [], count: ids.length }
+  const cards = offset < to ? await cardsOf(db, shelf, ids, offset, to) : []
+  const page = { list: cards.map((c) => c.card!), count: ids.length }
+  return cards.every((c) => c.json !== undefined) ? withJson(page, `{"list":[${cards.map((c) => c.json).join(',')}],"count":${page.count}}`) : page
 }
