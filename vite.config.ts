@@ -50,7 +50,7 @@ export function vantWidgets(opts: { dts?: boolean } = {}): Plugin {
 }
 
 /** The contract's schema-free modules of shared functions: the browser bundle takes them whole. */
-const CONTRACT_HELPERS = ['./contract/format.ts', './contract/pay-way.ts', './contract/first-replies.ts']
+const CONTRACT_HELPERS = ['./contract/format.ts', './contract/pay-way.ts', './contract/first-replies.ts', './contract/early-requests.ts']
 
 export default defineConfig({
   root: fileURLToPath(new URL('./app', import.meta.url)),
@@ -66,11 +66,14 @@ export default defineConfig({
       '@contract': fileURLToPath(new URL('./contract/index.ts', import.meta.url)),
     },
   },
+  define: { __VUE_OPTIONS_API__: 'false' },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
     // the server reads each route's own files from it for that route's HTML
     manifest: true,
+    minify: 'terser',
+    terserOptions: { compress: { passes: 2 } },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8360', '/static': 'http://127.0.0.1:8360', '/uploads': 'http://127.0.0.1:8360', '/dev': 'http://127.0.0.1:8360' },

@@ -43,3 +43,4 @@ export type DataOf<K extends OpName> = Static<Operations[K]['data']>
 export * from './format.js'
 export * from './pay-way.js'
 export * from './first-replies.js'
+export * from './early-requests.js'

@@ -100,6 +100,31 @@ describe('each route from its own address', () => {
     })
   })
 
+  it('starts the cart lines from the page before the app arrives, and the app takes them up', async () => {
+    await withPhone(async ({ page }) => {
+      const token = await signInByApi(page, server.url, SHOPPER.mobile, SHOPPER.password)
+      const added = await fetch(`${server.url}api/cart/add`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify({ item_id: 1, goods_num: 1 }) })
+      expect(((await added.json()) as { code: number }).code).toBe(1)
+      const lists: (string | undefined)[] = []
+      const refused: string[] = []
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/cart/lists') lists.push(r.headers()['token'])
+      })
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text()) && /script/i.test(m.text())) refused.push(m.text())
+      })
+      await page.goto(routeUrl(server.url, 'pages/shop_cart/shop_cart'), { waitUntil: 'load' })
+      const picture = page.locator('.shop-cart .card .pic').first()
+      await picture.waitFor()
+      // the first lines' pictures load at once, sized for the row
+      expect(await picture.evaluate((img: HTMLImageElement) => [img.loading, img.width, img.height])).toEqual(['eager', 90, 90])
+      // one request, the page's own, with the member's token: the app asked no second time
+      expect(lists).toEqual([token])
+      expect(refused).toEqual([])
+      await shot(page, 'delivery-cart')
+    })
+  })
+
   it('loads the description sanitizer beside the goods request, not with the page', async () => {
     const manifest = manifestOf()
     const controller = manifest['src/pages/goods_details/goods_details/controller.ts'] ?? pageEntry(manifest, 'pages/goods_details/goods_details')
@@ -108,6 +133,29 @@ describe('each route from its own address', () => {
     const html = await (await fetch(`${server.url}mobile/pages/goods_details/goods_details?id=1`)).text()
     expect(html).not.toContain(manifest[purify!].file)
     expect(fs.readFileSync(path.join(DIST, controller.file), 'utf8')).not.toMatch(/ALLOWED_TAGS|ALLOWED_ATTR/)
+  })
+
+  it('opens goods details with its page file alone, and loads the sanitizer and the sheets when they are wanted', async () => {
+    await withPhone(async ({ page }) => {
+      const scripts: string[] = []
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname.split('/').pop()!)
+      })
+      await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: 1 })
+      await page.locator('.footer .btn.red').waitFor()
+      await page.locator('.van-image__img').first().waitFor()
+      // the start-up file and the page's own: the description is below the fold and no sheet is open
+      expect(scripts.filter((f) => /^(purify|SpecPopup|CouponSheet|ShareSheet)/.test(f))).toEqual([])
+      expect(await page.locator('.rich').innerHTML()).toBe('')
+      await page.locator('.rich').scrollIntoViewIfNeeded()
+      await expect.poll(() => page.locator('.rich').innerHTML(), { timeout: 15000 }).not.toBe('')
+      expect(scripts.some((f) => f.startsWith('purify'))).toBe(true)
+      // the price row already shows the item the style sheet starts on
+      const chosen = await page.locator('.spec-row .value').textContent()
+      await page.locator('.footer .btn.red').click()
+      await page.locator('.spec-popup').waitFor()
+      expect(await page.locator('.spec-popup').textContent()).toContain(`已选择：${chosen}`)
+    })
   })
 })
 

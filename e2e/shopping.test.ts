@@ -222,6 +222,8 @@ describe('shopping in a phone browser', () => {
     const rich = page.locator('.rich')
     await expect.poll(async () => {
       await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: goods.id })
+      // the description is filled as the member scrolls to it
+      await rich.scrollIntoViewIfNeeded()
       return rich.locator('.planted').waitFor({ timeout: 2000 }).then(() => true, () => false)
     }, { timeout: 20_000 }).toBe(true)
     await rich.locator('img').first().waitFor({ state: 'attached' })

@@ -44,9 +44,9 @@ describe('the files of the routes that matter most', () => {
     ["a key route's screen", `${R}/pages/index/index/screen.vue`, pageChunkName('pages/index/index')],
     ["a key route's own helper", `${R}/pages/index/index/rules.ts`, 'page.index.index'],
     ["a key route's controller with its screen", `${R}/pages/goods_details/goods_details/controller.ts`, 'page.goods_details.goods_details'],
-    ['a component both key routes use', `${R}/components/goodsList/GoodsList.vue`, 'shared-index+goods_details'],
-    ['a component one key route uses', `${R}/components/specPopup/SpecPopup.vue`, 'shared-goods_details'],
-    ['a widget a key route imports from its folder', `${V}/swipe/index.mjs`, 'shared-index'],
+    ['a component both key routes use: the start-up file', `${R}/components/goodsList/GoodsList.vue`, 'index'],
+    ['a component one key route uses: its file', `${R}/components/specPopup/SpecPopup.vue`, 'page.goods_details.goods_details'],
+    ['a widget one key route imports from its folder: its file', `${V}/swipe/index.mjs`, 'page.index.index'],
     ['a widget only reached through Vant index from a key route: by its folder', `${V}/field/index.mjs`, 'vant-field'],
     ['widget folders that import each other: one file', `${V}/picker-group/index.mjs`, 'vant-picker'],
     ['another route: the default split', `${R}/pages/address_edit/address_edit/screen.vue`, undefined],
@@ -60,8 +60,14 @@ describe('the files of the routes that matter most', () => {
     expect(chunkPlan(metaOf(withLib), startUp, ['pages/index/index']).get('/r/node_modules/qrcode/lib/index.js')).toBe('lib-qrcode')
   })
 
-  it('leaves a page helper another page imports as well to the shared files', () => {
+  it('starts up with a page helper another key route imports as well', () => {
     const crossed = { ...graph, [`${R}/components/specPopup/SpecPopup.vue`]: [`${R}/pages/index/index/rules.ts`] }
-    expect(chunkPlan(metaOf(crossed), startUp, ['pages/index/index', 'pages/goods_details/goods_details']).get(`${R}/pages/index/index/rules.ts`)).toBe('shared-index+goods_details')
+    expect(chunkPlan(metaOf(crossed), startUp, ['pages/index/index', 'pages/goods_details/goods_details']).get(`${R}/pages/index/index/rules.ts`)).toBe('index')
+  })
+
+  it('leaves what a key route loads on demand to the default split', () => {
+    const lazy = { ...graph, [`${R}/pages/goods_details/goods_details/screen.vue`]: [`${R}/components/goodsList/GoodsList.vue`] }
+    const plan = chunkPlan(metaOf(lazy), startUp, ['pages/index/index', 'pages/goods_details/goods_details'])
+    expect([plan.get(`${R}/components/specPopup/SpecPopup.vue`), plan.get(`${R}/components/goodsList/GoodsList.vue`)]).toEqual([undefined, 'index'])
   })
 })

@@ -1,11 +1,11 @@
 // How the build splits the app into files. On a phone over HTTP/1.1 every file beyond the sixth costs another round
-// trip, and the default split gives a page two or three dozen small files. The routes that matter most get few:
-// the start-up file, the page's own file, and the widgets they share grouped by which of those routes use them.
-// Every other route keeps the default split; what loads on demand and a few large libraries keep files of their own.
+// trip, and the default split gives a page two or three dozen small files. The routes that matter most get two
+// each (a script and its style sheet) beside the start-up file's: the page's file holds what only it of them uses,
+// and what several of them use starts up with the app. Every other route keeps the default split; what loads on
+// demand and a few large libraries keep files of their own.
 import type { Plugin, UserConfig } from 'vite'
 import type { ManualChunkMeta, OutputChunk, RollupOutput } from 'rollup'
 
-const PAGE_FILE = /\/app\/src\/pages\/(.+)\/[^/]+$/
 const PAGE_ROOT = /\/app\/src\/pages\/(.+)\/(screen\.vue|controller\.ts)$/
 /** Libraries of a page or two, too large to load with other pages. */
 const OWN_FILE = /\/node_modules\/(@vant\/area-data|qrcode|jsqr|dompurify)\//
@@ -34,9 +34,10 @@ function reach(meta: Pick<ManualChunkMeta, 'getModuleInfo'>, roots: string[]): S
 }
 
 /**
- * The file of each module, given the modules of the default start-up file: `index` for those, `page.<route>` for a
- * key route's own modules, `shared-<routes>` for what several key routes use, grouped by that set of routes,
- * `lib-<name>` for the large libraries, and nothing (the default split) for the rest.
+ * The file of each module, given the modules of the default start-up file: `index` for those and for what several
+ * key routes use, `page.<route>` for what one key route uses (its page and the components and widgets only it of
+ * the key routes needs; another page that imports one of them loads that file too), `lib-<name>` for the large
+ * libraries, and nothing (the default split) for the rest.
  */
 export function chunkPlan(meta: Pick<ManualChunkMeta, 'getModuleIds' | 'getModuleInfo'>, startUp: ReadonlySet<string>, keyRoutes: readonly string[]): Map<string, string> {
   const plan = new Map<string, string>()
@@ -52,22 +53,11 @@ export function chunkPlan(meta: Pick<ManualChunkMeta, 'getModuleIds' | 'getModul
       set.add(route)
     }
   }
-  const short = (route: string) => route.split('/').pop()!
   for (const [id, routes] of users) {
-    const file = norm(id)
-    const lib = OWN_FILE.exec(file)
-    if (lib) {
-      plan.set(id, `lib-${lib[1].replace(/^@/, '').replace(/\//g, '-')}`)
-      continue
-    }
-    const folder = PAGE_FILE.exec(file)?.[1]
-    const importers = meta.getModuleInfo(id)?.importers ?? []
-    // a page's own module, imported from nowhere else than its folder
-    if (routes.size === 1 && folder && `pages/${folder}` === [...routes][0] && importers.every((i) => PAGE_FILE.exec(norm(i))?.[1] === folder)) {
-      plan.set(id, pageChunkName([...routes][0]))
-      continue
-    }
-    plan.set(id, `shared-${keyRoutes.filter((r) => routes.has(r)).map(short).join('+')}`)
+    const lib = OWN_FILE.exec(norm(id))
+    if (lib) plan.set(id, `lib-${lib[1].replace(/^@/, '').replace(/\//g, '-')}`)
+    // each file beyond the sixth costs a key route another round trip: what several of them use starts up with the app
+    else plan.set(id, routes.size === 1 ? pageChunkName([...routes][0]) : 'index')
   }
   for (const id of startUp) plan.set(id, 'index')
   // the rest of Vant by widget folder, or the index would drag whatever other pages use into the start-up file;
@@ -149,7 +139,7 @@ export function routeChunks(keyRoutes: readonly string[]): Plugin {
       const { build } = await import('vite')
       process.env[PLANNING] = '1'
       try {
-        const out = await build({ configFile, logLevel: 'silent', build: { write: false, manifest: false, emptyOutDir: false } })
+        const out = await build({ configFile, logLevel: 'silent', build: { write: false, manifest: false, emptyOutDir: false, minify: false } })
         startUp = startUpOf(out as RollupOutput | RollupOutput[])
       } finally {
         delete process.env[PLANNING]

@@ -12,13 +12,11 @@ function evaluate(source: string): Record<string, any> {
 describe('the operation table of the browser bundle', () => {
   const light = evaluate(browserContractSource({ ...contract }))
 
-  it('keeps every operation with its method, path and bare name, and no schema', () => {
+  it('keeps every operation with its method, path and bare name, and nothing the server alone reads', () => {
     const full = contract.operations as unknown as Record<string, Record<string, unknown>>
     expect(Object.keys(light.operations)).toEqual(Object.keys(full))
     for (const [name, def] of Object.entries(full)) {
-      expect(light.operations[name], name).toMatchObject({ method: def.method, path: def.path, auth: def.auth })
-      expect(light.operations[name].bare, name).toBe(def.bare)
-      expect(light.operations[name]).not.toHaveProperty('params')
+      expect(light.operations[name], name).toEqual(def.bare === undefined ? { method: def.method, path: def.path } : { method: def.method, path: def.path, bare: def.bare })
     }
   })
 

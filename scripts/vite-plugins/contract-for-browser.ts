@@ -1,9 +1,10 @@
 // Build-time only: the browser bundle gets the operation table without its TypeBox
-// schemas (the server validates; the app needs only method, path and bare names).
+// schemas and server-side marks (the server validates and authenticates; the app needs only method, path and
+// bare names).
 import type { Plugin } from 'vite'
 import { fileURLToPath } from 'node:url'
 
-const KEPT_FIELDS = ['group', 'method', 'path', 'bare', 'auth', 'paged'] as const
+const KEPT_FIELDS = ['method', 'path', 'bare'] as const
 
 /** Plain data only: schemas carry symbol keys, functions and classes are left out. */
 function isPlain(v: unknown): boolean {

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, 
 import fastifyStatic from '@fastify/static'
 import fastifyMultipart from '@fastify/multipart'
 import type { Kysely } from 'kysely'
-import { operations, ApiCode, TOKEN_HEADER, envelopeOf, hasReplySchema, isRefusal, type OpDef } from '../../contract/index.js'
+import { operations, ApiCode, TOKEN_HEADER, earlyScriptOf, envelopeOf, hasReplySchema, isRefusal, type OpDef } from '../../contract/index.js'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import type { TSchema } from '@sinclair/typebox'
 import type { Database } from './db/schema.js'
@@ -354,7 +354,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const route = routeOfPath(APP_BASE, pathname)
     const query = Object.fromEntries(new URLSearchParams(search))
     const extras = route ? await firstScreenOf(route, query, askFor(req)).catch((err: unknown) => (req.log.warn({ err }, 'first screen data failed'), {})) : {}
-    const { body, encoding } = encodeFor(req.headers['accept-encoding'], shell.html(route, extras))
+    const { body, encoding } = encodeFor(req.headers['accept-encoding'], shell.html(route, { ...extras, boot: earlyScriptOf(route, TOKEN_HEADER) }))
     if (encoding) reply.header('content-encoding', encoding)
     return reply.code(200).type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').send(body)
   }

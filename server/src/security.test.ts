@@ -1,5 +1,7 @@
 // Attacks on the server as it runs: each case is one way in that must stay shut.
 import { describe, it, expect } from 'vitest'
+import { createHash } from 'node:crypto'
+import { TOKEN_HEADER, allEarlyScripts } from '../../contract/index.js'
 import { buildTestApp, signInNewMember, type TestApp } from './test-utils.js'
 import { loadSettings } from './settings.js'
 import { startupProblems, REMOVE_DEMO_COMMAND } from './startup.js'
@@ -75,12 +77,14 @@ describe('start-up checks', () => {
 })
 
 describe('headers', () => {
-  it('sends a CSP without inline script, no sniffing, no framing by others and no referrer', async () => {
+  it('sends a CSP without inline script (but the pages\' own early request scripts, by hash), no sniffing, no framing by others and no referrer', async () => {
     const t = await buildTestApp()
     const res = await t.app.inject({ method: 'GET', url: '/api/config/getConfig' })
     const csp = String(res.headers['content-security-policy'])
     const directive = (name: string) => csp.split(';').map((d) => d.trim()).find((d) => d.startsWith(`${name} `)) ?? ''
-    expect(directive('script-src')).toBe("script-src 'self'")
+    const early = allEarlyScripts(TOKEN_HEADER).map((s) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`)
+    expect(early.length).toBeGreaterThan(0)
+    expect(directive('script-src')).toBe(["script-src 'self'", ...early].join(' '))
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'self'")
     expect(directive('frame-src')).toContain('https:')
     expect(directive('object-src')).toBe("object-src 'none'")

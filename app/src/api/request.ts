@@ -1,7 +1,7 @@
 // The request layer: base address, query string or JSON body, the session
 // token read at send time, time-out, and failures turned into replies.
 import { ApiCode, TOKEN_HEADER, operations, type ApiResponse, type OpName } from '@contract'
-import type { Http } from '../platform/types'
+import type { EarlyRequests, Http, HttpResponse } from '../platform/types'
 import { systemClock, type Clock } from '../platform/clock'
 import type { FirstReplies } from './first-replies'
 
@@ -29,6 +29,8 @@ export interface RequestDeps {
   onRefused?(msg: string): void
   /** Replies the page came with: the first matching GET takes its reply from here instead of the network. */
   first?: FirstReplies
+  /** Requests the page started before the app: the same GET takes up its answer instead of asking again. */
+  early?: Pick<EarlyRequests, 'take'>
 }
 
 // Background sends whose refusal the member has no use for.
@@ -89,7 +91,8 @@ export function createRequest(deps: RequestDeps): Request {
     let json: unknown = method === 'GET' ? deps.first?.take(path, params ?? {}, !!token || !!deps.signedIn?.()) : undefined
     if (json === undefined)
       try {
-        const res = await deps.http.request({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS })
+        const early: HttpResponse | undefined = method === 'GET' ? await deps.early?.take(url, headers[TOKEN_HEADER], REQUEST_TIMEOUT_MS) : undefined
+        const res = early ?? (await deps.http.request({ method, url, headers, body, timeoutMs: REQUEST_TIMEOUT_MS }))
         json = res.json
       } catch {
         return netFail()

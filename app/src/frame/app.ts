@@ -75,6 +75,7 @@ export function createFrame(deps: FrameDeps): Frame {
     onRefused: (msg) => deps.toast.plain(msg),
     signedIn: () => !!services.store?.isLogin,
     first: createFirstReplies(parseIsland(platform.pageData?.take(FIRST_REPLIES_ID)), () => clock.now()),
+    early: platform.early,
     onNeedLogin: () => {
       services.store.LOGOUT()
       if (services.stack.top()?.route !== LOGIN_PAGE) services.stack.open('/' + LOGIN_PAGE)

@@ -3,7 +3,6 @@ import { markRaw, type Component } from 'vue'
 import type { PageContext, PageController } from './context'
 import type { PageInstance, PageMaker } from './stack'
 import type { PageContextExtras } from './page-context'
-import Placeholder from './Placeholder.vue'
 
 type Loader = () => Promise<unknown>
 
@@ -22,7 +21,8 @@ export function createGlobMaker(makeContext: (inst: PageInstance) => PageContext
       const loadScreen = screens[dir + 'screen.vue']
       const loadController = controllers[dir + 'controller.ts']
       if (!loadScreen) {
-        inst.screen = markRaw(Placeholder)
+        // the notice of a route not built yet loads only when one is opened
+        inst.screen = markRaw((await import('./Placeholder.vue')).default)
         inst.controller = markRaw({ state: { title: inst.title } })
         inst.status = 'missing'
         return

@@ -5,12 +5,11 @@ import { createWebStorage } from './storage'
 import { createWebHttp } from './http'
 import { createWebSystem } from './system'
 import { createWebClipboard } from './clipboard'
-import { createWebQr } from './qr'
-import { createWebCanvas } from './canvas'
 import { createWebAlbum } from './album'
 import { createWebShare } from './share'
 import { createWebPayBridge, createWebWechatLogin } from './wechat'
 import { createWebPageData } from './page-data'
+import { createWebEarlyRequests } from './early-requests'
 
 export type * from './types'
 export { TransportError } from './http'
@@ -71,8 +70,15 @@ export function createWebPlatform(): Platform {
     clipboard,
     // the camera overlay and its decoder loop load on the first scan
     scanner: { scanQr: () => import('./scanner').then((m) => m.createWebScanner().scanQr()) },
-    qr: createWebQr(),
-    canvas: createWebCanvas(),
+    // drawing codes and exporting canvases load with their first use
+    qr: {
+      toDataUrl: (opts) => import('./qr').then((m) => m.createWebQr().toDataUrl(opts)),
+      drawOnCanvas: (canvas, opts) => import('./qr').then((m) => m.createWebQr().drawOnCanvas(canvas, opts)),
+    },
+    canvas: {
+      toImage: (canvas) => import('./canvas').then((m) => m.createWebCanvas().toImage(canvas)),
+      loadImage: (src) => import('./canvas').then((m) => m.createWebCanvas().loadImage(src)),
+    },
     album: createWebAlbum(),
     // drawn on first use, with the QR coder
     poster: { render: (spec) => import('./poster').then((m) => m.createWebPoster().render(spec)) },
@@ -84,5 +90,6 @@ export function createWebPlatform(): Platform {
     webview: createWebView(),
     phone: createWebPhone(),
     pageData: createWebPageData(),
+    early: createWebEarlyRequests(),
   }
 }

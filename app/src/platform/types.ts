@@ -192,6 +192,15 @@ export interface Phone {
   call(number: string): void
 }
 
+/** Requests the page started before the app's scripts arrived. */
+export interface EarlyRequests {
+  /**
+   * The answer of the early GET of `url` sent with `token`, taken out so that the next same request asks the
+   * network; undefined when there is none (or it failed, or did not answer within `timeoutMs`).
+   */
+  take(url: string, token: string | undefined, timeoutMs: number): Promise<HttpResponse | undefined> | undefined
+}
+
 /** Data the server wrote into the page it sent. */
 export interface PageData {
   /** Text of the page's JSON island `id` (null when there is none); the island is read once. */
@@ -216,4 +225,6 @@ export interface Platform {
   phone: Phone
   /** Absent where pages do not come from the server (a native shell, tests). */
   pageData?: PageData
+  /** Requests the page's HTML started itself; absent where pages do not come from the server. */
+  early?: EarlyRequests
 }

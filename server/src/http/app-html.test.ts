@@ -3,7 +3,8 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
-import { FIRST_REPLIES_ID, parseIsland, replyKey } from '../../../contract/index.js'
+import { createHash } from 'node:crypto'
+import { FIRST_REPLIES_ID, TOKEN_HEADER, earlyScriptOf, parseIsland, replyKey } from '../../../contract/index.js'
 import { INLINE_CSS_LIMIT, createAppShell, encodeFor, routeOfPath, type BuildManifest } from './app-html.js'
 import { buildTestApp } from '../test-utils.js'
 import { createGoods } from '../domain/catalogue/index.js'
@@ -193,6 +194,17 @@ describe('the first screen inlined by the server', () => {
     const { html, island } = await page(url)
     expect(island).toBeUndefined()
     expect(html).toContain('<div id="app"></div>')
+  })
+
+  it('starts the cart lines from the page itself, with the only inline script the policy allows, by its hash', async () => {
+    const { t } = await withApp()
+    const res = await t.app.inject({ method: 'GET', url: '/mobile/pages/shop_cart/shop_cart' })
+    const script = /<head>\s*<script>([\s\S]*?)<\/script>/.exec(res.body)?.[1]
+    expect(script).toBe(earlyScriptOf('pages/shop_cart/shop_cart', TOKEN_HEADER))
+    const allowed = /(?:^|;)\s*script-src ([^;]+)/.exec(String(res.headers['content-security-policy']))![1].trim().split(/\s+/)
+    expect(allowed).toEqual(["'self'", `'sha256-${createHash('sha256').update(script!).digest('base64')}'`])
+    for (const url of ['/mobile/', '/mobile/pages/goods_details/goods_details?id=1', '/mobile/pages/user/user'])
+      expect((await t.app.inject({ method: 'GET', url })).body, url).not.toMatch(/<script>/)
   })
 
   it('answers a goods that is gone with the API refusal, and no picture', async () => {

@@ -86,6 +86,8 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 const BUILT_PRELOADS = /[ \t]*<link rel="(?:modulepreload|preload)"(?= )[^>]*>\n?/g
 
 export interface PageExtras {
+  /** A script run first of all (its text: the content security policy allows it by hash). */
+  boot?: string
   /** The island element (already escaped JSON inside `<script type="application/json">`). */
   island?: string
   /** The first screen's main picture, fetched beside the scripts. */
@@ -138,6 +140,7 @@ export function createAppShell(indexHtml: string, manifest: BuildManifest, base:
         heads.get(route && routes.has(route) ? route : null) ?? '',
       ].filter(Boolean).join('\n    ')
       let html = head ? shell.replace(/\s*<\/head>/, `\n    ${head}\n  </head>`) : shell
+      if (extras.boot) html = html.replace(/<head>/, `<head>\n    <script>${extras.boot}</script>`)
       if (extras.island) html = html.replace(/\s*<\/body>/, `\n    ${extras.island}\n  </body>`)
       return html
     },

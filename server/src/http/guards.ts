@@ -1,8 +1,10 @@
 // Request guards shared by the routes: loopback-only demo doors, JSON nesting, hardening headers.
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyRequest } from 'fastify'
+import { createHash } from 'node:crypto'
 import helmet from 'helmet'
 import type { Settings } from '../settings.js'
+import { TOKEN_HEADER, allEarlyScripts } from '../../../contract/index.js'
 
 /** The peer is this machine and no proxy forwarded the request on someone else's behalf. */
 export function isLoopbackPeer(req: FastifyRequest): boolean {
@@ -46,7 +48,8 @@ export function helmetOptions(settings: Settings) {
       useDefaults: false,
       directives: {
         'default-src': [self],
-        'script-src': [self],
+        // the early request scripts pages start with, by hash: no other inline script runs
+        'script-src': [self, ...allEarlyScripts(TOKEN_HEADER).map((s) => `'sha256-${createHash('sha256').update(s).digest('base64')}'`)],
         'script-src-attr': ["'none'"],
         // Vant and Vue set style attributes; no script runs from them.
         'style-src': [self, "'unsafe-inline'"],

@@ -3,10 +3,16 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { createHash } from 'node:crypto'
 import { buildTestApp } from '../test-utils.js'
+import { TOKEN_HEADER, allEarlyScripts } from '../../../contract/index.js'
+
+/** The pages' early request scripts, the only inline scripts allowed. */
+const earlyHashes = allEarlyScripts(TOKEN_HEADER).map((s) => ` 'sha256-${createHash('sha256').update(s).digest('base64')}'`).join('')
 
 const csp = (origin: string) =>
-  "default-src 'self';script-src 'self';script-src-attr 'none';style-src 'self' 'unsafe-inline';" +
+  `default-src 'self';script-src 'self'${earlyHashes};script-src-attr` +
+  " 'none';style-src 'self' 'unsafe-inline';" +
   `img-src 'self' ${origin} data: blob: https:;media-src 'self' ${origin} blob: https:;font-src 'self' data:;` +
   `connect-src 'self' ${origin};frame-src 'self' https:;frame-ancestors 'self';worker-src 'self' blob:;` +
   "object-src 'none';base-uri 'self';form-action 'self'"

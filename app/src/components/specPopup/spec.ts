@@ -84,3 +84,9 @@ export const itemsOf = (goods: SpecGoods | undefined): SpecItem[] => goods?.good
 
 /** What `buynow`, `addcart` and `confirm` carry. */
 export interface SpecChoice { item: SpecItem; item_id: number; num: number }
+
+/** The item a goods' style sheet starts on. */
+export function initialItem(goods: SpecGoods | undefined): SpecItem | undefined {
+  const items = itemsOf(goods)
+  return matchItem(items, initialChoice(groupsOf(goods), items).filter((x): x is number => x !== undefined))
+}

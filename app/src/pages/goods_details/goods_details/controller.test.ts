@@ -49,13 +49,22 @@ describe('goods details', () => {
     expect(m.page.cartNum).toBe(2)
   })
 
-  it('asks for the goods while the description sanitizer is still loading, then shows the description', async () => {
+  it('loads the description sanitizer only when the description is about to be seen, then shows it', async () => {
+    let asked = 0
     let ready!: (s: Sanitize) => void
-    held.loader = () => new Promise((r) => (ready = r))
+    held.loader = () => {
+      asked++
+      return new Promise((r) => (ready = r))
+    }
     try {
       const m = await open({ content: '<p>好</p>' })
       expect(m.calls_of('getGoodsDetail')).toEqual([{ id: '3' }])
       expect(m.page.state).toMatchObject({ isFirstLoading: false, goodsDetail: { name: '古法戒指' }, contentHtml: '' })
+      await m.flush()
+      expect(asked).toBe(0)
+      m.page.descriptionNear()
+      m.page.descriptionNear()
+      expect(asked).toBe(1)
       ready((html) => `<div>${String(html)}</div>`)
       await m.flush()
       expect(m.page.state.contentHtml).toBe('<div><p>好</p></div>')
@@ -64,10 +73,35 @@ describe('goods details', () => {
     }
   })
 
+  it('gives a reloaded goods its own description once the description was wanted', async () => {
+    held.loader = () => Promise.resolve((html) => `<div>${String(html)}</div>`)
+    try {
+      const m = await open({ content: '旧' })
+      m.page.descriptionNear()
+      await vi.waitFor(() => expect(m.page.state.contentHtml).toBe('<div>旧</div>'))
+      m.reply('getGoodsDetail', { code: 1, data: goods({ content: '新' }) })
+      await m.page.getGoodsDetailFun()
+      await vi.waitFor(() => expect(m.page.state.contentHtml).toBe('<div>新</div>'))
+    } finally {
+      held.loader = undefined
+    }
+  })
+
+  it('starts on the first item in stock before the style sheet is ever opened', async () => {
+    const items = [
+      { id: 31, spec_value_ids: '1', spec_value_str: '12号', price: '90.00', stock: 0, image: '' },
+      { id: 32, spec_value_ids: '2', spec_value_str: '13号', price: '95.00', stock: 4, image: '' },
+    ]
+    const m = await open({ goods_spec: [{ id: 1, name: '尺寸', spec_value: [{ id: 1, value: '12号' }, { id: 2, value: '13号' }] }], goods_item: items })
+    expect(m.page.state.checkedGoods).toMatchObject({ id: 32, spec_value_str: '13号' })
+    expect(m.page.shown('price')).toBe('95.00')
+  })
+
   it('shows the page without its description when the sanitizer cannot load', async () => {
     held.loader = () => Promise.reject(new Error('offline'))
     try {
       const m = await open()
+      m.page.descriptionNear()
       await m.flush()
       expect(m.page.state).toMatchObject({ isNull: false, contentHtml: '', swiperList: ['/a.svg', '/b.svg'] })
     } finally {

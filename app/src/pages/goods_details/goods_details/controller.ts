@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { PageContext, Query, ShareReply } from '@/frame/context'
 import { ApiCode, type DataOf } from '@contract'
-import type { SpecChoice, SpecItem } from '@/components/specPopup/spec'
+import { initialItem, type SpecChoice, type SpecItem } from '@/components/specPopup/spec'
 import { loadSanitizer, type Sanitize } from './rich-text'
 import type { CouponOffer } from '@/components/couponSheet'
 import { floatTarget } from '@/components/floatTab'
@@ -70,12 +70,21 @@ export function createPage(ctx: PageContext) {
   })
 
   let sanitizer: Promise<Sanitize> | undefined
-  // the sanitizer's chunk loads beside the goods request; a failed load costs the description only
+  // the sanitizer's chunk loads once the description is about to be seen; a failed load costs the description only
   const sanitize = () => (sanitizer ??= loadSanitizer().catch((): Sanitize => { sanitizer = undefined; return () => '' }))
   let asked = 0
+  let descriptionWanted = false
+
+  /** The loaded goods' description, once it is wanted; a later load of the page has its own. */
+  function fillDescription(mine = asked) {
+    if (!descriptionWanted || state.isFirstLoading || state.isNull) return
+    const content = state.goodsDetail.content
+    void sanitize().then((clean) => {
+      if (mine === asked) state.contentHtml = clean(content)
+    })
+  }
 
   async function getGoodsDetailFun() {
-    const purify = sanitize()
     const mine = ++asked
     const res = await ctx.api.getGoodsDetail(state.id)
     state.isFirstLoading = false
@@ -87,6 +96,8 @@ export function createPage(ctx: PageContext) {
     const g = res.data
     state.isNull = false
     state.goodsDetail = g
+    // the item the style sheet starts on, shown in the price and the chosen row before the sheet is opened
+    state.checkedGoods = initialItem(g) ?? {}
     state.goodsType = Number(g.goods_type ?? 0) || 0
     state.isGroup = state.goodsType === 2 ? 1 : 0
     state.btnText = BTN_TEXT[state.goodsType] ?? BTN_TEXT[0]
@@ -97,10 +108,7 @@ export function createPage(ctx: PageContext) {
     state.goodsLike = g.like ?? []
     void getGoodsCouponFun()
     if (state.goodsType === 2) void getTeamActivityFun()
-    // the description follows when the sanitizer is there; a later load of the page has its own
-    void purify.then((clean) => {
-      if (mine === asked) state.contentHtml = clean(g.content)
-    })
+    fillDescription(mine)
   }
 
   async function getTeamActivityFun() {
@@ -265,6 +273,11 @@ export function createPage(ctx: PageContext) {
       if (state.team) state.btnText = BTN_TEXT[2]
     },
     closeCommission() { state.showShare = false },
+    /** The description is about to be seen: its sanitizer loads now. */
+    descriptionNear() {
+      descriptionWanted = true
+      fillDescription()
+    },
     goService() { ctx.nav.open('/pages/bundle/contact_offical/contact_offical') },
     goCart() { ctx.nav.switchTab('/pages/shop_cart/shop_cart') },
     goComments() { ctx.nav.open('/pages/bundle/goods_comment_list/goods_comment_list?id=' + state.id) },
