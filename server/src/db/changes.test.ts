@@ -23,6 +23,8 @@ describe('the table a statement writes', () => {
   })
 })
 
+const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+
 describe('values kept while their tables are unchanged', () => {
   const dirs: string[] = []
   const dbs: Db[] = []
@@ -58,10 +60,11 @@ describe('values kept while their tables are unchanged', () => {
     await t.db.transaction().execute((trx) => t.set('three', trx as unknown as Db))
     expect(await t.read()).toBe('three')
 
-    // another process (the admin command) writes the same file
+    // another process (the admin command) writes the same file; the next request (a later turn) sees it
     const other = new SQLite(path.join(t.dir, 'mall.db'))
     other.prepare("update app_config set value = 'four' where key = 'k'").run()
     other.close()
+    await nextTurn()
     expect(await t.read()).toBe('four')
 
     // a trigger on another table writes this one

@@ -23,6 +23,7 @@ export class ChangeTracker {
   /** Per table with triggers, the tables its triggers may write (read from the schema when first needed). */
   private reach: Map<string, string[]> | undefined
   private version: SQLite.Statement | undefined
+  private turnVersion: number | undefined
 
   constructor(private readonly sqlite: SQLite.Database) {}
 
@@ -45,8 +46,20 @@ export class ChangeTracker {
   stamp(tables: readonly string[]): string {
     let n = this.unknown
     for (const t of tables) n += this.counts.get(t) ?? 0
-    this.version ??= this.sqlite.prepare('pragma data_version').pluck()
-    return `${this.version.get() as number}:${n}`
+    return `${this.dataVersion()}:${n}`
+  }
+
+  /**
+   * The store's data version, read once per turn of the event loop: what the requests of one turn read from kept
+   * values is the store as it was at the start of that turn, which is as if they had read it then.
+   */
+  private dataVersion(): number {
+    if (this.turnVersion === undefined) {
+      this.version ??= this.sqlite.prepare('pragma data_version').pluck()
+      this.turnVersion = this.version.get() as number
+      setImmediate(() => (this.turnVersion = undefined))
+    }
+    return this.turnVersion
   }
 
   get inTransaction(): boolean {

@@ -43,6 +43,8 @@ describe('kept order counts past their few seconds', () => {
     const other = new SQLite(path.join(dir, 'mall.db'))
     other.prepare('insert into after_sale (member_id, order_id, order_line_id, created) values (1, 2, 2, 0)').run()
     other.close()
+    // seen from the next turn of the event loop on: the next request
+    await new Promise((resolve) => setImmediate(resolve))
     later()
     expect(await count()).toBe(2)
     expect(counted).toBe(3)
