@@ -84,6 +84,38 @@ describe('each route from its own address', () => {
     })
   })
 
+  it('draws home with its frame at once, and shows the frame with its loading sign while a slow first page loads', async () => {
+    await withPhone(async ({ page }) => {
+      // the page's own file held back on the way
+      let release!: () => void
+      const held = new Promise<void>((r) => (release = r))
+      await page.route(`**/mobile/${pageEntry(manifestOf(), 'pages/index/index').file}`, async (route) => {
+        await held
+        await route.continue()
+      })
+      await gotoRoute(page, server.url, 'pages/index/index')
+      await page.locator('.page__loading').waitFor()
+      await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(true)
+      release()
+      await page.locator('.swipers__img').first().waitFor()
+      expect(await page.locator('.page__loading').count()).toBe(0)
+    })
+    await withPhone(async ({ page }) => {
+      // nothing held back: the first drawing with anything in it has the page in it
+      await page.addInitScript(() => {
+        const w = window as unknown as { firstDrawn?: boolean }
+        new MutationObserver((_m, o) => {
+          if (!document.querySelector('.tabbar')) return
+          w.firstDrawn = !!document.querySelector('.home__search')
+          o.disconnect()
+        }).observe(document, { childList: true, subtree: true })
+      })
+      await gotoRoute(page, server.url, 'pages/index/index')
+      await page.locator('.swipers__img').first().waitFor()
+      expect(await page.evaluate(() => (window as unknown as { firstDrawn?: boolean }).firstDrawn)).toBe(true)
+    })
+  })
+
   it('opens goods details inlined for a visitor, and asks again for a signed-in member', async () => {
     await withPhone(async ({ page }) => {
       const asked = apiCalls(page)

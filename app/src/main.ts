@@ -5,13 +5,18 @@ import App from './App.vue'
 import { createWebPlatform } from './platform/index'
 import { installFocusGuard } from './platform/focus-guard'
 import { createFrame } from './frame/app'
-import { createGlobMaker } from './frame/pages'
+import { createGlobMaker, preloadPage } from './frame/pages'
+import { resolveTarget } from './frame/url'
+import { ENTRY_PAGE } from './frame/routes'
 import { createVantDialog, createVantToast } from './frame/ui'
 import { createWebHistory, routeFromLocation } from './platform/history'
 import { registerServiceWorker, webServiceWorkerHost } from './platform/service-worker'
 import type { StackSnapshot } from './frame/stack'
 
 const base = import.meta.env.BASE_URL
+const address = routeFromLocation(base, location.pathname, location.search)
+// the first page's files load while the frame is built (the route's HTML has fetched them already)
+preloadPage(address ? resolveTarget(address).route : ENTRY_PAGE)
 const focus = installFocusGuard(document)
 const web = createWebHistory(base)
 const frame = createFrame({
@@ -34,7 +39,7 @@ app.mount('#app')
 const snap = history.state as StackSnapshot | null
 void frame.start({
   snapshot: snap && snap.lanhe === 1 ? snap : null,
-  address: routeFromLocation(base, location.pathname, location.search),
+  address,
   search: location.search,
 })
 

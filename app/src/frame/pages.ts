@@ -14,6 +14,15 @@ export function folderOf(route: string): string {
   return '../pages/' + route.replace(/^pages\//, '') + '/'
 }
 
+/**
+ * Starts loading a route's screen and controller, so that the page opened for it finds them loaded; a route
+ * without a page loads nothing. A failure is left to the page's own load, which reports it.
+ */
+export function preloadPage(route: string): void {
+  const dir = folderOf(route)
+  for (const load of [screens[dir + 'screen.vue'], controllers[dir + 'controller.ts']]) void load?.().catch(() => undefined)
+}
+
 export function createGlobMaker(makeContext: (inst: PageInstance) => PageContext & PageContextExtras): PageMaker {
   return {
     async make(inst) {

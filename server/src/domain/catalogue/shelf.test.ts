@@ -10,8 +10,8 @@ import * as namesMigration from '../../db/migrations/009_goods_names.js'
 import type { Database } from '../../db/schema.js'
 import { createTestDb, migrateToLatest, openDb } from '../../db/index.js'
 import { storeKind } from '../../db/dialect.js'
-import { addSales, catalogueChanged, createCategory, createGoods, listGoods, publicGoodsList, type GoodsListArgs } from './index.js'
-import { VERSION_CHECK_MS, shelfPage } from './shelf.js'
+import { CATALOGUE_TTL_MS, LASTING_TTL_MS, addSales, catalogueChanged, createCategory, createGoods, listGoods, publicGoodsList, type GoodsListArgs } from './index.js'
+import { SQLITE_SHELF_MS, VERSION_CHECK_MS, shelfPage } from './shelf.js'
 import { jsonOf } from '../reply-cache.js'
 import { buildTestApp } from '../../test-utils.js'
 import { envelopeOf, operations } from '../../../../contract/index.js'
@@ -84,19 +84,29 @@ describe('goods lists kept in memory', () => {
     expect(await top({ category_id: gold })).toEqual([added.id, ...(await listGoods(db, { category_id: gold, page_size: 3 })).list.slice(1).map((g) => g.id)])
   })
 
-  it('shows a change made behind its back once the kept copies are out of time', async () => {
+  it('shows a change made behind its back within the kept time, asked all along or left idle', async () => {
     vi.useFakeTimers({ toFake: ['performance'] })
     await bigShelf(db, 40)
-    const first = async () => (await shelfPage(db, { page_size: 1 })).list[0]
-    const card = await first()
+    const page = () => shelfPage(db, { page_size: 5 })
+    const plain = () => listGoods(db, { page_size: 5 })
+    const card = (await page()).list[0]
     await db.updateTable('goods').set({ name: '改名', stock: 77 }).where('id', '=', card.id).execute()
     await db.updateTable('goods').set({ status: 0 }).where('id', '=', (await listGoods(db, { page_no: 2, page_size: 1 })).list[0].id).execute()
-    expect(await first()).toEqual(card)
-    vi.advanceTimersByTime(3000)
-    // another server's change: a page shows it as soon as a kept reply would
-    if (storeKind(db) === 'postgres') expect(await first()).toMatchObject({ id: card.id, name: '改名', stock: 77 })
-    vi.advanceTimersByTime(27_000)
-    expect(await shelfPage(db, { page_size: 5 })).toEqual(await listGoods(db, { page_size: 5 }))
+    expect((await page()).list[0]).toEqual(card)
+    const postgres = storeKind(db) === 'postgres'
+    // another server's change: a card shows it as soon as a kept reply would
+    vi.advanceTimersByTime(CATALOGUE_TTL_MS)
+    if (postgres) expect((await page()).list[0]).toMatchObject({ id: card.id, name: '改名', stock: 77 })
+    const longest = postgres ? LASTING_TTL_MS : SQLITE_SHELF_MS
+    for (let t = CATALOGUE_TTL_MS; t < longest; t += 20_000) {
+      vi.advanceTimersByTime(20_000)
+      await page()
+    }
+    expect(await page()).toEqual(await plain())
+    await db.updateTable('goods').set({ name: '再改' }).where('id', '=', card.id).execute()
+    await page()
+    vi.advanceTimersByTime(LASTING_TTL_MS)
+    expect(await page()).toEqual(await plain())
   })
 
   it.runIf(!process.env.TEST_DATABASE_URL)('sees another connection write to the same SQLite file almost at once', async () => {

@@ -1,12 +1,15 @@
 // Goods lists served from memory: the ids of each list asked for (filter and ordering) in order, and the cards of
 // the goods its pages show, so any page of any list is a slice of ids and a few kept cards.
 //
-// What is kept belongs to a shelf that lives at most LASTING_TTL_MS, which bounds how long a change made elsewhere
-// (another server, the admin command) takes to show. The changes this server makes reach it at once: a change of
-// stock drops the cards of its goods, one of sales those cards and the lists by sales, any other change all
-// lists. On PostgreSQL a card is read again after CATALOGUE_TTL_MS, as long as a kept reply lives; on SQLite the
-// store tells when another connection wrote (its data version, asked at most every VERSION_CHECK_MS), and the
-// shelf is then begun afresh, so cards last as long as their shelf.
+// The changes this server makes reach what is kept at once: a change of stock drops the cards of its goods, one of
+// sales those cards and the lists by sales, any other change all lists. A change made elsewhere shows:
+// - on PostgreSQL (other servers), within the bounds kept replies have: a card is read again after
+//   CATALOGUE_TTL_MS, and the shelf holding everything lives LASTING_TTL_MS;
+// - on SQLite (the admin command, another process), as soon as the store's data version tells of another
+//   connection's commit (asked at most every VERSION_CHECK_MS): the shelf is then begun afresh. Cards and lists
+//   then last as long as their shelf, which lives SQLITE_SHELF_MS at most (what bounds a write on the server's own
+//   connection that does not say so; the product makes none).
+// A shelf nobody asked anything of for LASTING_TTL_MS is emptied: an idle server keeps nothing.
 import { sql } from 'kysely'
 import { CATALOGUE_TTL_MS, LASTING_TTL_MS, catalogueCache, lastingMemo, onCatalogueChange, type CatalogueChange } from './cache.js'
 import { paging } from './format.js'
@@ -28,6 +31,7 @@ const MAX_IDS = 2_000_000
 /** Most cards kept; the ones read first go first. */
 const MAX_CARDS = 100_000
 export const VERSION_CHECK_MS = 20
+export const SQLITE_SHELF_MS = 600_000
 
 interface KeptCard {
   /** null for a goods gone or off shelf since its list was read. */
@@ -58,6 +62,7 @@ class Shelf {
   /** Moves on every change: cards read across one are not kept. */
   generation = 0
   readonly begun = performance.now()
+  used = this.begun
 
   /** `version`: the store's data version when the shelf was begun (SQLite), else undefined. */
   constructor(readonly version: unknown) {}
@@ -130,8 +135,13 @@ function begin(s: ShelfState, old: Shelf | undefined, version: unknown): Shelf {
   s.current = shelf
   s.checked = shelf.begun
   clearTimeout(s.timer)
-  // an idle server keeps nothing
-  s.timer = setTimeout(() => shelf.clear(), LASTING_TTL_MS)
+  const idle = () => {
+    const unused = performance.now() - shelf.used
+    if (unused >= LASTING_TTL_MS) return shelf.clear()
+    s.timer = setTimeout(idle, LASTING_TTL_MS - unused)
+    s.timer.unref?.()
+  }
+  s.timer = setTimeout(idle, LASTING_TTL_MS)
   s.timer.unref?.()
   return shelf
 }
@@ -141,7 +151,8 @@ async function shelfOf(db: Executor): Promise<Shelf> {
   const current = s.current
   const now = performance.now()
   const versioned = storeKind(db) === 'sqlite'
-  if (current && now - current.begun < LASTING_TTL_MS) {
+  if (current && now - current.begun < (versioned ? SQLITE_SHELF_MS : LASTING_TTL_MS) && now - current.used < LASTING_TTL_MS) {
+    current.used = now
     if (!versioned || now - s.checked < VERSION_CHECK_MS) return current
     s.checked = now
     const version = await dataVersion(db)
@@ -221,34 +232,35 @@ async function readCards(db: Executor, shelf: Shelf, ids: number[]): Promise<Map
   return p
 }
 
-/** The cards of ids[from, to): kept ones, the rest read with the other missing ones of their blocks. */
+/** The cards of ids[from, to) still on shelf: kept ones, the rest read with the other missing ones of their blocks. */
 async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number, to: number): Promise<KeptCard[]> {
   const now = performance.now()
   const lasting = shelf.version !== undefined
-  const fresh = (id: number) => {
-    const c = shelf.cards.get(id)
-    return c !== undefined && (lasting || now - c.at < CATALOGUE_TTL_MS)
-  }
-  let read: Map<number, KeptCard> | undefined
-  if (!ids.subarray(from, to).every(fresh)) {
-    const waits = new Set<Promise<Map<number, KeptCard>>>()
-    const missing: number[] = []
-    const end = Math.min(ids.length, Math.ceil(to / BLOCK) * BLOCK)
-    for (let i = from - (from % BLOCK); i < end; i++) {
-      const id = ids[i]
-      if (fresh(id)) continue
-      const pending = shelf.reading.get(id)
-      if (!pending) missing.push(id)
-      else if (i >= from && i < to) waits.add(pending)
-    }
-    if (missing.length) waits.add(readCards(db, shelf, missing))
-    read = new Map()
-    for (const got of await Promise.all(waits)) for (const [id, c] of got) read.set(id, c)
-  }
+  const fresh = (c: KeptCard | undefined): c is KeptCard => c !== undefined && (lasting || now - c.at < CATALOGUE_TTL_MS)
   const list: KeptCard[] = []
-  for (let i = from; i < to; i++) {
-    const kept = read?.get(ids[i]) ?? shelf.cards.get(ids[i])
-    if (kept?.card) list.push(kept)
+  let i = from
+  for (; i < to; i++) {
+    const c = shelf.cards.get(ids[i])
+    if (!fresh(c)) break
+    if (c.card) list.push(c)
+  }
+  if (i === to) return list
+  const waits = new Set<Promise<Map<number, KeptCard>>>()
+  const missing: number[] = []
+  const end = Math.min(ids.length, Math.ceil(to / BLOCK) * BLOCK)
+  for (let j = from - (from % BLOCK); j < end; j++) {
+    const id = ids[j]
+    if (fresh(shelf.cards.get(id))) continue
+    const pending = shelf.reading.get(id)
+    if (!pending) missing.push(id)
+    else if (j >= i && j < to) waits.add(pending)
+  }
+  if (missing.length) waits.add(readCards(db, shelf, missing))
+  const read = new Map<number, KeptCard>()
+  for (const got of await Promise.all(waits)) for (const [id, c] of got) read.set(id, c)
+  for (; i < to; i++) {
+    const c = read.get(ids[i]) ?? shelf.cards.get(ids[i])
+    if (c?.card) list.push(c)
   }
   return list
 }
@@ -270,6 +282,11 @@ export async function shelfPage(db: Executor, args: GoodsListArgs): Promise<{ li
   const { limit, offset } = paging(args)
   const to = Math.min(ids.length, offset + limit)
   const cards = offset < to ? await cardsOf(db, shelf, ids, offset, to) : []
-  const page = { list: cards.map((c) => c.card!), count: ids.length }
-  return cards.every((c) => c.json !== undefined) ? withJson(page, `{"list":[${cards.map((c) => c.json).join(',')}],"count":${page.count}}`) : page
+  const page = { list: [] as GoodsCard[], count: ids.length }
+  let json: string | undefined = '{"list":['
+  for (const c of cards) {
+    page.list.push(c.card!)
+    json = json === undefined || c.json === undefined ? undefined : json + (page.list.length > 1 ? ',' : '') + c.json
+  }
+  return json === undefined ? page : withJson(page, `${json}],"count":${page.count}}`)
 }

@@ -69,7 +69,7 @@ class Refused extends Error {
  */
 export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, work: (trx: Transaction<Database>) => Promise<StoredReply<T>>, opts: { shared?: boolean } = {}): Promise<StoredReply<T>> {
   // A deadlock or serialization failure is run again a few times before it counts as a failure.
-  const transaction = opts.shared
+  const transaction = opts.shared && !db.isTransaction
     ? <R>(w: (trx: Transaction<Database>) => Promise<R>) => inSharedTransaction(db, w)
     : <R>(w: (trx: Transaction<Database>) => Promise<R>) => retryTransient(() => db.transaction().execute(w))
   for (let round = 0; ; round++) {
