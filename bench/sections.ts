@@ -293,7 +293,10 @@ export async function bigShopSection(ctx: Ctx, parts: { goods: boolean; orders: 
       const first = await call(app.url, 'order/lists?page_no=1&page_size=10&type=all', { token })
       const firstMs = performance.now() - t
       if (first.code !== 1) throw new Error(`The first order list answered code ${first.code}: ${first.msg}`)
+      // one second of warm-up for each, as the throughput figures have: a server in service runs warm
+      await latencies(list, 1000, { token }, 1000)
       const lists = await latencies(list, 200, { token }, ctx.seconds * 1000)
+      await latencies(`${app.url}api/user/info`, 1000, { token }, 1000)
       const user = await latencies(`${app.url}api/user/info`, 200, { token }, ctx.seconds * 1000)
       const worst = Math.max(median(lists), median(user))
       figures.push({
