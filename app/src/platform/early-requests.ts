@@ -2,18 +2,10 @@
 // sending the same request again, once, while it is fresh and only when it carried the token the app would send.
 import { EARLY_GLOBAL, type EarlyEntry } from '@contract'
 import type { EarlyRequests, HttpResponse } from './types'
+import { parseJson } from './http'
 
 /** How long after the page started one an early answer may still stand in for a request. */
 export const EARLY_FRESH_MS = 60_000
-
-function parse(text: string): unknown {
-  if (!text) return undefined
-  try {
-    return JSON.parse(text)
-  } catch {
-    return undefined
-  }
-}
 
 export function createEarlyRequests(
   entries: Record<string, EarlyEntry> | undefined,
@@ -33,7 +25,7 @@ export function createEarlyRequests(
         e.reply.then(
           (a) => {
             clearTimeout(timer)
-            resolve(a ? { status: a.status, json: parse(a.text) } : undefined)
+            resolve(a ? { status: a.status, json: parseJson(a.text) } : undefined)
           },
           () => {
             clearTimeout(timer)

@@ -9,7 +9,8 @@ export class TransportError extends Error {
   }
 }
 
-function parseJson(text: string): unknown {
+/** An answer's JSON body, or undefined when it is empty or not JSON. */
+export function parseJson(text: string): unknown {
   if (!text) return undefined
   try {
     return JSON.parse(text)

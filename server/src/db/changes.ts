@@ -51,9 +51,10 @@ export class ChangeTracker {
 
   /**
    * The store's data version, read once per turn of the event loop: what the requests of one turn read from kept
-   * values is the store as it was at the start of that turn, which is as if they had read it then.
+   * values is the store as it was at the start of that turn, which is as if they had read it then. It moves with
+   * every commit of another connection.
    */
-  private dataVersion(): number {
+  dataVersion(): number {
     if (this.turnVersion === undefined) {
       this.version ??= this.sqlite.prepare('pragma data_version').pluck()
       this.turnVersion = this.version.get() as number

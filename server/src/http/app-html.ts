@@ -158,12 +158,16 @@ export function loadAppShell(appDir: string, base: string): AppShell | undefined
   } catch {
     // an older build: the HTML as built
   }
+  // each sheet read once, however many routes share it
+  const assets = new Map<string, string | undefined>()
   const readAsset = (file: string) => {
-    try {
-      return fs.readFileSync(path.join(appDir, file), 'utf8')
-    } catch {
-      return undefined
-    }
+    if (!assets.has(file))
+      try {
+        assets.set(file, fs.readFileSync(path.join(appDir, file), 'utf8'))
+      } catch {
+        assets.set(file, undefined)
+      }
+    return assets.get(file)
   }
   return createAppShell(fs.readFileSync(index, 'utf8'), manifest, base, readAsset)
 }

@@ -11,7 +11,7 @@ import type { Database } from '../../db/schema.js'
 import { createTestDb, migrateToLatest, openDb } from '../../db/index.js'
 import { storeKind } from '../../db/dialect.js'
 import { CATALOGUE_TTL_MS, LASTING_TTL_MS, addSales, catalogueChanged, createCategory, createGoods, listGoods, publicGoodsList, type GoodsListArgs } from './index.js'
-import { SQLITE_SHELF_MS, VERSION_CHECK_MS, shelfPage } from './shelf.js'
+import { SQLITE_SHELF_MS, shelfPage } from './shelf.js'
 import { jsonOf } from '../reply-cache.js'
 import { buildTestApp } from '../../test-utils.js'
 import { envelopeOf, operations } from '../../../../contract/index.js'
@@ -122,7 +122,8 @@ describe('goods lists kept in memory', () => {
       other.prepare('update goods set name = ? where id = ?').run('改名', a.id)
       other.prepare('update goods set status = 0 where id = ?').run(b.id)
       other.close()
-      vi.advanceTimersByTime(VERSION_CHECK_MS)
+      // the next request, in a later turn of the event loop
+      await new Promise((r) => setImmediate(r))
       const after = await page()
       expect(after).toEqual(await listGoods(served, { page_size: 5 }))
       expect(after.list[0].name).toBe('改名')

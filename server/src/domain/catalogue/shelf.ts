@@ -5,12 +5,11 @@
 // sales those cards and the lists by sales, any other change all lists. A change made elsewhere shows:
 // - on PostgreSQL (other servers), within the bounds kept replies have: a card is read again after
 //   CATALOGUE_TTL_MS, and the shelf holding everything lives LASTING_TTL_MS;
-// - on SQLite (the admin command, another process), as soon as the store's data version tells of another
-//   connection's commit (asked at most every VERSION_CHECK_MS): the shelf is then begun afresh. Cards and lists
+// - on SQLite (the admin command, another process), as soon as the connection's change tracker tells of another
+//   connection's commit (the store's data version): the shelf is then begun afresh. Cards and lists
 //   then last as long as their shelf, which lives SQLITE_SHELF_MS at most (what bounds a write on the server's own
 //   connection that does not say so; the product makes none).
 // A shelf nobody asked anything of for LASTING_TTL_MS is emptied: an idle server keeps nothing.
-import { sql } from 'kysely'
 import { CATALOGUE_TTL_MS, LASTING_TTL_MS, catalogueCache, lastingMemo, onCatalogueChange, type CatalogueChange } from './cache.js'
 import { paging } from './format.js'
 import {
@@ -20,7 +19,7 @@ import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { GoodsCard as GoodsCardSchema } from '../../../../contract/ops/catalogue.js'
 import { perDatabase, withJson } from '../reply-cache.js'
 import type { Executor } from '../../db/executor.js'
-import { storeKind } from '../../db/dialect.js'
+import { trackerOf } from '../../db/changes.js'
 
 /** Ids read per statement while a list is read in order; other requests are answered between the reads. */
 const CHUNK = 2000
@@ -30,7 +29,6 @@ const BLOCK = 100
 const MAX_IDS = 2_000_000
 /** Most cards kept; the ones read first go first. */
 const MAX_CARDS = 100_000
-export const VERSION_CHECK_MS = 20
 export const SQLITE_SHELF_MS = 600_000
 
 interface KeptCard {
@@ -116,24 +114,17 @@ class Shelf {
 
 interface ShelfState {
   current: Shelf | undefined
-  /** When the data version was last asked. */
-  checked: number
   timer: ReturnType<typeof setTimeout> | undefined
 }
 
-const shelves = perDatabase((): ShelfState => ({ current: undefined, checked: 0, timer: undefined }))
+const shelves = perDatabase((): ShelfState => ({ current: undefined, timer: undefined }))
 
 onCatalogueChange((db, goodsIds, what) => shelves(db).current?.changed(goodsIds, what))
 
-const dataVersion = async (db: Executor) => (await sql<{ data_version: number }>`pragma data_version`.execute(db)).rows[0]?.data_version
-
 function begin(s: ShelfState, old: Shelf | undefined, version: unknown): Shelf {
-  // another request began one meanwhile
-  if (s.current !== old && s.current) return s.current
   old?.clear()
   const shelf = new Shelf(version)
   s.current = shelf
-  s.checked = shelf.begun
   clearTimeout(s.timer)
   const idle = () => {
     const unused = performance.now() - shelf.used
@@ -146,19 +137,18 @@ function begin(s: ShelfState, old: Shelf | undefined, version: unknown): Shelf {
   return shelf
 }
 
-async function shelfOf(db: Executor): Promise<Shelf> {
+function shelfOf(db: Executor): Shelf {
   const s = shelves(db)
   const current = s.current
   const now = performance.now()
-  const versioned = storeKind(db) === 'sqlite'
-  if (current && now - current.begun < (versioned ? SQLITE_SHELF_MS : LASTING_TTL_MS) && now - current.used < LASTING_TTL_MS) {
+  // SQLite's connection tracks its changes; without a tracker (PostgreSQL) the time bounds are all there is
+  const version = trackerOf(db)?.dataVersion()
+  const longest = version === undefined ? LASTING_TTL_MS : SQLITE_SHELF_MS
+  if (current && current.version === version && now - current.begun < longest && now - current.used < LASTING_TTL_MS) {
     current.used = now
-    if (!versioned || now - s.checked < VERSION_CHECK_MS) return current
-    s.checked = now
-    const version = await dataVersion(db)
-    return version === current.version ? (s.current ?? current) : begin(s, current, version)
+    return current
   }
-  return begin(s, current, versioned ? await dataVersion(db) : undefined)
+  return begin(s, current, version)
 }
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
@@ -272,7 +262,7 @@ const NOTHING = new Int32Array(0)
  * (each checked against its schema once), so its reply is not serialized again.
  */
 export async function shelfPage(db: Executor, args: GoodsListArgs): Promise<{ list: GoodsCard[]; count: number }> {
-  const shelf = await shelfOf(db)
+  const shelf = shelfOf(db)
   const filter = filterOf(args)
   const order = orderOf(args)
   const ids = await shelf.list(`${filter.key}|${order.column}:${order.dir}`, order.column, async () => {
