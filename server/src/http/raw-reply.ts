@@ -2,10 +2,24 @@
 // without setting, checking and joining the same dozen headers on every request.
 import { ServerResponse } from 'node:http'
 import type { FastifyReply } from 'fastify'
-// Fastify keeps each route's hooks and a reply's headers under these; nothing public exposes them.
-import symbols from 'fastify/lib/symbols.js'
 
-const { kRouteContext, kReplyHeaders, kReplyTrailers } = symbols as unknown as Record<'kRouteContext' | 'kReplyHeaders' | 'kReplyTrailers', symbol>
+/** Where Fastify keeps a reply's route (and its hooks), headers and trailers; nothing public exposes them. */
+interface ReplyKeys {
+  context: symbol
+  headers: symbol
+  trailers: symbol
+}
+
+/** Fastify's keys, found by their names on the first reply (undefined when this Fastify names them otherwise). */
+function keysOf(reply: object): ReplyKeys | undefined {
+  const all: symbol[] = []
+  for (let o: object | null = reply; o !== null && o !== Object.prototype; o = Object.getPrototypeOf(o) as object | null) all.push(...Object.getOwnPropertySymbols(o))
+  const named = (name: string) => all.find((s) => s.description === name)
+  const context = named('fastify.context')
+  const headers = named('fastify.reply.headers')
+  const trailers = named('fastify.reply.trailers')
+  return context && headers && trailers ? { context, headers, trailers } : undefined
+}
 
 /** The parts of Node's response this writer reads or sets (its own header framing). */
 interface NodeResponse {
@@ -65,12 +79,16 @@ const hasOwn = (o: object) => {
 export function rawReplies(headers: () => Readonly<Record<string, string>>, contentType: string): (reply: FastifyReply, bytes: Buffer) => boolean {
   let from: Readonly<Record<string, string>> | undefined
   let head = ''
+  let keys: ReplyKeys | null | undefined
   return (reply, bytes) => {
     const res = reply.raw as unknown as NodeResponse
     if (Object.getPrototypeOf(res) !== ServerResponse.prototype || res.req.method !== 'GET' || res.statusCode !== 200) return false
     if (res._header !== null || res.finished || !res.socket || !res.sendDate || res.strictContentLength || !res._hasBody || res.chunkedEncoding) return false
+    if (keys === undefined) keys = keysOf(reply) ?? null
+    if (keys === null) return false
     const r = reply as unknown as Record<symbol, unknown>
-    if ((r[kRouteContext] as { onSend: unknown }).onSend !== null || r[kReplyTrailers] !== null || hasOwn(r[kReplyHeaders] as object)) return false
+    const route = r[keys.context] as { onSend?: unknown } | undefined
+    if (!route || route.onSend !== null || r[keys.trailers] !== null || hasOwn(r[keys.headers] as object)) return false
     const connection = connectionLines(res)
     if (connection === undefined) return false
     const now = headers()
