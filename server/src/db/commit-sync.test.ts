@@ -152,6 +152,8 @@ describe('work that commits', () => {
     while (!gates.length) await new Promise((r) => setImmediate(r))
     // read while the commit that stored it is still being flushed
     const replay = storedReply(db, key)
+    // it found the answer and waits for a flush of its own
+    while (gates.length < 2) await new Promise((r) => setImmediate(r))
     expect(await stateOf(replay)).toBe('pending')
     for (const g of gates) g.open()
     await expect(replay).resolves.toEqual({ code: 1, msg: 'ok' })
