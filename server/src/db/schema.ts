@@ -10,5 +10,6 @@ import type { ProviderTables } from './tables/providers.js'
 import type { MerchantTables } from './tables/merchants.js'
 import type { TeamTables } from './tables/team.js'
 import type { MemberTables } from './tables/member.js'
+import type { OrderCountsTables } from './tables/order-counts.js'
 
-export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, WalletTables, AfterSalesTables, TeamTables, MemberTables {}
+export interface Database extends CoreTables, CatalogueTables, ShoppingTables, ReviewTables, SecurityTables, ProviderTables, MerchantTables, WalletTables, AfterSalesTables, TeamTables, MemberTables, OrderCountsTables {}

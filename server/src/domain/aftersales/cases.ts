@@ -12,7 +12,6 @@ import { LedgerError, toFen } from '../ledger.js'
 import { getConfigValue } from '../config.js'
 import { releaseStock } from '../catalogue/stock.js'
 import { ORDER_STATUS, type OrderRow } from '../shopping/orders.js'
-import { ordersChanged } from '../shopping/counts.js'
 import { BALANCE_LABELS } from '../ledger.js'
 import { refundOrderMoney, refundsOf, sendRefunds, type PendingRefund } from './refunds.js'
 import { photoList, photoUrls } from './photos.js'
@@ -165,7 +164,6 @@ export async function applyCase(db: Executor, memberId: number, input: ApplyInpu
       if (isUniqueViolation(e)) throw new ShopError('该商品已有售后在处理中')
       throw e
     }
-    ordersChanged(trx, memberId)
     await log(trx, row.id, now, `买家申请${REFUND_TYPE_TEXT[refundType]}，退款金额 ¥${fenText(amountFen)}，原因：${reason}`)
     return row.id
   })
@@ -187,7 +185,6 @@ async function moveState(trx: Executor, id: number, from: number[], to: number, 
     .set({ state: to, status: finished ? 2 : 1, ...(finished ? { finished: now ?? Date.now() } : {}), ...extra })
     .where('id', '=', id).where('state', 'in', from).returning('member_id').executeTakeFirst()
   if (!res) return false
-  ordersChanged(trx, res.member_id)
   return true
 }
 
@@ -250,7 +247,6 @@ async function refundCase(trx: Transaction<Database>, c: CaseRow, from: number[]
   const open = await trx.selectFrom('after_sale').select('id').where('order_id', '=', o.id).where('status', '=', 1).executeTakeFirst()
   if (!open && Number(totals?.n ?? 0) >= Math.max(0, o.order_amount - o.shipping_price) && o.order_status !== ORDER_STATUS.CLOSED)
     await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.CLOSED, cancel_time: now }).where('id', '=', o.id).execute()
-  ordersChanged(trx, o.member_id)
   return pending
 }
 

@@ -8,7 +8,6 @@ import { ORDER_STATUS } from '../shopping/orders.js'
 import { lineInfo } from './cases.js'
 import { photoList, photoUrls } from './photos.js'
 import { catalogueChanged } from '../catalogue/cache.js'
-import { ordersChanged } from '../shopping/counts.js'
 
 export const ANONYMOUS_NAME = '匿名用户'
 
@@ -73,7 +72,6 @@ export async function addReview(db: Executor, memberId: number, input: ReviewInp
     // Once per line: the flag moves in the UPDATE itself.
     const res = await trx.updateTable('order_line').set({ commented: 1 }).where('id', '=', l.id).where('commented', '=', 0).executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) throw new ShopError('该商品已评价')
-    ordersChanged(trx, memberId)
     const m = await trx.selectFrom('member').select(['nickname', 'avatar']).where('id', '=', memberId).executeTakeFirstOrThrow()
     const row = await trx.insertInto('goods_comments').values({
       goods_id: l.goods_id, item_id: l.item_id, member_id: memberId, order_line_id: l.id, anonymous,

@@ -11,7 +11,6 @@ import { releaseStock } from '../catalogue/stock.js'
 import { refundOrderMoney, sendRefunds, type PendingRefund } from '../aftersales/refunds.js'
 
 import { DEFAULT_AVATAR } from '../members.js'
-import { ordersChanged } from '../shopping/counts.js'
 
 
 export function limitText(seconds: number): string {
@@ -154,7 +153,6 @@ export async function failFound(db: Executor, foundId: number, now: number, clos
       const closed = await trx.updateTable('shop_order').set({ order_status: 4, cancel_time: now })
         .where('id', '=', o.id).where('order_status', '=', 1).executeTakeFirst()
       if (Number(closed.numUpdatedRows) !== 1) continue
-      ordersChanged(trx, o.member_id)
       const lines = await trx.selectFrom('order_line').select(['item_id', 'goods_num']).where('order_id', '=', o.id).execute()
       for (const l of lines) await releaseStock(trx, l.item_id, l.goods_num)
       const qty = lines.reduce((s, l) => s + l.goods_num, 0)

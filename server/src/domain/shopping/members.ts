@@ -4,13 +4,11 @@ import type { Database } from '../../db/schema.js'
 import type { AreaHooks } from '../hooks.js'
 import { orderPayable } from './payable.js'
 import { orderCounts } from './orders.js'
-import { ordersChanged } from './counts.js'
 
 export async function mergeShopping(trx: Transaction<Database>, fromId: number, toId: number): Promise<void> {
   for (const table of ['shop_order', 'member_coupon', 'after_sale', 'payment'] as const) {
     await trx.updateTable(table).set({ member_id: toId }).where('member_id', '=', fromId).execute()
   }
-  ordersChanged(trx, [fromId, toId])
   // The kept account's default address stays the default.
   const toHasDefault = await trx.selectFrom('address').select('id').where('member_id', '=', toId).where('is_default', '=', 1).executeTakeFirst()
   await trx.updateTable('address').set((eb) => ({ member_id: toId, is_default: toHasDefault ? 0 : eb.ref('is_default') })).where('member_id', '=', fromId).execute()

@@ -13,7 +13,8 @@ import { regionNames } from './regions.js'
 import { checkTeam, takePlace, teamOrderClosed, teamOrderPaid, teamPending, teamRecord } from '../groups/teams.js'
 import { groupLines, lineCases, lineCasesOf, type LineCase } from '../aftersales/cases.js'
 import { builtOnce, type Executor, inTransaction } from '../../db/executor.js'
-import { keptCount, ordersChanged } from './counts.js'
+import { storedCounts } from './counts.js'
+import { ReplyCache, perDatabase } from '../reply-cache.js'
 import { lockMember } from '../../db/locks.js'
 import { fenText, timeText, ApiCode, PAY_WAY_TEXT, payWayOf, type PayWayCode } from '../../../../contract/index.js'
 
@@ -219,7 +220,6 @@ export async function placeOrder(db: Executor, ctx: BuyContext): Promise<{ order
       deleted: 0,
     }).returning('id').executeTakeFirstOrThrow()
     const orderId = row.id
-    ordersChanged(trx, ctx.memberId)
     await trx.updateTable('shop_order').set({ order_sn: orderSnOf(ctx.now, orderId) }).where('id', '=', orderId).execute()
     for (const l of e.lines) {
       if (!(await reserveStock(trx, l.item.itemId, l.qty))) throw new ShopError(`${l.item.goodsName} 库存不足`)
@@ -258,7 +258,6 @@ export async function closeOrder(trx: Executor, order: OrderRow, now: number): P
   const res = await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.CLOSED, cancel_time: now })
     .where('id', '=', order.id).where('order_status', '=', ORDER_STATUS.UNPAID).where('pay_status', '=', 0).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) return false
-  ordersChanged(trx, order.member_id)
   const lines = await trx.selectFrom('order_line').select(['item_id', 'goods_num']).where('order_id', '=', order.id).execute()
   for (const l of lines) await releaseStock(trx, l.item_id, l.goods_num)
   if (order.coupon_id) await returnCoupon(trx, order.coupon_id, order.id)
@@ -304,7 +303,6 @@ export async function closeDueOrders(db: Executor, now: number, memberId?: numbe
         .returning(['id', 'member_id', 'order_type', 'coupon_id', 'integral_kind', 'integral_amount'])
         .execute()
       if (rows.length === 0) return 0
-      ordersChanged(trx, [...new Set(rows.map((o) => o.member_id))])
       const ids = rows.map((o) => o.id)
       const lines = await trx.selectFrom('order_line').select(['item_id', 'goods_num']).where('order_id', 'in', ids).execute()
       await releaseStockOf(trx, lines.map((l) => ({ itemId: l.item_id, qty: l.goods_num })))
@@ -340,7 +338,6 @@ export async function deleteOrder(db: Executor, memberId: number, id: number, no
   const o = await loadOrder(db, memberId, id, now)
   if (o.order_status !== ORDER_STATUS.CLOSED && o.order_status !== ORDER_STATUS.DONE) throw new ShopError('该订单不可删除')
   await db.updateTable('shop_order').set({ deleted: 1 }).where('id', '=', o.id).where('member_id', '=', memberId).execute()
-  ordersChanged(db, memberId)
 }
 
 export async function confirmReceipt(db: Executor, memberId: number, id: number, now: number): Promise<void> {
@@ -348,7 +345,6 @@ export async function confirmReceipt(db: Executor, memberId: number, id: number,
   if (o.order_status !== ORDER_STATUS.SHIPPED) throw new ShopError('订单未发货，无法确认收货')
   const res = await db.updateTable('shop_order').set({ order_status: ORDER_STATUS.DONE, confirm_take_time: now })
     .where('id', '=', o.id).where('order_status', '=', ORDER_STATUS.SHIPPED).executeTakeFirst()
-  ordersChanged(db, memberId)
   if (Number(res.numUpdatedRows) !== 1) throw new ShopError('订单状态已变化，请刷新后重试')
 }
 
@@ -358,7 +354,6 @@ export async function markOrderPaid(trx: Executor, id: number, payWay: number, r
     .set({ pay_status: 1, order_status: ORDER_STATUS.PAID, pay_way: payWay, pay_time: now, pay_ref: ref })
     .where('id', '=', id).where('pay_status', '=', 0).where('order_status', '=', ORDER_STATUS.UNPAID).returning('member_id').executeTakeFirst()
   if (!res) return false
-  ordersChanged(trx, res.member_id)
   const lines = await trx.selectFrom('order_line').select(['goods_id', 'goods_num']).where('order_id', '=', id).execute()
   for (const l of lines) await addSales(trx, l.goods_id, l.goods_num)
   await teamOrderPaid(trx, id, now)
@@ -378,7 +373,6 @@ const markUnpaidPaid = builtOnce((db, p: { memberId: number; id: number; payWay:
 export async function payOrderAtOnce(trx: Executor, memberId: number, id: number, payWay: number, ref: string, now: number): Promise<{ amountFen: number } | undefined> {
   const res = (await markUnpaidPaid(trx, { memberId, id, payWay, ref, now })).rows[0]
   if (!res) return undefined
-  ordersChanged(trx, memberId)
   await addSalesOfOrder(trx, id)
   // only group orders have a place in a group
   if (res.order_type === 2) await teamOrderPaid(trx, id, now)
@@ -458,6 +452,9 @@ export async function orderDetail(db: Executor, memberId: number, id: number, no
 /** Order-list filters and the states they show. */
 const LIST_FILTER: Record<string, number | undefined> = { all: undefined, '': undefined, pay: 0, daifahuo: 1, delivery: 2, finish: 3, close: 4 }
 
+/** The stored count of each order state. */
+const STATE_COUNT = ['unpaid', 'paid', 'shipped', 'done', 'closed'] as const
+
 // the order list's statements, asked on every visit of the list
 const dueOrderOf = builtOnce((db, p: { memberId: number; now: number }) =>
   db.selectFrom('shop_order').select('id').where('member_id', '=', p.memberId).where('order_status', '=', ORDER_STATUS.UNPAID)
@@ -471,16 +468,32 @@ const pageInState = builtOnce((db, p: { memberId: number; status: number; size: 
 const linesOfOrders = builtOnce((db, p: { orderIds: number[] }) =>
   db.selectFrom('order_line').selectAll().where('order_id', 'in', p.orderIds).orderBy('order_id').orderBy('id'))
 
-export async function orderList(db: Executor, memberId: number, type: string, page: number, size: number, now: number, config: ShopConfig) {
+type ListPage = { list: Awaited<ReturnType<typeof orderRecord>>[]; count: number }
+
+/**
+ * Pages of members' order lists as last read, each with the version of the member's stored counts it was read
+ * at: that version moves inside every write to the member's orders, lines and cases (whoever makes it), so a
+ * page whose version is still the stored one is what reading it again would give. A kept page is the same
+ * object on every hit, so its reply is serialized once. Pages with group orders are read every time: their
+ * groups change without their orders.
+ */
+const listPages = perDatabase(() => new ReplyCache(10 * 60_000, 500))
+const pageVersion = new WeakMap<object, number>()
+
+export async function orderList(db: Executor, memberId: number, type: string, page: number, size: number, now: number, config: ShopConfig): Promise<ListPage> {
   if (!(type in LIST_FILTER)) throw new ShopError('订单类型有误')
   // Orders whose time ran out are closed before they are listed, so the filters tell the truth.
   const due = (await dueOrderOf(db, { memberId, now })).rows[0]
   if (due) await closeDueOrders(db, now, memberId)
   const status = LIST_FILTER[type]
-  const count = await keptCount(db, memberId, `list:${status ?? 'all'}`, async () => {
-    const q = status === undefined ? listedOrders(db, memberId) : listedOrders(db, memberId).where('order_status', '=', status)
-    return Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0)
-  })
+  // read before the page, so a page is never older than the version it is kept with
+  const counts = await storedCounts(db, memberId)
+  const key = `${memberId}:${status ?? 'all'}:${page}:${size}:${config.cancelMinutes}`
+  // inside a transaction the counts may include writes not committed yet
+  const keeps = !db.isTransaction
+  const kept = keeps ? listPages(db).peek<ListPage>(key) : undefined
+  if (kept && pageVersion.get(kept) === counts.version) return kept
+  const count = status === undefined ? counts.listed : counts[STATE_COUNT[status]]
   const offset = (page - 1) * size
   const { rows } = await (status === undefined ? pageOfAll(db, { memberId, size, offset }) : pageInState(db, { memberId, status, size, offset }))
   // the page's lines and after-sales cases in one query each
@@ -488,7 +501,12 @@ export async function orderList(db: Executor, memberId: number, type: string, pa
   const cases = await lineCasesOf(db, rows, lines)
   const list = []
   for (const o of rows) list.push(await orderRecord(db, o, config, { lines: lines.get(o.id) ?? [], cases: cases.get(o.id) ?? new Map() }))
-  return { list, count }
+  const result = { list, count }
+  if (keeps && rows.every((o) => o.order_type !== 2)) {
+    pageVersion.set(result, counts.version)
+    listPages(db).put(key, result)
+  }
+  return result
 }
 
 export async function orderTraces(db: Executor, memberId: number, id: number, now: number) {
@@ -508,21 +526,9 @@ export async function orderTraces(db: Executor, memberId: number, id: number, no
 }
 
 /** Counts for the member record. */
-export function orderCounts(db: Executor, memberId: number) {
-  return keptCount(db, memberId, 'record', async () => {
-    // only the open states: a long history is mostly completed and closed orders
-    const rows = await db.selectFrom('shop_order').select(['order_status', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('member_id', '=', memberId).where('order_status', 'in', [ORDER_STATUS.UNPAID, ORDER_STATUS.PAID, ORDER_STATUS.SHIPPED]).where('deleted', '=', 0)
-      .groupBy('order_status').execute()
-    const by = (s: number) => Number(rows.find((r) => r.order_status === s)?.n ?? 0)
-    const comment = await db.selectFrom('order_line').innerJoin('shop_order', 'shop_order.id', 'order_line.order_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('shop_order.member_id', '=', memberId).where('shop_order.order_status', '=', ORDER_STATUS.DONE)
-      .where('shop_order.deleted', '=', 0).where('order_line.commented', '=', 0).executeTakeFirst()
-    const after = await db.selectFrom('after_sale').select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('member_id', '=', memberId).where('status', '=', 1).executeTakeFirst()
-    return { wait_pay: by(0), wait_delivery: by(1), wait_take: by(2), wait_comment: Number(comment?.n ?? 0), after_sale: Number(after?.n ?? 0) }
-  })
+export async function orderCounts(db: Executor, memberId: number) {
+  const c = await storedCounts(db, memberId)
+  return { wait_pay: c.unpaid, wait_delivery: c.paid, wait_take: c.shipped, wait_comment: c.to_review, after_sale: c.open_cases }
 }
 
 // ---- Pick-up hand-over (used by the merchant write-off) ----
@@ -538,7 +544,6 @@ export async function markPickedUp(trx: Executor, orderId: number, now: number):
     .where('id', '=', orderId).where('delivery_type', '=', 2).where('order_status', '=', ORDER_STATUS.PAID).where('pickup_verified', '=', 0)
     .returning('member_id').executeTakeFirst()
   if (!res) return false
-  ordersChanged(trx, res.member_id)
   return true
 }
 
@@ -553,7 +558,6 @@ export async function shipOrder(db: Executor, id: number, shippingName: string, 
     const res = await trx.updateTable('shop_order').set({ order_status: ORDER_STATUS.SHIPPED, shipping_time: now, shipping_name: name.slice(0, 40), invoice_no: no.slice(0, 40) })
       .where('id', '=', id).where('order_status', '=', ORDER_STATUS.PAID).where('delivery_type', '=', 1).returning('member_id').executeTakeFirst()
     if (!res) throw new ShopError('只有待发货的快递订单可以发货')
-    ordersChanged(trx, res.member_id)
     await trx.insertInto('order_trace').values({ order_id: id, time: now, text: `商家已发货，${name} 运单号 ${no}` }).execute()
   })
 }
