@@ -73,11 +73,11 @@ export interface Repeat {
   reached: string[]
 }
 
-async function throttled(context: BrowserContext, page: Page, disableCache: boolean): Promise<CDPSession> {
+async function throttled(context: BrowserContext, page: Page, disableCache: boolean, network = true): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: disableCache })
-  await cdp.send('Network.emulateNetworkConditions', {
+  if (network) await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: THROTTLE.latency,
     downloadThroughput: (THROTTLE.downloadKbps * 1024) / 8,
@@ -157,15 +157,36 @@ export async function firstVisit(browser: Browser, url: string, dist: string, ru
   return m
 }
 
-/** Forwards every request to `target` and notes what reached it (a service worker's own fetches included). */
-async function countingProxy(target: string): Promise<{ url: string; seen: { path: string; status: number }[]; close(): Promise<void> }> {
+/**
+ * Forwards every request to `target` and notes what reached it (a service worker's own fetches included). While
+ * `slow` is set it also gives every answer the throttling's latency and shares its download rate among them: the
+ * browser's network emulation slows the page's own requests but not those a service worker makes itself.
+ */
+async function countingProxy(target: string): Promise<{ url: string; seen: { path: string; status: number }[]; slow: boolean; close(): Promise<void> }> {
   const t = new URL(target)
   const seen: { path: string; status: number }[] = []
+  const bytesPerMs = (THROTTLE.downloadKbps * 1024) / 8 / 1000
+  let lineFreeAt = 0
+  const paced = (res: import('node:http').ServerResponse, chunk: Buffer): Promise<void> => {
+    lineFreeAt = Math.max(lineFreeAt, performance.now()) + chunk.length / bytesPerMs
+    const wait = lineFreeAt - performance.now()
+    return new Promise((resolve) => setTimeout(() => res.write(chunk, () => resolve()), Math.max(0, wait)))
+  }
   const server = createServer((req, res) => {
-    const up = httpRequest({ host: t.hostname, port: t.port, method: req.method, path: req.url, headers: { ...req.headers, host: t.host } }, (r) => {
+    const askedAt = performance.now()
+    const slow = proxy.slow
+    const up = httpRequest({ host: t.hostname, port: t.port, method: req.method, path: req.url, headers: { ...req.headers, host: t.host } }, async (r) => {
       seen.push({ path: req.url ?? '', status: r.statusCode ?? 0 })
+      if (!slow) {
+        res.writeHead(r.statusCode ?? 502, r.headers)
+        r.pipe(res)
+        return
+      }
+      r.pause()
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, askedAt + THROTTLE.latency - performance.now())))
       res.writeHead(r.statusCode ?? 502, r.headers)
-      r.pipe(res)
+      for await (const data of r as AsyncIterable<Buffer>) for (let i = 0; i < data.length; i += 4096) await paced(res, data.subarray(i, i + 4096))
+      res.end()
     })
     up.on('error', () => {
       res.statusCode = 502
@@ -174,11 +195,13 @@ async function countingProxy(target: string): Promise<{ url: string; seen: { pat
     req.pipe(up)
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  return {
+  const proxy = {
     url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
     seen,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
+    slow: false,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }
+  return proxy
 }
 
 /**
@@ -203,9 +226,12 @@ export async function repeatVisit(browser: Browser, site: string, route: string,
       })
       await first.close()
       const page = await context.newPage()
-      await throttled(context, page, false)
+      // the network is slowed in the proxy, so that what the worker fetches is slowed as the page's requests are
+      await throttled(context, page, false, false)
       proxy.seen.length = 0
+      proxy.slow = true
       m.lcpMs.push(await visit(page, url))
+      proxy.slow = false
       const reached = [...proxy.seen]
       m.requests.push(reached.length)
       m.hashed.push(reached.filter((r) => r.path.split('?')[0].includes('/assets/')).length)

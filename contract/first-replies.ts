@@ -31,6 +31,15 @@ export function routeOfPath(base: string, pathname: string): string | null {
   return /^pages(\/[A-Za-z0-9_-]+)+$/.test(p) ? p : null
 }
 
+/**
+ * Routes whose HTML from the server paints the top of the first screen before any script runs: the installable
+ * app's worker opens them from the server (its cached shell when the server is out of reach or slow).
+ */
+export const DRAWN_FIRST_SCREENS: readonly string[] = ['pages/index/index']
+
+/** Id of the server's drawing of a first screen, under the app until the app has drawn its first page. */
+export const FIRST_DRAWING_ID = 'lh-first-screen'
+
 /** Id of the `<script type="application/json">` element that carries the replies. */
 export const FIRST_REPLIES_ID = 'lh-first-replies'
 

@@ -72,10 +72,10 @@ describe('each route from its own address', () => {
         if (new URL(r.url()).pathname.endsWith('.css')) sheets.push(new URL(r.url()).pathname)
       })
       await gotoRoute(page, server.url, 'pages/index/index')
-      await page.locator('.swipers__img').first().waitFor()
+      await page.locator('#app .swipers__img').first().waitFor()
       // the page's own style sheets came with its HTML: only the start-up sheet is fetched, and the page is styled
       expect(sheets).toHaveLength(1)
-      expect(await page.locator('.home__search').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)')
+      expect(await page.locator('#app .home__search').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(255, 255, 255)')
       await expect.poll(() => page.locator('[data-test="goods-card"]').count(), { timeout: 15000 }).toBe(10)
       expect(asked.filter((p) => ['index/index', 'ad/lists'].includes(p))).toEqual([])
       // the picks below the fold are asked for
@@ -97,7 +97,7 @@ describe('each route from its own address', () => {
       await page.locator('.page__loading').waitFor()
       await expect.poll(() => page.locator('.tabbar').isVisible()).toBe(true)
       release()
-      await page.locator('.swipers__img').first().waitFor()
+      await page.locator('#app .swipers__img').first().waitFor()
       expect(await page.locator('.page__loading').count()).toBe(0)
     })
     await withPhone(async ({ page }) => {
@@ -106,13 +106,41 @@ describe('each route from its own address', () => {
         const w = window as unknown as { firstDrawn?: boolean }
         new MutationObserver((_m, o) => {
           if (!document.querySelector('.tabbar')) return
-          w.firstDrawn = !!document.querySelector('.home__search')
+          w.firstDrawn = !!document.querySelector('#app .home__search')
           o.disconnect()
         }).observe(document, { childList: true, subtree: true })
       })
       await gotoRoute(page, server.url, 'pages/index/index')
-      await page.locator('.swipers__img').first().waitFor()
+      await page.locator('#app .swipers__img').first().waitFor()
       expect(await page.evaluate(() => (window as unknown as { firstDrawn?: boolean }).firstDrawn)).toBe(true)
+    })
+  })
+
+  it('paints home\'s header and banner before any script runs, where and as the app then draws them', async () => {
+    const TOP = ['.home__header', '.home__bar-icon', '.home__search', '.swipers__frame', '.swipers__img', '.swipers__dots']
+    const boxes = (page: Page, within: string) =>
+      page.evaluate(([w, sels]) => (sels as string[]).map((sel) => {
+        const r = document.querySelector(`${w} ${sel}`)?.getBoundingClientRect()
+        return r ? [sel, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)] : [sel]
+      }), [within, TOP] as const)
+    let drawn: unknown[] = []
+    await withPhone(async ({ page }) => {
+      await page.route('**/*.js', (route) => route.abort())
+      await gotoRoute(page, server.url, 'pages/index/index')
+      const picture = page.locator('#lh-first-screen .swipers__img')
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      drawn = await boxes(page, '#lh-first-screen')
+      expect(await page.locator('#lh-first-screen .home__search').innerText()).toBe('搜索珠宝、黄金、好物')
+      await shot(page, 'delivery-home-before-scripts')
+    })
+    await withPhone(async ({ page }) => {
+      await gotoRoute(page, server.url, 'pages/index/index')
+      await page.locator('#app .swipers__img').first().waitFor()
+      expect(await boxes(page, '#app')).toEqual(drawn)
+      expect(drawn.every((b) => (b as unknown[]).length === 5)).toBe(true)
+      // the app took its place: one banner picture shown at once, nothing of the drawing left under the page
+      await expect.poll(() => page.locator('#lh-first-screen').count()).toBe(0)
+      expect(await page.locator('.swipers__img[loading="eager"]').count()).toBe(1)
     })
   })
 
@@ -200,13 +228,17 @@ describe('the installable app', () => {
     for (const icon of manifest.icons) expect((await fetch(`${server.url}mobile/${icon.src}`)).headers.get('content-type')).toBe('image/png')
   })
 
+  async function underWorker(page: Page) {
+    await gotoRoute(page, server.url, 'pages/index/index')
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 })
+    // the pictures of the first visit are kept for the next one
+    const pictures = () => page.evaluate(async () => (await (await caches.open('lh-pictures')).keys()).map((r) => new URL(r.url).pathname))
+    await expect.poll(pictures, { timeout: 15000 }).toEqual(expect.arrayContaining([expect.stringMatching(/^\/static\/banner\//)]))
+  }
+
   it('comes back from the worker on a repeat visit: every built file from its cache, the API from the network only', async () => {
     await withPhone(async ({ page, context }) => {
-      await gotoRoute(page, server.url, 'pages/index/index')
-      await page.waitForFunction(() => !!navigator.serviceWorker.controller, undefined, { timeout: 30000 })
-      // the pictures of the first visit are kept for the next one
-      const pictures = () => page.evaluate(async () => (await (await caches.open('lh-pictures')).keys()).map((r) => new URL(r.url).pathname))
-      await expect.poll(pictures, { timeout: 15000 }).toEqual(expect.arrayContaining([expect.stringMatching(/^\/static\/banner\//)]))
+      await underWorker(page)
       const served: { path: string; worker: boolean }[] = []
       page.on('response', (r) => {
         const u = new URL(r.url())
@@ -216,29 +248,71 @@ describe('the installable app', () => {
       const workerAsked: string[] = []
       context.on('request', (r) => {
         const u = new URL(r.url())
-        if (r.serviceWorker() && u.pathname.startsWith('/api/')) workerAsked.push(u.pathname + u.search)
+        if (r.serviceWorker()) workerAsked.push(u.pathname + u.search)
       })
       await page.reload({ waitUntil: 'load' })
-      // the shell has no inlined replies: the page asks the API and still shows its first screen
       await expect.poll(() => page.locator('[data-test="goods-card"]').count(), { timeout: 15000 }).toBe(10)
-      const assets = served.filter((s) => s.path.startsWith('/mobile/'))
-      expect(assets.length).toBeGreaterThan(5)
+      const assets = served.filter((s) => s.path.startsWith('/mobile/') && s.path !== '/mobile/pages/index/index')
+      // every script the page announces (its style sheets come inside its HTML), and all from the worker's cache
+      const announced = [...(await (await fetch(`${server.url}mobile/pages/index/index`)).text()).matchAll(/<(?:link rel="modulepreload"|script type="module")[^>]* (?:href|src)="(\/mobile\/assets\/[^"]+)"/g)].map((m) => m[1])
+      expect(announced.length).toBeGreaterThan(1)
+      expect(assets.map((s) => s.path)).toEqual(expect.arrayContaining(announced))
       expect(assets.filter((s) => !s.worker)).toEqual([])
+      // home is drawn by the server: the worker asks the server for its page, which carries the first screen's
+      // replies (the page asks none of them), and starts none of them itself
+      expect(served.filter((s) => s.path === '/mobile/pages/index/index')).toEqual([{ path: '/mobile/pages/index/index', worker: true }])
+      expect(workerAsked.filter((p) => !/\.(png|jpe?g|svg|webp)$/.test(p))).toEqual(['/mobile/pages/index/index'])
+      expect(await page.locator('#app .swipers__img').count()).toBeGreaterThan(0)
       const api = served.filter((s) => s.path.startsWith('/api/'))
-      expect(api.map((s) => s.path)).toEqual(expect.arrayContaining(['/api/index/index']))
-      // the worker answers home's first requests, which it started with the navigation, from the server; the rest
-      // goes straight to the network
-      const fromWorker = api.filter((s) => s.worker).map((s) => s.path)
-      expect(fromWorker.sort()).toEqual(['/api/ad/lists', '/api/config/getConfig', '/api/index/index'])
-      expect(workerAsked.sort()).toEqual(['/api/ad/lists?pid=1&client=1', '/api/config/getConfig', '/api/index/index'])
-      expect(api.filter((s) => !s.worker).map((s) => s.path)).toEqual(expect.arrayContaining(['/api/goods/getGoodsList']))
+      expect(api.map((s) => s.path).filter((p) => ['/api/index/index', '/api/ad/lists'].includes(p))).toEqual([])
+      expect(api.filter((s) => s.worker)).toEqual([])
+      expect(api.map((s) => s.path)).toEqual(expect.arrayContaining(['/api/goods/getGoodsList']))
       const cached = await page.evaluate(async () => {
         const urls: string[] = []
         for (const name of await caches.keys()) for (const req of await (await caches.open(name)).keys()) urls.push(new URL(req.url).pathname)
         return urls
       })
       expect(cached).toContain('/mobile/index.html')
-      expect(cached.filter((u) => u.startsWith('/api/'))).toEqual([])
+      expect(cached.filter((u) => u.startsWith('/api/') || u.startsWith('/mobile/pages/'))).toEqual([])
+    })
+  })
+
+  it('opens home from its cached shell when the server does not answer in time, its first requests started by the worker', async () => {
+    await withPhone(async ({ page, context }) => {
+      await underWorker(page)
+      // the server's page held back past the worker's wait
+      await context.route('**/mobile/pages/index/index', async (route) => {
+        await new Promise((r) => setTimeout(r, 4000))
+        await route.continue().catch(() => undefined)
+      })
+      const served: { path: string; worker: boolean }[] = []
+      page.on('response', (r) => {
+        const u = new URL(r.url())
+        if (u.pathname.startsWith('/api/')) served.push({ path: u.pathname, worker: r.fromServiceWorker() })
+      })
+      const workerAsked: string[] = []
+      context.on('request', (r) => {
+        const u = new URL(r.url())
+        if (r.serviceWorker() && u.pathname.startsWith('/api/')) workerAsked.push(u.pathname + u.search)
+      })
+      await page.reload({ waitUntil: 'load' })
+      await expect.poll(() => page.locator('[data-test="goods-card"]').count(), { timeout: 15000 }).toBe(10)
+      expect(await page.locator('#lh-first-screen').count()).toBe(0)
+      // the shell has no inlined replies: the worker started home's first requests, and the page took their answers
+      expect(workerAsked.sort()).toEqual(['/api/ad/lists?pid=1&client=1', '/api/config/getConfig', '/api/index/index'])
+      expect(served.filter((s) => s.worker).map((s) => s.path).sort()).toEqual(['/api/ad/lists', '/api/config/getConfig', '/api/index/index'])
+    })
+  })
+
+  it('opens home from its cached shell offline', async () => {
+    await withPhone(async ({ page, context }) => {
+      await underWorker(page)
+      await context.setOffline(true)
+      await page.reload({ waitUntil: 'load' })
+      await page.locator('.tabbar').waitFor()
+      expect(await page.locator('#lh-first-screen').count()).toBe(0)
+      expect(await page.title()).not.toBe('')
+      await context.setOffline(false)
     })
   })
 })

@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Plugin } from 'vite'
-import { FIRST_SCREEN_ASKS, operations } from '../../contract/index'
+import { DRAWN_FIRST_SCREENS, FIRST_SCREEN_ASKS, operations } from '../../contract/index'
 import type { FirstAsk } from './first-asks-worker'
 
 /** File name of the script in the build, beside the worker (which loads it with importScripts). */
@@ -28,7 +28,7 @@ export function firstAsksScript(base: string): Plugin {
       const { build } = await import('esbuild')
       const out = await build({
         stdin: {
-          contents: `import { installHandoff } from './first-asks-worker'\ninstallHandoff(self, ${JSON.stringify(base)}, ${JSON.stringify(firstAsks())})\n`,
+          contents: `import { installHandoff } from './first-asks-worker'\ninstallHandoff(self, ${JSON.stringify(base)}, ${JSON.stringify(firstAsks())}, ${JSON.stringify(DRAWN_FIRST_SCREENS)})\n`,
           resolveDir: dir,
           loader: 'ts',
         },

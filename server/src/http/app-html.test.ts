@@ -4,10 +4,12 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { describe, expect, it } from 'vitest'
 import { createHash } from 'node:crypto'
-import { FIRST_REPLIES_ID, TOKEN_HEADER, earlyScriptOf, parseIsland, replyKey } from '../../../contract/index.js'
+import { DRAWN_FIRST_SCREENS, FIRST_DRAWING_ID, FIRST_REPLIES_ID, TOKEN_HEADER, earlyScriptOf, parseIsland, replyKey } from '../../../contract/index.js'
 import { INLINE_CSS_LIMIT, createAppShell, encodeFor, routeOfPath, type BuildManifest } from './app-html.js'
 import { buildTestApp } from '../test-utils.js'
 import { createGoods } from '../domain/catalogue/index.js'
+import { setConfigValue } from '../domain/config.js'
+import { FIRST_SCREENS } from './first-screen.js'
 
 // A build as Vite's manifest describes it: the start-up chunk shares vue with everything; home and goods details
 // share the goods list; the goods details controller loads the sanitizer on demand.
@@ -176,7 +178,9 @@ describe('the first screen inlined by the server', () => {
 
   it('gives goods details the goods as a visitor sees it, escaped so the data cannot end its element', async () => {
     const { t, page } = await withApp()
-    const name = '</script><script>alert(1)</script><!--'
+    // "$&" and "$'" would expand if the island went in as a replacement string
+    const name = "</script><script>alert(1)</script><!--$&$'"
+
     const { id } = await createGoods(t.db, { name, category_id: 1, image: '/static/goods/g.svg', images: ['/static/goods/g1.svg'], price: 100, stock: 1 })
     const { html, island, raw } = await page(`/mobile/pages/goods_details/goods_details?id=${id}`)
     expect(raw).not.toMatch(/[<>]/)
@@ -194,6 +198,7 @@ describe('the first screen inlined by the server', () => {
     const { html, island } = await page(url)
     expect(island).toBeUndefined()
     expect(html).toContain('<div id="app"></div>')
+    expect(html).not.toContain(FIRST_DRAWING_ID)
   })
 
   it('starts the cart lines from the page itself, with the only inline script the policy allows, by its hash', async () => {
@@ -212,5 +217,78 @@ describe('the first screen inlined by the server', () => {
     const { html, island } = await page('/mobile/pages/goods_details/goods_details?id=999')
     expect(island).toEqual([{ key: replyKey('goods/getGoodsDetail', { id: 999 }), visitorOnly: true, reply: { code: 0, msg: '商品不存在或已下架', data: [] } }])
     expect(html).not.toContain('as="image"')
+  })
+
+  describe('home\'s top drawn into the HTML', () => {
+    const decode = (v: string) => v.replace(/&(#\d+|amp|lt|gt|quot);/g, (_m, e: string) => (e.startsWith('#') ? String.fromCharCode(Number(e.slice(1))) : { amp: '&', lt: '<', gt: '>', quot: '"' }[e]!))
+    /** The drawing's elements: tag and attributes (decoded) in document order, and its text. */
+    function drawingOf(html: string) {
+      const at = html.indexOf(`<div id="${FIRST_DRAWING_ID}"`)
+      const end = html.indexOf('<div id="app">')
+      expect(at).toBeGreaterThan(-1)
+      expect(end).toBeGreaterThan(at)
+      const markup = html.slice(at, end)
+      const tags = [...markup.matchAll(/<([a-z]+)((?:\s+[a-z-]+(?:="[^"]*")?)*)\s*>/g)].map(([, tag, attrs]) => ({
+        tag,
+        ...Object.fromEntries([...attrs.matchAll(/([a-z-]+)(?:="([^"]*)")?/g)].map(([, k, v]) => [k, decode(v ?? '')])),
+      })) as ({ tag: string } & Record<string, string>)[]
+      // every tag opened is closed again (no data ended an element or opened one)
+      const opened = tags.filter((t) => t.tag !== 'img').length
+      expect(markup.match(/<\/[a-z]+>/g)).toHaveLength(opened)
+      return { tags, text: decode(markup.replace(/<[^>]*>/g, '')) }
+    }
+
+    it('draws the header and the first banner picture from the replies it inlines, its dots one per banner', async () => {
+      const { t, page } = await withApp()
+      for (const [i, title] of ['臻金', '珠光'].entries())
+        await t.db.insertInto('ads').values({ pid: 1, title, image: `/static/banner/b${i + 1}.svg`, link: '', link_type: 1, params: '{}', is_tab: 0, sort: 9 - i, status: 1 }).execute()
+      const { html, island } = await page('/mobile/pages/index/index')
+      const ads = island!.find((e) => e.key === replyKey('ad/lists', { pid: 1, client: 1 }))!.reply.data as { image: string; title: string }[]
+      const { tags, text } = drawingOf(html)
+      expect(tags[0]).toMatchObject({ tag: 'div', class: 'first-screen', 'aria-hidden': 'true' })
+      expect(tags[1]).toEqual({ tag: 'div', class: 'home' })
+      expect(tags.filter((x) => x.tag === 'img')).toEqual([{ tag: 'img', class: 'swipers__img', src: ads[0].image, alt: ads[0].title }])
+      expect(tags.filter((x) => x.class?.split(' ').includes('swipers__dot'))).toHaveLength(ads.length)
+      expect(tags.filter((x) => x.class === 'swipers__dot swipers__dot--on')).toHaveLength(1)
+      expect(text).toBe('搜索珠宝、黄金、好物')
+    })
+
+    it.each([
+      ['a title and picture that try to end the element', '"><script>alert(1)</script>', '/static/b.svg" onerror="alert(1)'],
+      ['a title with entities and quotes', `&amp; 'x' <b>`, '/static/b.svg?a=1&b=2'],
+    ])('keeps %s as data', async (_name, title, image) => {
+      const { t, page } = await withApp()
+      await t.db.insertInto('ads').values({ pid: 1, title, image, link: '', link_type: 1, params: '{}', is_tab: 0, sort: 1, status: 1 }).execute()
+      const { html, island } = await page('/mobile/')
+      const ads = island!.find((e) => e.key === replyKey('ad/lists', { pid: 1, client: 1 }))!.reply.data as { image: string; title: string }[]
+      const img = drawingOf(html).tags.find((x) => x.tag === 'img')!
+      expect(img).toEqual({ tag: 'img', class: 'swipers__img', src: ads[0].image, alt: title })
+      expect(html).not.toContain('<script>alert')
+    })
+
+    it('gives the page its own top picture when the shop sets one, as one quoted address whatever it holds', async () => {
+      const { t, page } = await withApp()
+      await setConfigValue(t.db, 'index_setting', { top_bg_image: '/static/bg/top.png?x=1"); background: red; ("\\' })
+      const { html, island } = await page('/mobile/')
+      const config = island!.find((e) => e.key === replyKey('config/getConfig'))!.reply.data as { index_setting: { top_bg_image: string } }
+      const home = drawingOf(html).tags.find((x) => x.class?.startsWith('home'))!
+      expect(home.class).toBe('home home--custom-bg')
+      // the style holds one declaration: the address as a CSS string, its quote and backslash escaped
+      const m = /^background-image: url\("((?:[^"\\]|\\[0-9a-f]+ )*)"\)$/.exec(home.style)
+      expect(m).not.toBeNull()
+      expect(m![1].replace(/\\([0-9a-f]+) /g, (_x, h: string) => String.fromCharCode(parseInt(h, 16)))).toBe(config.index_setting.top_bg_image)
+    })
+
+    it('draws the header alone without banners, and nothing when the banners cannot be had', async () => {
+      const { page } = await withApp()
+      const { html } = await page('/mobile/')
+      expect(drawingOf(html).tags.filter((x) => x.tag === 'img' || x.class === 'swipers')).toEqual([])
+      expect(FIRST_SCREENS['pages/index/index'].drawing!({ getAdList: { code: 0, msg: '系统繁忙', data: [] } })).toBeUndefined()
+      expect(FIRST_SCREENS['pages/index/index'].drawing!({})).toBeUndefined()
+    })
+
+    it('names the drawn routes to the installable app\'s worker as the server draws them', () => {
+      expect([...DRAWN_FIRST_SCREENS].sort()).toEqual(Object.keys(FIRST_SCREENS).filter((r) => FIRST_SCREENS[r].drawing).sort())
+    })
   })
 })

@@ -92,6 +92,8 @@ export interface PageExtras {
   island?: string
   /** The first screen's main picture, fetched beside the scripts. */
   picture?: string
+  /** The top of the first screen as static markup (already escaped), painted before the scripts run. */
+  drawing?: string
 }
 
 export interface AppShell {
@@ -141,7 +143,9 @@ export function createAppShell(indexHtml: string, manifest: BuildManifest, base:
       ].filter(Boolean).join('\n    ')
       let html = head ? shell.replace(/\s*<\/head>/, `\n    ${head}\n  </head>`) : shell
       if (extras.boot) html = html.replace(/<head>/, `<head>\n    <script>${extras.boot}</script>`)
-      if (extras.island) html = html.replace(/\s*<\/body>/, `\n    ${extras.island}\n  </body>`)
+      if (extras.drawing) html = html.replace(/<div id="app">/, () => `${extras.drawing}<div id="app">`)
+      // replacer functions: the data may hold "$&" and the like, which a replacement string would expand
+      if (extras.island) html = html.replace(/\s*<\/body>/, () => `\n    ${extras.island}\n  </body>`)
       return html
     },
   }

@@ -1,5 +1,5 @@
 // What the first screen of a route asks the API at start, answered while the HTML is made, and its main picture.
-import { islandJson, operations, replyKey, FIRST_REPLIES_ID, FIRST_SCREEN_ASKS, type FirstReply, type OpName } from '../../../contract/index.js'
+import { FIRST_DRAWING_ID, islandJson, operations, replyKey, FIRST_REPLIES_ID, FIRST_SCREEN_ASKS, type FirstReply, type OpName } from '../../../contract/index.js'
 
 type Envelope = FirstReply['reply']
 
@@ -15,10 +15,38 @@ interface FirstScreen {
   requests(query: Record<string, string | undefined>): FirstRequest[]
   /** The picture the screen shows largest at the top, from the replies (by operation name). */
   picture(replies: Partial<Record<OpName, Envelope>>): string | undefined
+  /** The top of the screen as static markup the browser paints before the scripts run (nothing without its data). */
+  drawing?(replies: Partial<Record<OpName, Envelope>>): string | undefined
 }
 
 const dataOf = (r: Envelope | undefined): unknown => (r && r.code === 1 ? r.data : undefined)
 const text = (v: unknown) => (typeof v === 'string' && v ? v : undefined)
+
+/** Text for HTML, in an element or a quoted attribute. */
+export const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+/** A CSS string (quoted), for `url("…")` inside a style attribute: nothing in it can end the string or the rule. */
+const cssString = (s: string) => `"${s.replace(/[\\"\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}"`
+
+/** Home's header, search bar and banner as the page draws them once mounted (same elements, classes and look). */
+export function homeDrawing(config: unknown, ads: unknown): string {
+  const bg = text((config as { index_setting?: { top_bg_image?: unknown } } | undefined)?.index_setting?.top_bg_image)
+  const list = Array.isArray(ads) ? (ads as { image?: unknown; title?: unknown }[]) : []
+  const first = list[0]
+  const banner = !first
+    ? ''
+    : `<div class="swipers"><div class="swipers__frame"><div class="swipers__swipe">` +
+      `<img class="swipers__img" src="${escapeHtml(typeof first.image === 'string' ? first.image : '')}" alt="${escapeHtml(text(first.title) ?? '广告 1')}">` +
+      `</div>${list.length > 1 ? `<div class="swipers__dots">${list.map((_, i) => `<span class="swipers__dot${i ? '' : ' swipers__dot--on'}"></span>`).join('')}</div>` : ''}</div></div>`
+  return (
+    `<div id="${FIRST_DRAWING_ID}" class="first-screen" aria-hidden="true">` +
+    `<div class="home${bg ? ' home--custom-bg' : ''}"${bg ? ` style="${escapeHtml(`background-image: url(${cssString(bg)})`)}"` : ''}>` +
+    `<header class="home__header"><div class="home__bar"><span class="home__bar-icon home__bar-icon--news"></span>` +
+    `<div class="home__search"><i class="van-badge__wrapper van-icon van-icon-search" style="color: var(--text-muted); font-size: 16px;"></i><span>搜索珠宝、黄金、好物</span></div>` +
+    `<span class="home__bar-icon home__bar-icon--more"></span></div></header>` +
+    banner +
+    `</div></div>`
+  )
+}
 
 export const FIRST_SCREENS: Record<string, FirstScreen> = {
   'pages/index/index': {
@@ -27,6 +55,8 @@ export const FIRST_SCREENS: Record<string, FirstScreen> = {
       const ads = dataOf(r.getAdList)
       return Array.isArray(ads) ? text((ads[0] as { image?: unknown } | undefined)?.image) : undefined
     },
+    // the banner is the largest thing on the screen: drawn only with its list (the page draws nothing there without one)
+    drawing: (r) => (r.getAdList?.code === 1 ? homeDrawing(dataOf(r.getConfig), dataOf(r.getAdList)) : undefined),
   },
   'pages/goods_details/goods_details': {
     requests: (q): FirstRequest[] => (q.id && /^\d{1,12}$/.test(q.id) ? [{ op: 'getGoodsDetail', params: { id: q.id }, visitorOnly: true }] : []),
@@ -41,7 +71,7 @@ export const FIRST_SCREENS: Record<string, FirstScreen> = {
 export type AskApi = (path: string, params: Record<string, string | number>) => Promise<Envelope | undefined>
 
 /** The island element and picture for a route's first screen; nothing for routes without one. */
-export async function firstScreenOf(route: string, query: Record<string, string | undefined>, ask: AskApi): Promise<{ island?: string; picture?: string }> {
+export async function firstScreenOf(route: string, query: Record<string, string | undefined>, ask: AskApi): Promise<{ island?: string; picture?: string; drawing?: string }> {
   const screen = FIRST_SCREENS[route]
   if (!screen) return {}
   // a visitor's answers only: nothing that needs a session
@@ -60,5 +90,6 @@ export async function firstScreenOf(route: string, query: Record<string, string 
   return {
     island: `<script type="application/json" id="${FIRST_REPLIES_ID}">${islandJson(entries)}</script>`,
     picture: screen.picture(byOp),
+    drawing: screen.drawing?.(byOp),
   }
 }
