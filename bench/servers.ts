@@ -167,15 +167,17 @@ export async function rate(url: string, opts: { connections?: number; seconds?: 
 
 /**
  * Requests per second when every request asks the next of `paths` (site-relative, in turn across all connections),
- * so no two requests close together ask the same thing. One client thread hands the paths out.
+ * so no two requests close together ask the same thing. The same client threads as `rate`'s send them, sharing
+ * the count of paths handed out.
  */
 export async function rateSpread(site: string, paths: string[], opts: { connections?: number; seconds?: number } = {}): Promise<Rate> {
-  let next = 0
   const base = {
     url: site,
     connections: opts.connections ?? 16,
     pipelining: 1,
-    requests: [{ method: 'GET' as const, setupRequest: (req: autocannon.Request) => ({ ...req, path: '/' + paths[next++ % paths.length] }) }],
+    workers: CLIENT_THREADS,
+    spread: { paths: paths.map((p) => '/' + p), counter: new SharedArrayBuffer(4) },
+    requests: [{ method: 'GET' as const, setupRequest: path.join(ROOT, 'bench', 'spread-request.cjs') }],
   }
   await autocannon({ ...base, duration: 1 })
   const r = await autocannon({ ...base, duration: opts.seconds ?? 5 })

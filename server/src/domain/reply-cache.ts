@@ -28,19 +28,25 @@ export function keptWith<T extends object, F extends Record<string, number>>(bas
 /** How a value was made by `keptWith`, if it was. */
 export const variantOf = (value: unknown): KeptVariant | undefined => (typeof value === 'object' && value !== null ? variants.get(value) : undefined)
 
-const serialized = new WeakMap<object, string>()
+/** JSON text, or its UTF-8 bytes in pieces to be joined in order. */
+export type Json = string | readonly Buffer[]
+
+const serialized = new WeakMap<object, Json>()
 
 /**
  * `value` with its JSON made by its maker (from parts each checked against their schema once, e.g. kept goods
  * cards): its reply is that text in the envelope, neither serialized nor checked again. `value` must not change.
  */
-export function withJson<T extends object>(value: T, json: string): T {
+export function withJson<T extends object>(value: T, json: Json): T {
   serialized.set(value, json)
   return value
 }
 
 /** The JSON given with `value` by `withJson`, if any. */
-export const jsonOf = (value: unknown): string | undefined => (typeof value === 'object' && value !== null ? serialized.get(value) : undefined)
+export const jsonOf = (value: unknown): Json | undefined => (typeof value === 'object' && value !== null ? serialized.get(value) : undefined)
+
+/** The text of a `Json`. */
+export const jsonText = (json: Json): string => (typeof json === 'string' ? json : Buffer.concat(json).toString())
 
 interface Entry {
   value: unknown

@@ -41,14 +41,21 @@ describe('kept replies', () => {
     expect(String(kept.find(whole))).toBe(serialize(base))
   })
 
-  it('sends a value made with its JSON as that JSON in the envelope', () => {
+  it.each([
+    ['text', '{"list":[{"id":1,"name":"金\\"镯"}],"count":1}'],
+    ['UTF-8 pieces', ['{"list":[', '{"id":1,"name":"金\\"镯"}', '],"count":1}'].map((p) => Buffer.from(p))],
+  ])('sends a value made with its JSON (%s) as that JSON in the envelope, the same bytes again once a cache keeps it', async (_, json) => {
     const kept = new KeptReplies()
-    const data = withJson({ list: [{ id: 1 }], count: 1 }, '{"list":[{"id":1}],"count":1}')
+    const data = withJson({ list: [{ id: 1, name: '金"镯' }], count: 1 }, json)
     const out = { code: 1, msg: '获取"成功"', data }
     expect(kept.keeps(out)).toBe(true)
-    expect(String(kept.find(out))).toBe(serialize(data).replace('"msg":"ok"', '"msg":"获取\\"成功\\""'))
-    expect(kept.find(out)).toBe(kept.find(out))
+    const text = serialize(data).replace('"msg":"ok"', '"msg":"获取\\"成功\\""')
+    expect(String(kept.find(out))).toBe(text)
+    expect(String(kept.find(out))).toBe(text)
     expect(String(kept.find({ ...out, code: 0 }))).toBe(JSON.stringify({ code: 0, msg: out.msg, data }))
+    await new ReplyCache(60_000).read('list', async () => data)
+    expect(kept.find(out)).toBe(kept.find(out))
+    expect(String(kept.find(out))).toBe(text)
   })
 
   it('keeps nothing for a value no cache holds', () => {

@@ -51,6 +51,8 @@ export function cutAround(json: string, fields: Readonly<Record<string, number>>
   return { parts, order: at.map((a) => a.name) }
 }
 
+const CLOSE = Buffer.from('}')
+
 const namesOf = (fields: Readonly<Record<string, number>>) => Object.keys(fields).sort().join(',')
 
 /**
@@ -62,7 +64,19 @@ export class KeptReplies {
   /** null: this variant's reply could not be cut, it is serialized every time. */
   private readonly cut = new WeakMap<object, Cut | null>()
 
+  /** The envelope's start before `data`, as bytes, by its text (one or two: the operation's message and its refusals'). */
+  private readonly heads = new Map<string, Buffer>()
+
   constructor(private readonly fieldFits?: (name: string, value: number) => boolean) {}
+
+  private headOf(text: string): Buffer {
+    let b = this.heads.get(text)
+    if (!b) {
+      if (this.heads.size >= 16) this.heads.clear()
+      this.heads.set(text, (b = Buffer.from(text)))
+    }
+    return b
+  }
 
   /** True when `out`'s reply may be kept (its data is kept, or a variant of a kept value). */
   keeps(out: Envelope): boolean {
@@ -75,8 +89,10 @@ export class KeptReplies {
     if (json !== undefined) {
       const w = this.whole.get(out.data as object)
       if (w && w.code === out.code && w.msg === out.msg) return w.bytes
-      const bytes = Buffer.from(`{"code":${JSON.stringify(out.code)},"msg":${JSON.stringify(out.msg)},"data":${json}}`)
-      this.whole.set(out.data as object, { code: out.code, msg: out.msg, bytes })
+      const head = `{"code":${JSON.stringify(out.code)},"msg":${JSON.stringify(out.msg)},"data":`
+      const bytes = typeof json === 'string' ? Buffer.from(`${head}${json}}`) : Buffer.concat([this.headOf(head), ...json, CLOSE])
+      // a value made for this request alone is sent once
+      if (isKept(out.data)) this.whole.set(out.data as object, { code: out.code, msg: out.msg, bytes })
       return bytes
     }
     if (isKept(out.data)) {

@@ -16,10 +16,31 @@ export const publicCategories = (db: Executor) => catalogueCache(db).read('categ
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
+/** Hashes of the list pages asked lately, one a slot (a page may push out another's: it is then kept one ask later). */
+const askedPages = new Int32Array(4096)
+
+/** Whether `key` was asked lately; notes it as asked. */
+function askedBefore(key: string): boolean {
+  let h = 0x811c9dc5
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193)
+  const slot = h & (askedPages.length - 1)
+  if (askedPages[slot] === h) return true
+  askedPages[slot] = h
+  return false
+}
+
+/**
+ * A page of a goods list. Pages asked again (first pages, mostly) are kept among the replies; a page asked once is
+ * made from the shelf without being kept, so a visitor paging through a long list does not push out the replies
+ * asked over and over.
+ */
 export function publicGoodsList(db: Executor, args: GoodsListArgs) {
   const { limit, offset } = paging(args)
   const key = JSON.stringify(['list', text(args.isgold), text(args.category_id), (args.keyword ?? '').trim(), text(args.sort_by), text(args.sort), limit, offset])
-  return catalogueCache(db).read(key, () => shelfPage(db, args))
+  const replies = catalogueCache(db)
+  const hit = replies.peek<Awaited<ReturnType<typeof shelfPage>>>(key)
+  if (hit !== undefined) return Promise.resolve(hit)
+  return askedBefore(key) ? replies.read(key, () => shelfPage(db, args)) : shelfPage(db, args)
 }
 
 interface KeptDetail {

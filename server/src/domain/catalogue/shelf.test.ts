@@ -10,9 +10,10 @@ import * as namesMigration from '../../db/migrations/009_goods_names.js'
 import type { Database } from '../../db/schema.js'
 import { createTestDb, migrateToLatest, openDb } from '../../db/index.js'
 import { storeKind } from '../../db/dialect.js'
+import { ChangeTracker, trackChanges } from '../../db/changes.js'
 import { CATALOGUE_TTL_MS, LASTING_TTL_MS, addSales, catalogueChanged, createCategory, createGoods, listGoods, publicGoodsList, type GoodsListArgs } from './index.js'
 import { SQLITE_SHELF_MS, shelfPage } from './shelf.js'
-import { jsonOf } from '../reply-cache.js'
+import { jsonOf, jsonText } from '../reply-cache.js'
 import { buildTestApp } from '../../test-utils.js'
 import { envelopeOf, operations } from '../../../../contract/index.js'
 import fastJson from 'fast-json-stringify'
@@ -61,7 +62,7 @@ describe('goods lists kept in memory', () => {
           const [a, b] = [await shelfPage(db, { ...args, page_no, page_size: 100 }), await listGoods(db, { ...args, page_no, page_size: 100 })]
           expect(a.count, JSON.stringify(args)).toBe(b.count)
           // the reply is this JSON, not serialized again
-          expect(jsonOf(a)).toBe(JSON.stringify(a))
+          expect(jsonText(jsonOf(a)!)).toBe(JSON.stringify(a))
           kept.push(...a.list.map((g) => g.id))
           plain.push(...b.list.map((g) => g.id))
         }
@@ -135,6 +136,16 @@ describe('goods lists kept in memory', () => {
 })
 
 describe('goods list replies', () => {
+  it('keeps a page among the replies from its second ask on', async () => {
+    await bigShelf(db, 300)
+    const args = { page_no: 7, page_size: 10 }
+    const [a, b, c] = [await publicGoodsList(db, args), await publicGoodsList(db, args), await publicGoodsList(db, args)]
+    expect(a).toEqual(await listGoods(db, args))
+    expect(b).toEqual(a)
+    expect(b).not.toBe(a)
+    expect(c).toBe(b)
+  })
+
   it('sends the bytes the reply schema would give, names with quotes, escapes and emoji included', async () => {
     const t = await buildTestApp()
     const category = await createCategory(t.db, { name: '黄金' })
@@ -149,6 +160,21 @@ describe('goods list replies', () => {
       }
     }
     await t.app.close()
+  })
+})
+
+describe('goods list pages with a card outside its schema', () => {
+  it.runIf(!process.env.TEST_DATABASE_URL)('come without their JSON, their cards as the query gives them', async () => {
+    await bigShelf(db, 300)
+    const odd = (await listGoods(db, { page_no: 2, page_size: 10 })).list[3].id
+    // a stock SQLite keeps as a real number
+    await db.updateTable('goods').set({ stock: 1.5 }).where('id', '=', odd).execute()
+    catalogueChanged(db, [odd], 'stock')
+    for (const page_no of [1, 2, 3]) {
+      const page = await shelfPage(db, { page_no, page_size: 10 })
+      expect(page).toEqual(await listGoods(db, { page_no, page_size: 10 }))
+      expect(jsonOf(page) === undefined).toBe(page_no === 2)
+    }
   })
 })
 
@@ -186,6 +212,49 @@ describe('goods list statements', () => {
       expect(await asked({ ...order, page_no: 10 })).toEqual([])
       expect((await asked({ ...order, page_no: 11 })).length).toBe(1)
     }
+    await logged.destroy()
+  })
+
+  it('on a shelf kept until the store changes, reads every card ahead in table order once a long list is asked for', async () => {
+    const statements: { sql: string; parameters: readonly unknown[] }[] = []
+    const sqlite = new SQLite(':memory:')
+    const logged = new Kysely<Database>({
+      dialect: new SqliteDialect({ database: sqlite }),
+      log: (e) => void (e.level === 'query' && statements.push({ sql: e.query.sql, parameters: e.query.parameters })),
+    })
+    trackChanges(logged, new ChangeTracker(sqlite))
+    for (const m of [catalogueMigration, searchMigration, namesMigration]) await m.up(logged)
+    const { gold } = await bigShelf(logged, 3000)
+    sqlite.exec('analyze')
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r))
+    }
+    statements.length = 0
+    await shelfPage(logged, { page_no: 2 })
+    // goods renamed while the cards are read ahead, one read ahead already and one not yet, show their new names
+    const onShelf = logged.selectFrom('goods').select('id').where('status', '=', 1)
+    const renamed = [(await onShelf.orderBy('id').executeTakeFirstOrThrow()).id, (await onShelf.orderBy('id', 'desc').executeTakeFirstOrThrow()).id]
+    await turns(3)
+    await logged.updateTable('goods').set({ name: '改名' }).where('id', 'in', renamed).execute()
+    catalogueChanged(logged, renamed)
+    await turns(50)
+    const ahead = statements.filter((s) => /"id" > \?.*order by "id"/i.test(s.sql))
+    expect(ahead.length).toBeGreaterThan(5)
+    for (const s of ahead) {
+      const plan = (sqlite.prepare(`explain query plan ${s.sql}`).all(...(s.parameters as unknown[])) as { detail: string }[]).map((p) => p.detail).join('\n')
+      expect(plan).toMatch(/USING INTEGER PRIMARY KEY/)
+      expect(plan).not.toMatch(/TEMP B-TREE/)
+    }
+    // any page of any list is now its list read and no card read, and the same as the query gives
+    statements.length = 0
+    for (const args of [{ page_no: 40 }, { sort_by: 'price', sort: 'desc', page_no: 1 }, { sort_by: 'sales', sort: 'asc', page_no: 17 }, { category_id: gold, page_no: 9 }] as GoodsListArgs[]) {
+      const page = await shelfPage(logged, args)
+      expect(page).toEqual(await listGoods(logged, args))
+    }
+    expect(statements.filter((s) => /"id" in/i.test(s.sql))).toEqual([])
+    const names = new Map<number, string>()
+    for (let page_no = 1; page_no <= 30; page_no++) for (const g of (await shelfPage(logged, { page_no, page_size: 100 })).list) names.set(g.id, g.name)
+    expect(renamed.map((id) => names.get(id))).toEqual(['改名', '改名'])
     await logged.destroy()
   })
 })

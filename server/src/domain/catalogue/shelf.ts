@@ -31,19 +31,23 @@ const MAX_IDS = 2_000_000
 const MAX_CARDS = 100_000
 export const SQLITE_SHELF_MS = 600_000
 
+/**
+ * A card as kept: its JSON as UTF-8 when it fits its schema (the object is made again from it only when asked for,
+ * so ~100,000 kept cards are two small objects each for the collector to trace), the card itself when it does not,
+ * null for a goods gone or off shelf since its list was read.
+ */
 interface KeptCard {
-  /** null for a goods gone or off shelf since its list was read. */
-  card: GoodsCard | null
-  /** The card's JSON, when it fits its schema. */
-  json: string | undefined
+  value: Buffer | GoodsCard | null
   at: number
 }
 
 const cardFits = TypeCompiler.Compile(GoodsCardSchema)
 
 function keptCard(card: GoodsCard | null, at: number): KeptCard {
-  return { card, json: card && cardFits.Check(card) ? JSON.stringify(card) : undefined, at }
+  return { value: card && cardFits.Check(card) ? Buffer.from(JSON.stringify(card)) : card, at }
 }
+
+const cardOf = (v: Buffer | GoodsCard): GoodsCard => (Buffer.isBuffer(v) ? (JSON.parse(v.toString()) as GoodsCard) : v)
 
 interface KeptList {
   ids: Promise<Int32Array>
@@ -59,6 +63,10 @@ class Shelf {
   readonly reading = new Map<number, Promise<Map<number, KeptCard>>>()
   /** Moves on every change: cards read across one are not kept. */
   generation = 0
+  /** Moves when everything is dropped: a read-ahead of the cards begun before stops. */
+  clears = 0
+  /** Whether the cards of every goods on shelf are being (or were) read ahead since the last clear. */
+  filling = false
   readonly begun = performance.now()
   used = this.begun
 
@@ -105,6 +113,8 @@ class Shelf {
 
   clear(): void {
     this.generation++
+    this.clears++
+    this.filling = false
     this.lists.clear()
     this.ids = 0
     this.cards.clear()
@@ -232,7 +242,7 @@ async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number
   for (; i < to; i++) {
     const c = shelf.cards.get(ids[i])
     if (!fresh(c)) break
-    if (c.card) list.push(c)
+    if (c.value) list.push(c)
   }
   if (i === to) return list
   const waits = new Set<Promise<Map<number, KeptCard>>>()
@@ -250,12 +260,45 @@ async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number
   for (const got of await Promise.all(waits)) for (const [id, c] of got) read.set(id, c)
   for (; i < to; i++) {
     const c = read.get(ids[i]) ?? shelf.cards.get(ids[i])
-    if (c?.card) list.push(c)
+    if (c?.value) list.push(c)
   }
   return list
 }
 
+/** Cards read ahead per statement. */
+const FILL_CHUNK = 500
+
+/**
+ * Reads the cards of the goods on shelf ahead, in the table's order (a page of the table holds several goods, so
+ * this costs a fraction of reading them a page of a list at a time), a chunk per turn of the event loop, until
+ * the cards kept are nearly as many as may be kept.
+ */
+async function fillCards(db: Executor, shelf: Shelf): Promise<void> {
+  const clears = shelf.clears
+  let after = 0
+  for (let tries = 0; shelf.cards.size < MAX_CARDS * 0.9; ) {
+    await nextTurn()
+    if (shelf.clears !== clears) return
+    const generation = shelf.generation
+    const at = performance.now()
+    // by id alone, so the store walks the table in order; the status is checked here
+    const rows = await db.selectFrom('goods').select([...CARD_COLUMNS, 'status']).where('id', '>', after).orderBy('id').limit(FILL_CHUNK).execute()
+    if (shelf.clears !== clears) return
+    if (shelf.generation !== generation) {
+      // a change came in between: this chunk again, a few times at most
+      if (++tries > 3) return
+      continue
+    }
+    tries = 0
+    for (const r of rows) if (r.status === 1 && !shelf.cards.has(r.id) && !shelf.reading.has(r.id)) shelf.cards.set(r.id, keptCard(toCard(r), at))
+    if (rows.length < FILL_CHUNK) return
+    after = rows[rows.length - 1].id
+  }
+}
+
 const NOTHING = new Int32Array(0)
+const LIST_OPEN = Buffer.from('{"list":[')
+const COMMA = Buffer.from(',')
 
 /**
  * A page of a list, the same as `listGoods` gives, from the ids and cards kept; with its JSON made from the cards'
@@ -269,14 +312,25 @@ export async function shelfPage(db: Executor, args: GoodsListArgs): Promise<{ li
     const q = await filteredGoods(db, filter, lastingMemo(db), catalogueCache(db))
     return q ? readIds(q, order, filter.keyword !== '') : NOTHING
   })
+  // a shelf kept until the store changes (SQLite) reads every card ahead once a long list is asked for
+  if (shelf.version !== undefined && !shelf.filling && ids.length > BLOCK) {
+    shelf.filling = true
+    // a failed read-ahead leaves the cards to be read by the pages that show them
+    fillCards(db, shelf).catch(() => undefined)
+  }
   const { limit, offset } = paging(args)
   const to = Math.min(ids.length, offset + limit)
   const cards = offset < to ? await cardsOf(db, shelf, ids, offset, to) : []
-  const page = { list: [] as GoodsCard[], count: ids.length }
-  let json: string | undefined = '{"list":['
-  for (const c of cards) {
-    page.list.push(c.card!)
-    json = json === undefined || c.json === undefined ? undefined : json + (page.list.length > 1 ? ',' : '') + c.json
+  const count = ids.length
+  const values = cards.map((c) => c.value!)
+  if (!values.every(Buffer.isBuffer)) return { list: values.map(cardOf), count }
+  const json: Buffer[] = [LIST_OPEN]
+  for (const v of values) {
+    if (json.length > 1) json.push(COMMA)
+    json.push(v)
   }
-  return json === undefined ? page : withJson(page, `${json}],"count":${page.count}}`)
+  json.push(Buffer.from(`],"count":${count}}`))
+  // the cards as objects only for a reader of the value itself; the reply is the JSON
+  let list: GoodsCard[] | undefined
+  return withJson({ get list() { return (list ??= values.map(cardOf)) }, count }, json)
 }
