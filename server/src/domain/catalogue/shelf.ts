@@ -350,13 +350,14 @@ async function readPage(db: Executor, shelf: Shelf, filter: ListFilter, order: L
     const q = await filteredGoods(db, filter, lastingMemo(db), catalogueCache(db))
     return q ? readIds(q, order, filter.keyword !== '') : NOTHING
   })
-  // a shelf kept until the store changes (SQLite) reads every card ahead once a long list is asked for
-  if (shelf.version !== undefined && !shelf.filling && ids.length > BLOCK) {
+  const { limit, offset } = paging(args)
+  // a shelf kept until the store changes (SQLite) reads every card ahead once a list is paged past its first block
+  // (first pages alone, asked over and over, need few cards)
+  if (shelf.version !== undefined && !shelf.filling && offset >= BLOCK) {
     shelf.filling = true
     // a failed read-ahead leaves the cards to be read by the pages that show them
     fillCards(db, shelf).catch(() => undefined)
   }
-  const { limit, offset } = paging(args)
   const to = Math.min(ids.length, offset + limit)
   const cards = offset < to ? await cardsOf(db, shelf, ids, offset, to) : []
   return pageOf(cards, ids.length)
