@@ -3,15 +3,24 @@ import { CompiledQuery, sql, type Compilable, type Kysely, type QueryResult, typ
 import type { Database } from './schema.js'
 import { retryTransient } from './locks.js'
 import { storeKind } from './dialect.js'
+import { durable } from './commit-sync.js'
 
 export type Executor = Kysely<Database> | Transaction<Database>
 
 /**
  * Runs `work` inside the caller's transaction when there is one, else in a new one — run again from the start
  * when the store gives it up (a deadlock or serialization failure between servers), a bounded number of times.
+ * A transaction of its own settles once its commit is durable.
  */
 export function inTransaction<T>(db: Executor, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Transaction<Database>) : retryTransient(() => db.transaction().execute(work))
+  return db.isTransaction ? work(db as Transaction<Database>) : durably(db, retryTransient(() => db.transaction().execute(work)))
+}
+
+/** `done`'s value once the commits made through `db` so far are durable (a failure as it came). */
+export async function durably<T>(db: Executor, done: Promise<T>): Promise<T> {
+  const value = await done
+  await durable(db)
+  return value
 }
 
 /** Stands for a value (or one item of a list value) while a query is compiled once. */
@@ -68,8 +77,9 @@ export function builtOnce<P extends Record<string, unknown>, R>(build: (db: Exec
 /**
  * Like `inTransaction`, but on SQLite `work` may share its transaction with other such work that arrives at
  * the same time, so the group is made durable by one commit. Each piece runs in a savepoint of its own: a piece
- * that throws undoes only its own writes. The promise settles only after the shared commit: a value means it
- * is durable; a failed commit rejects every piece of the group, whatever each one did.
+ * that throws undoes only its own writes. The promise settles only after the shared commit is durable: a value
+ * means it is kept; a failed commit (or log flush) rejects every piece of the group, whatever each one did.
+ * Pieces that arrive while a group is flushed form the next group.
  *
  * For short work that does everything through `trx` and waits for nothing but its own queries (a piece that
  * waits holds up the group). PostgreSQL runs transactions side by side: each piece gets a transaction of its own.
@@ -98,13 +108,19 @@ function commitGroupOf(db: Kysely<Database>): CommitGroup {
   return g
 }
 
+const nextTurn = () => new Promise<void>((r) => setImmediate(r))
+
 /**
  * Pieces queue while a group runs; the next group takes all that queued. The first piece waits only for the
- * requests already read to reach the queue (one turn of the event loop), never for a timer.
+ * requests already read to reach the queue (one turn of the event loop), never for a timer. While a group's
+ * commit is being flushed to disk the next group gathers longer: it runs once the flush is done or a turn
+ * brought no new piece (nothing else to do meanwhile), so a slow disk makes groups larger, not the CPU idle.
  */
 class CommitGroup {
   private queue: Piece[] = []
   private draining = false
+  /** The last group's flush and settling, while it runs. */
+  private flushing: Promise<void> | undefined
 
   constructor(private readonly db: Kysely<Database>) {}
 
@@ -113,7 +129,7 @@ class CommitGroup {
       this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject })
       if (!this.draining) {
         this.draining = true
-        setImmediate(() => void this.drain())
+        void this.drain()
       }
     })
   }
@@ -121,17 +137,48 @@ class CommitGroup {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length) {
-        await runGroup(this.db, this.queue.splice(0, GROUP_MAX))
-        // requests read meanwhile join the next group
-        if (this.queue.length) await new Promise((r) => setImmediate(r))
+        await this.gather()
+        const pieces = this.queue.splice(0, GROUP_MAX)
+        const committed = await runGroup(this.db, pieces)
+        if (!committed) continue
+        const flushing = settleWhenDurable(this.db, pieces, committed).finally(() => {
+          if (this.flushing === flushing) this.flushing = undefined
+        })
+        this.flushing = flushing
       }
     } finally {
       this.draining = false
     }
   }
+
+  /** Waits for the pieces that are on their way (see the class). */
+  private async gather(): Promise<void> {
+    await nextTurn()
+    for (let seen = this.queue.length; this.flushing && seen < GROUP_MAX; seen = this.queue.length) {
+      await Promise.race([this.flushing, nextTurn()])
+      if (this.queue.length === seen) return
+    }
+  }
 }
 
-async function runGroup(db: Kysely<Database>, pieces: Piece[]): Promise<void> {
+/** Settles the pieces of a committed group once its commit is durable. */
+async function settleWhenDurable(db: Kysely<Database>, pieces: Piece[], outcomes: Outcome[]): Promise<void> {
+  try {
+    await durable(db)
+  } catch (err) {
+    // a log that could not be flushed: whether the group is kept is not known, so none is told it is
+    for (const p of pieces) p.reject(err)
+    return
+  }
+  pieces.forEach((p, i) => {
+    const o = outcomes[i]
+    if (o.ok) p.resolve(o.value)
+    else p.reject(o.error)
+  })
+}
+
+/** Runs a group's pieces in one transaction and commits it: each piece's outcome, or undefined when nothing was kept (every piece rejected). */
+async function runGroup(db: Kysely<Database>, pieces: Piece[]): Promise<Outcome[] | undefined> {
   const outcomes: Outcome[] = []
   try {
     const trx = await db.startTransaction().execute()
@@ -154,11 +201,7 @@ async function runGroup(db: Kysely<Database>, pieces: Piece[]): Promise<void> {
   } catch (err) {
     // nothing of the group was kept
     for (const p of pieces) p.reject(err)
-    return
+    return undefined
   }
-  pieces.forEach((p, i) => {
-    const o = outcomes[i]
-    if (o.ok) p.resolve(o.value)
-    else p.reject(o.error)
-  })
+  return outcomes
 }

@@ -11,6 +11,7 @@ import { openPostgres } from './postgres.js'
 import { createPostgresTestDb } from './test-postgres.js'
 import { ChangeTracker, trackChanges, writeTarget } from './changes.js'
 import { startCheckpointer } from './checkpointer.js'
+import { syncCommitsWith, walSync } from './commit-sync.js'
 
 export type Db = Kysely<Database>
 
@@ -19,6 +20,11 @@ function openSqlite(file: string): SQLite.Database {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  // A commit does not wait for the disk on this thread: the executor's transactions flush the log on a pool
+  // thread and answer after it (see commit-sync.ts); the log is synced before every checkpoint.
+  sqlite.pragma('synchronous = NORMAL')
+  // savepoints keep the pages they may undo in memory, not in a temporary file
+  sqlite.pragma('temp_store = MEMORY')
   return sqlite
 }
 
@@ -147,7 +153,13 @@ export function openDb(settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'dat
   const file = path.join(settings.dataDir, 'mall.db')
   const sqlite = openSqlite(file)
   const checkpointer = startCheckpointer(sqlite, file)
-  return sqliteDb(sqlite, () => void checkpointer.stop())
+  const commits = walSync(file)
+  const db = sqliteDb(sqlite, () => {
+    void checkpointer.stop()
+    commits.close()
+  })
+  syncCommitsWith(db, commits)
+  return db
 }
 
 /** Migrations come from the in-code table, so bundling or moving files cannot lose one. */

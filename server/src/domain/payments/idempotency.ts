@@ -4,7 +4,8 @@ import { createHash } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { isRefusal } from '../../../../contract/index.js'
-import { builtOnce, inSharedTransaction, type Executor } from '../../db/executor.js'
+import { builtOnce, durably, inSharedTransaction, type Executor } from '../../db/executor.js'
+import { durable } from '../../db/commit-sync.js'
 import { retryTransient } from '../../db/locks.js'
 
 export interface StoredReply<T = unknown> {
@@ -30,7 +31,10 @@ const digest = (request: unknown) => createHash('sha256').update(JSON.stringify(
 
 /** The first answer under this key, a refusal when the key was used for another request, else undefined. */
 export async function storedReply<T = unknown>(db: Executor, k: OnceKey): Promise<StoredReply<T> | undefined> {
-  return replyOf<T>(await keptRow(db, k), k)
+  const reply = replyOf<T>(await keptRow(db, k), k)
+  // the answer may come from a commit still being flushed: it is told only once that one is durable
+  if (reply) await durable(db)
+  return reply
 }
 
 const selectKept = builtOnce((db, p: { memberId: number; op: string; key: string }) => db.selectFrom('idempotency').select(['request', 'reply'])
@@ -71,7 +75,7 @@ export async function onceInTransaction<T>(db: Kysely<Database>, k: OnceKey, wor
   // A deadlock or serialization failure is run again a few times before it counts as a failure.
   const transaction = opts.shared && !db.isTransaction
     ? <R>(w: (trx: Transaction<Database>) => Promise<R>) => inSharedTransaction(db, w)
-    : <R>(w: (trx: Transaction<Database>) => Promise<R>) => retryTransient(() => db.transaction().execute(w))
+    : <R>(w: (trx: Transaction<Database>) => Promise<R>) => durably(db, retryTransient(() => db.transaction().execute(w)))
   for (let round = 0; ; round++) {
     try {
       return await transaction(async (trx) => {
