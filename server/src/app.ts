@@ -11,7 +11,7 @@ import type { TSchema } from '@sinclair/typebox'
 import type { Database } from './db/schema.js'
 import type { Settings } from './settings.js'
 import type { Handler, HandlerContext, Reply, Services } from './http/handler.js'
-import { checkParams } from './http/validate.js'
+import { checkParams, queryChecker } from './http/validate.js'
 import { redactUrl } from './http/redact.js'
 import { registerPayNotify } from './http/pay-notify.js'
 import { projectRoot } from './root.js'
@@ -32,8 +32,9 @@ import { leaderFor } from './db/locks.js'
 import { encodeFor, loadAppShell, routeOfPath } from './http/app-html.js'
 import { firstScreenOf, type AskApi } from './http/first-screen.js'
 import { lazySerializers } from './http/lazy-serializers.js'
-import { RequestLog } from './http/request-log.js'
+import { RequestLog, lazyChildLoggers } from './http/request-log.js'
 import { KeptReplies } from './http/kept-replies.js'
+import { rawReplies } from './http/raw-reply.js'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -123,6 +124,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
         }
       : false,
     logController: new RequestLog(settings.logRequests === 'all'),
+    childLoggerFactory: lazyChildLoggers,
     trustProxy: settings.trustProxy,
     schemaController: { compilersFactory: { buildSerializer: lazySerializers } },
   })
@@ -173,6 +175,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const rateStore = opts.rateStore ?? (storeKind(db) === 'postgres' ? sqlRateStore(db) : memoryRateStore())
   const limited = await rateLimiter(app, rateStore, settings.rateLimitScale)
 
+  // kept replies go out with the hardening headers written once into their header block
+  const sendRaw = rawReplies(hardening, JSON_TYPE)
+
   const checkReplies = opts.checkReplies ?? settings.mode !== 'production'
   const checkers = new Map<string, Checker>()
   const checkerOf = (name: string, def: OpDef) => {
@@ -202,6 +207,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const url = `/api/${def.path}`
     const typed = hasReplySchema(def)
     const counted = limited.covers(name)
+    const checkQuery = def.method === 'GET' ? queryChecker(def.params) : undefined
     const answer = async (req: FastifyRequest): Promise<Answer> => {
       const input = def.method === 'GET' ? req.query : req.body
       const { token, member } = await authenticate(req)
@@ -209,7 +215,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       const handler = handlers[name]
       if (!handler) return { code: ApiCode.FAIL, msg: '该功能暂未开放' }
       if (settings.mode === 'demo' && LOOPBACK_ONLY.has(name) && !isLoopbackPeer(req)) return { code: ApiCode.FAIL, msg: '沙箱支付仅限本机使用' }
-      const checked = checkParams(def.params, input)
+      const checked = checkQuery ? checkQuery(req.url, input) : checkParams(def.params, input)
       if (!checked.ok) return { code: ApiCode.FAIL, msg: checked.msg }
       if (counted && !(await limited(req, name, checked.value, member?.id))) return { ...LIMITED, status: 429 }
       const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, userAgent: req.headers['user-agent'] ?? '', services, hooks } as HandlerContext
@@ -224,20 +230,19 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // once; a variant of one (goods details and their view count) only has its numbers written anew.
     const kept = typed ? new KeptReplies(checkReplies ? fieldCheckerOf(def) : undefined) : undefined
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
-      reply.headers(hardening())
       const { status, ...answered } = await answer(req)
-      reply.code(status ?? 200)
       const out = envelope(answered)
+      const keeps = kept !== undefined && status === undefined && !isRefusal(out.code) && kept.keeps(out)
+      const bytes = keeps ? kept.find(out) : undefined
+      if (bytes && sendRaw(reply, bytes)) return
+      reply.headers(hardening())
+      reply.code(status ?? 200)
       if (!kept) return out
       if (isRefusal(out.code)) {
         reply.serializer(plainJson).type(JSON_TYPE)
         return out
       }
-      const keeps = status === undefined && kept.keeps(out)
-      if (keeps) {
-        const bytes = kept.find(out)
-        if (bytes) return reply.type(JSON_TYPE).send(bytes)
-      }
+      if (bytes) return reply.type(JSON_TYPE).send(bytes)
       if (checkReplies) {
         const checker = checkerOf(name, def)
         if (!checker.Check(out.data)) {

@@ -75,6 +75,19 @@ describe('values kept while their tables are unchanged', () => {
     expect(await t.read()).toBe('five')
   })
 
+  it('takes a table a trigger names only as a whole name', async () => {
+    const t = await setup()
+    // the order tables' triggers write member_order_counts and name member_id, not the member table
+    const members = new KeptWhileUnchanged<number, string>(['member'])
+    const counts = new KeptWhileUnchanged<number, number>(['member_order_counts'])
+    let loads = 0
+    const read = () => Promise.all([members.read(t.db, 1, async () => (loads++, 'm')), counts.read(t.db, 1, async () => (loads++, 0))])
+    await read()
+    await t.db.insertInto('after_sale').values({ member_id: 1, order_id: 1, order_line_id: 1, created: 0, status: 1, reason: '', refund_amount: 0 }).execute()
+    await read()
+    expect(loads).toBe(3)
+  })
+
   it('keeps nothing read inside a transaction, so a write undone never shows', async () => {
     const t = await setup()
     await t.db.transaction().execute(async (trx) => {

@@ -7,6 +7,10 @@ import type { Executor } from './executor.js'
 // the table a plain insert, update or delete writes (Kysely's SQL, or hand-written)
 const WRITE_TARGET = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+(?:"((?:[^"]|"")+)"|(\w+))/i
 
+// the bare words of SQL text (a name that is not one is looked for as it is)
+const WORDS = /[a-z0-9_$\u0080-\uffff]+/g
+const isWord = (name: string) => /^[a-z0-9_$\u0080-\uffff]+$/.test(name)
+
 /** The table `sql` writes, or "*" when that cannot be told from its text. */
 export function writeTarget(sql: string): string {
   const m = WRITE_TARGET.exec(sql)
@@ -73,12 +77,14 @@ export class ChangeTracker {
       const rows = this.sqlite.prepare("select tbl_name as tbl, sql from sqlite_master where type = 'trigger'").all() as { tbl: string; sql: string | null }[]
       if (rows.length) {
         const names = (this.sqlite.prepare("select name from sqlite_master where type in ('table', 'view')").pluck().all() as string[]).map((n) => n.toLowerCase())
-        // a trigger writes only tables its text names; a table it writes may have triggers of its own
+        // a trigger writes only tables its text names (as a whole name: "member" is not in "member_id"); a table
+        // it writes may have triggers of its own
         const direct = new Map<string, Set<string>>()
         for (const r of rows) {
           const text = (r.sql ?? '').toLowerCase()
+          const words = new Set(text.match(WORDS))
           const set = direct.get(r.tbl.toLowerCase()) ?? new Set<string>()
-          for (const n of names) if (text.includes(n)) set.add(n)
+          for (const n of names) if (isWord(n) ? words.has(n) : text.includes(n)) set.add(n)
           direct.set(r.tbl.toLowerCase(), set)
         }
         for (const start of direct.keys()) {

@@ -113,3 +113,41 @@ export function checkParams(schema: TSchema, input: unknown): Checked {
   const first = Value.Errors(schema, value).First()
   return { ok: false, msg: first ? messageFor(first, value) : '参数格式不正确' }
 }
+
+/** A copy of a checked flat value (its arrays copied too), or undefined when it holds anything deeper. */
+function flatCopy(value: Record<string, unknown>): Record<string, unknown> | undefined {
+  if (Object.getPrototypeOf(value) !== Object.prototype) return undefined
+  // a spread, so a key such as "__proto__" stays a key of the copy
+  const out = { ...value }
+  for (const k in out) {
+    const v = out[k]
+    if (Array.isArray(v)) {
+      for (const x of v) if (typeof x === 'object' && x !== null) return undefined
+      out[k] = v.slice()
+    } else if (typeof v === 'object' && v !== null) return undefined
+  }
+  return out
+}
+
+/** Longer query strings are checked every time (the remembered ones stay small). */
+const MAX_REMEMBERED_QUERY = 256
+
+/**
+ * `checkParams` of a GET operation's query, remembered by the query's text: the same public reads are asked over
+ * and over with the same few queries. Each call answers its own copy; at most `max` texts are remembered.
+ */
+export function queryChecker(schema: TSchema, max = 500): (url: string, input: unknown) => Checked {
+  const seen = new Map<string, Checked>()
+  return (url, input) => {
+    const at = url.indexOf('?')
+    const text = at < 0 ? '' : url.slice(at + 1)
+    const known = seen.get(text)
+    if (known) return known.ok ? { ok: true, value: flatCopy(known.value) ?? known.value } : known
+    const checked = checkParams(schema, input)
+    if (text.length > MAX_REMEMBERED_QUERY || (checked.ok && !flatCopy(checked.value))) return checked
+    if (seen.size >= max) seen.clear()
+    // kept as its own copy: the caller may change the value it gets
+    seen.set(text, checked.ok ? { ok: true, value: flatCopy(checked.value) ?? checked.value } : checked)
+    return checked
+  }
+}

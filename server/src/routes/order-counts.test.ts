@@ -86,9 +86,14 @@ describe('stored order counts', { timeout: 60_000 }, () => {
       ['paying one', () => a.pay(ids.first)],
       ['cancelling one', async () => { ids.cancelled = await a.order(one); await ok(a.api('cancelOrder', { id: ids.cancelled })) }],
       ['the list closing an order whose time ran out', async () => {
-        ids.late = await a.order(one)
+        // listed while nothing was unpaid, then with the new order, then only the time moves
         clock += 31 * MINUTE
         await ok(a.api('getOrderList', { type: 'all', page_no: 1, page_size: 10 }))
+        ids.late = await a.order(one)
+        await ok(a.api('getOrderList', { type: 'all', page_no: 1, page_size: 10 }))
+        clock += 31 * MINUTE
+        const list = (await a.api('getOrderList', { type: 'all', page_no: 1, page_size: 10 })).data
+        expect(list.list.find((o: { id: number }) => o.id === ids.late)).toMatchObject({ order_status: 4, pay_btn: 0 })
       }],
       ['the sweeper closing one', async () => { await b.order(one); clock += 31 * MINUTE; await sweepExpired(t.db, clock) }],
       ['shipping', () => shipOrder(t.db, ids.first, '顺丰速运', 'SF100', clock)],

@@ -456,9 +456,9 @@ const LIST_FILTER: Record<string, number | undefined> = { all: undefined, '': un
 const STATE_COUNT = ['unpaid', 'paid', 'shipped', 'done', 'closed'] as const
 
 // the order list's statements, asked on every visit of the list
-const dueOrderOf = builtOnce((db, p: { memberId: number; now: number }) =>
-  db.selectFrom('shop_order').select('id').where('member_id', '=', p.memberId).where('order_status', '=', ORDER_STATUS.UNPAID)
-    .where('pay_status', '=', 0).where('cancel_deadline', '<=', p.now).limit(1))
+const nextDeadlineOf = builtOnce((db, p: { memberId: number }) =>
+  db.selectFrom('shop_order').select((eb) => eb.fn.min('cancel_deadline').as('at')).where('member_id', '=', p.memberId)
+    .where('order_status', '=', ORDER_STATUS.UNPAID).where('pay_status', '=', 0))
 const listedOrders = (db: Executor, memberId: number) => db.selectFrom('shop_order').where('member_id', '=', memberId).where('deleted', '=', 0)
 const pageOfAll = builtOnce((db, p: { memberId: number; size: number; offset: number }) =>
   listedOrders(db, p.memberId).selectAll().orderBy('id', 'desc').limit(p.size).offset(p.offset))
@@ -467,6 +467,31 @@ const pageInState = builtOnce((db, p: { memberId: number; status: number; size: 
 // by order, then line: the order of the index, no sorting
 const linesOfOrders = builtOnce((db, p: { orderIds: number[] }) =>
   db.selectFrom('order_line').selectAll().where('order_id', 'in', p.orderIds).orderBy('order_id').orderBy('id'))
+
+/**
+ * The earliest payment deadline among each member's unpaid orders (Infinity: none), with the version of the
+ * member's stored counts it was read at: while that version stands, no unpaid order came or went.
+ */
+const deadlines = perDatabase(() => new Map<number, { version: number; at: number }>())
+const MAX_DEADLINES = 20_000
+
+/** Closes the member's unpaid orders whose time ran out, if any; true when it closed some. */
+async function closesDue(db: Executor, memberId: number, version: number, now: number): Promise<boolean> {
+  const known = deadlines(db)
+  const seen = known.get(memberId)
+  if (seen && seen.version === version && now < seen.at) return false
+  const at = Number((await nextDeadlineOf(db, { memberId })).rows[0]?.at ?? Infinity)
+  if (at <= now) {
+    await closeDueOrders(db, now, memberId)
+    return true
+  }
+  if (!db.isTransaction) {
+    known.delete(memberId)
+    known.set(memberId, { version, at })
+    if (known.size > MAX_DEADLINES) known.delete(known.keys().next().value as number)
+  }
+  return false
+}
 
 type ListPage = { list: Awaited<ReturnType<typeof orderRecord>>[]; count: number }
 
@@ -482,12 +507,11 @@ const pageVersion = new WeakMap<object, number>()
 
 export async function orderList(db: Executor, memberId: number, type: string, page: number, size: number, now: number, config: ShopConfig): Promise<ListPage> {
   if (!(type in LIST_FILTER)) throw new ShopError('订单类型有误')
-  // Orders whose time ran out are closed before they are listed, so the filters tell the truth.
-  const due = (await dueOrderOf(db, { memberId, now })).rows[0]
-  if (due) await closeDueOrders(db, now, memberId)
-  const status = LIST_FILTER[type]
   // read before the page, so a page is never older than the version it is kept with
-  const counts = await storedCounts(db, memberId)
+  let counts = await storedCounts(db, memberId)
+  // Orders whose time ran out are closed before they are listed, so the filters tell the truth.
+  if (await closesDue(db, memberId, counts.version, now)) counts = await storedCounts(db, memberId)
+  const status = LIST_FILTER[type]
   const key = `${memberId}:${status ?? 'all'}:${page}:${size}:${config.cancelMinutes}`
   // inside a transaction the counts may include writes not committed yet
   const keeps = !db.isTransaction
