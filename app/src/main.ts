@@ -12,35 +12,52 @@ import { createVantDialog, createVantToast } from './frame/ui'
 import { createWebHistory, routeFromLocation } from './platform/history'
 import { registerServiceWorker, webServiceWorkerHost } from './platform/service-worker'
 import type { StackSnapshot } from './frame/stack'
+import { FIRST_DRAWING_ID } from '@contract'
 
-const base = import.meta.env.BASE_URL
-const address = routeFromLocation(base, location.pathname, location.search)
-// the first page's files load while the frame is built (the route's HTML has fetched them already)
-preloadPage(address ? resolveTarget(address).route : ENTRY_PAGE)
-const focus = installFocusGuard(document)
-const web = createWebHistory(base)
-const frame = createFrame({
-  platform: createWebPlatform(),
-  toast: createVantToast(focus.liveRegion),
-  dialog: createVantDialog(),
-  history: web.port,
-  maker: createGlobMaker,
-})
-web.listen(frame.services.stack)
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'hidden') frame.services.stack.suspend()
-  else frame.services.stack.resume()
-})
+function boot() {
+  const base = import.meta.env.BASE_URL
+  const address = routeFromLocation(base, location.pathname, location.search)
+  // the first page's files load while the frame is built (the route's HTML has fetched them already)
+  preloadPage(address ? resolveTarget(address).route : ENTRY_PAGE)
+  const focus = installFocusGuard(document)
+  const web = createWebHistory(base)
+  const frame = createFrame({
+    platform: createWebPlatform(),
+    toast: createVantToast(focus.liveRegion),
+    dialog: createVantDialog(),
+    history: web.port,
+    maker: createGlobMaker,
+  })
+  web.listen(frame.services.stack)
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') frame.services.stack.suspend()
+    else frame.services.stack.resume()
+  })
 
-const app = createApp(App, { frame })
-app.use(frame.pinia)
-app.mount('#app')
+  const app = createApp(App, { frame })
+  app.use(frame.pinia)
+  app.mount('#app')
 
-const snap = history.state as StackSnapshot | null
-void frame.start({
-  snapshot: snap && snap.lanhe === 1 ? snap : null,
-  address,
-  search: location.search,
-})
+  const snap = history.state as StackSnapshot | null
+  void frame.start({
+    snapshot: snap && snap.lanhe === 1 ? snap : null,
+    address,
+    search: location.search,
+  })
 
-if (import.meta.env.PROD) registerServiceWorker(`${base}sw.js`, base, webServiceWorkerHost())
+  if (import.meta.env.PROD) registerServiceWorker(`${base}sw.js`, base, webServiceWorkerHost())
+}
+
+// The server drew the first screen into the page: let the phone paint it before the app is built (scripts from a
+// cache are ready before the first frame). A hidden page gets no frames: it starts shortly anyway.
+const painted = performance.getEntriesByType?.('paint').some((e) => e.name === 'first-contentful-paint') ?? true
+if (document.getElementById(FIRST_DRAWING_ID) && !painted) {
+  let started = false
+  const start = () => {
+    if (started) return
+    started = true
+    boot()
+  }
+  requestAnimationFrame(() => setTimeout(start))
+  setTimeout(start, 100)
+} else boot()
