@@ -31,19 +31,20 @@ export const variantOf = (value: unknown): KeptVariant | undefined => (typeof va
 /** JSON text, or its UTF-8 bytes in pieces to be joined in order. */
 export type Json = string | readonly Buffer[]
 
-const serialized = new WeakMap<object, Json>()
+/** Where a value carries its JSON: a property of its own no serializer, comparison or key listing sees. */
+const SERIALIZED = Symbol('json')
 
 /**
  * `value` with its JSON made by its maker (from parts each checked against their schema once, e.g. kept goods
  * cards): its reply is that text in the envelope, neither serialized nor checked again. `value` must not change.
  */
 export function withJson<T extends object>(value: T, json: Json): T {
-  serialized.set(value, json)
-  return value
+  return Object.defineProperty(value, SERIALIZED, { value: json })
 }
 
 /** The JSON given with `value` by `withJson`, if any. */
-export const jsonOf = (value: unknown): Json | undefined => (typeof value === 'object' && value !== null ? serialized.get(value) : undefined)
+export const jsonOf = (value: unknown): Json | undefined =>
+  typeof value === 'object' && value !== null ? (value as { [SERIALIZED]?: Json })[SERIALIZED] : undefined
 
 /** The text of a `Json`. */
 export const jsonText = (json: Json): string => (typeof json === 'string' ? json : Buffer.concat(json).toString())

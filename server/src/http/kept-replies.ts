@@ -52,6 +52,7 @@ export function cutAround(json: string, fields: Readonly<Record<string, number>>
 }
 
 const CLOSE = Buffer.from('}')
+const headText = (out: Envelope) => `{"code":${JSON.stringify(out.code)},"msg":${JSON.stringify(out.msg)},"data":`
 
 const namesOf = (fields: Readonly<Record<string, number>>) => Object.keys(fields).sort().join(',')
 
@@ -64,18 +65,16 @@ export class KeptReplies {
   /** null: this variant's reply could not be cut, it is serialized every time. */
   private readonly cut = new WeakMap<object, Cut | null>()
 
-  /** The envelope's start before `data`, as bytes, by its text (one or two: the operation's message and its refusals'). */
-  private readonly heads = new Map<string, Buffer>()
+  /** The envelope's start before `data` as bytes, for the code and message last sent. */
+  private head: { code: number; msg: string; bytes: Buffer } | undefined
 
   constructor(private readonly fieldFits?: (name: string, value: number) => boolean) {}
 
-  private headOf(text: string): Buffer {
-    let b = this.heads.get(text)
-    if (!b) {
-      if (this.heads.size >= 16) this.heads.clear()
-      this.heads.set(text, (b = Buffer.from(text)))
-    }
-    return b
+  private headOf(out: Envelope): Buffer {
+    const h = this.head
+    if (h && h.code === out.code && h.msg === out.msg) return h.bytes
+    this.head = { code: out.code, msg: out.msg, bytes: Buffer.from(headText(out)) }
+    return this.head.bytes
   }
 
   /** True when `out`'s reply may be kept (its data is kept, or a variant of a kept value). */
@@ -89,8 +88,7 @@ export class KeptReplies {
     if (json !== undefined) {
       const w = this.whole.get(out.data as object)
       if (w && w.code === out.code && w.msg === out.msg) return w.bytes
-      const head = `{"code":${JSON.stringify(out.code)},"msg":${JSON.stringify(out.msg)},"data":`
-      const bytes = typeof json === 'string' ? Buffer.from(`${head}${json}}`) : Buffer.concat([this.headOf(head), ...json, CLOSE])
+      const bytes = typeof json === 'string' ? Buffer.from(`${headText(out)}${json}}`) : Buffer.concat([this.headOf(out), ...json, CLOSE])
       // a value made for this request alone is sent once
       if (isKept(out.data)) this.whole.set(out.data as object, { code: out.code, msg: out.msg, bytes })
       return bytes

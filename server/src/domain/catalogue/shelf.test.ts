@@ -215,7 +215,7 @@ describe('goods list statements', () => {
     await logged.destroy()
   })
 
-  it('on a shelf kept until the store changes, reads every card ahead in table order once a long list is asked for', async () => {
+  it('on a shelf kept until the store changes, reads every card ahead in table order once a list is paged past its first block', async () => {
     const statements: { sql: string; parameters: readonly unknown[] }[] = []
     const sqlite = new SQLite(':memory:')
     const logged = new Kysely<Database>({
@@ -229,8 +229,12 @@ describe('goods list statements', () => {
     const turns = async (n: number) => {
       for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r))
     }
+    // first pages alone read no more than their block
+    for (const page_no of [1, 2, 10]) await shelfPage(logged, { page_no })
+    await turns(20)
+    expect(statements.filter((s) => /"id" > \?.*order by "id"/i.test(s.sql))).toEqual([])
     statements.length = 0
-    await shelfPage(logged, { page_no: 2 })
+    await shelfPage(logged, { page_no: 11 })
     // goods renamed while the cards are read ahead, one read ahead already and one not yet, show their new names
     const onShelf = logged.selectFrom('goods').select('id').where('status', '=', 1)
     const renamed = [(await onShelf.orderBy('id').executeTakeFirstOrThrow()).id, (await onShelf.orderBy('id', 'desc').executeTakeFirstOrThrow()).id]

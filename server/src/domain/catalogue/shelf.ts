@@ -13,7 +13,7 @@
 import { CATALOGUE_TTL_MS, LASTING_TTL_MS, catalogueCache, lastingMemo, onCatalogueChange, type CatalogueChange } from './cache.js'
 import { paging } from './format.js'
 import {
-  CARD_COLUMNS, filterOf, filteredGoods, orderOf, toCard, type FilteredGoods, type GoodsCard, type GoodsListArgs, type ListOrder, type SortColumn,
+  CARD_COLUMNS, filterOf, filteredGoods, orderOf, toCard, type FilteredGoods, type GoodsCard, type GoodsListArgs, type ListFilter, type ListOrder, type SortColumn,
 } from './goods.js'
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { GoodsCard as GoodsCardSchema } from '../../../../contract/ops/catalogue.js'
@@ -51,6 +51,8 @@ const cardOf = (v: Buffer | GoodsCard): GoodsCard => (Buffer.isBuffer(v) ? (JSON
 
 interface KeptList {
   ids: Promise<Int32Array>
+  /** The ids once read. */
+  ready: Int32Array | undefined
   column: SortColumn
   size: number
 }
@@ -73,12 +75,18 @@ class Shelf {
   /** `version`: the store's data version when the shelf was begun (SQLite), else undefined. */
   constructor(readonly version: unknown) {}
 
+  /** The ids of the list `key`, if read already. */
+  readyList(key: string): Int32Array | undefined {
+    return this.lists.get(key)?.ready
+  }
+
   list(key: string, column: SortColumn, read: () => Promise<Int32Array>): Promise<Int32Array> {
     const kept = this.lists.get(key)
     if (kept) return kept.ids
-    const entry: KeptList = { ids: read(), column, size: 0 }
+    const entry: KeptList = { ids: read(), ready: undefined, column, size: 0 }
     entry.ids.then(
       (ids) => {
+        entry.ready = ids
         if (this.lists.get(key) === entry) this.count(entry, ids.length)
       },
       () => {
@@ -232,6 +240,18 @@ async function readCards(db: Executor, shelf: Shelf, ids: number[]): Promise<Map
   return p
 }
 
+/** The cards of ids[from, to) still on shelf, when every one is kept (and fresh). */
+function keptCards(shelf: Shelf, ids: Int32Array, from: number, to: number): KeptCard[] | undefined {
+  const oldest = shelf.version !== undefined ? -Infinity : performance.now() - CATALOGUE_TTL_MS
+  const list: KeptCard[] = []
+  for (let i = from; i < to; i++) {
+    const c = shelf.cards.get(ids[i])
+    if (c === undefined || c.at <= oldest) return undefined
+    if (c.value) list.push(c)
+  }
+  return list
+}
+
 /** The cards of ids[from, to) still on shelf: kept ones, the rest read with the other missing ones of their blocks. */
 async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number, to: number): Promise<KeptCard[]> {
   const now = performance.now()
@@ -298,39 +318,67 @@ async function fillCards(db: Executor, shelf: Shelf): Promise<void> {
 
 const NOTHING = new Int32Array(0)
 const LIST_OPEN = Buffer.from('{"list":[')
-const COMMA = Buffer.from(',')
+const COMMA = 0x2c
+
+export interface ShelfPage {
+  list: GoodsCard[]
+  count: number
+}
 
 /**
  * A page of a list, the same as `listGoods` gives, from the ids and cards kept; with its JSON made from the cards'
- * (each checked against its schema once), so its reply is not serialized again.
+ * (each checked against its schema once), so its reply is not serialized again. A page of a list read already
+ * whose cards are all kept is made at once.
  */
-export async function shelfPage(db: Executor, args: GoodsListArgs): Promise<{ list: GoodsCard[]; count: number }> {
+export function shelfPage(db: Executor, args: GoodsListArgs): Promise<ShelfPage> {
   const shelf = shelfOf(db)
   const filter = filterOf(args)
   const order = orderOf(args)
-  const ids = await shelf.list(`${filter.key}|${order.column}:${order.dir}`, order.column, async () => {
+  const key = `${filter.key}|${order.column}:${order.dir}`
+  const ready = shelf.readyList(key)
+  if (ready) {
+    const { limit, offset } = paging(args)
+    const to = Math.min(ready.length, offset + limit)
+    const cards = offset < to ? keptCards(shelf, ready, offset, to) : []
+    if (cards) return Promise.resolve(pageOf(cards, ready.length))
+  }
+  return readPage(db, shelf, filter, order, key, args)
+}
+
+async function readPage(db: Executor, shelf: Shelf, filter: ListFilter, order: ListOrder, key: string, args: GoodsListArgs): Promise<ShelfPage> {
+  const ids = await shelf.list(key, order.column, async () => {
     const q = await filteredGoods(db, filter, lastingMemo(db), catalogueCache(db))
     return q ? readIds(q, order, filter.keyword !== '') : NOTHING
   })
-  // a shelf kept until the store changes (SQLite) reads every card ahead once a long list is asked for
-  if (shelf.version !== undefined && !shelf.filling && ids.length > BLOCK) {
+  const { limit, offset } = paging(args)
+  // a shelf kept until the store changes (SQLite) reads every card ahead once a list is paged past its first block
+  // (first pages alone, asked over and over, need few cards)
+  if (shelf.version !== undefined && !shelf.filling && offset >= BLOCK) {
     shelf.filling = true
     // a failed read-ahead leaves the cards to be read by the pages that show them
     fillCards(db, shelf).catch(() => undefined)
   }
-  const { limit, offset } = paging(args)
   const to = Math.min(ids.length, offset + limit)
   const cards = offset < to ? await cardsOf(db, shelf, ids, offset, to) : []
-  const count = ids.length
-  const values = cards.map((c) => c.value!)
-  if (!values.every(Buffer.isBuffer)) return { list: values.map(cardOf), count }
-  const json: Buffer[] = [LIST_OPEN]
-  for (const v of values) {
-    if (json.length > 1) json.push(COMMA)
-    json.push(v)
+  return pageOf(cards, ids.length)
+}
+
+function pageOf(cards: KeptCard[], count: number): ShelfPage {
+  const tail = `],"count":${count}}`
+  let size = LIST_OPEN.length + tail.length + Math.max(0, cards.length - 1)
+  for (const c of cards) {
+    if (!Buffer.isBuffer(c.value)) return { list: cards.map((k) => cardOf(k.value!)), count }
+    size += c.value.length
   }
-  json.push(Buffer.from(`],"count":${count}}`))
+  // one piece: the cards' JSON copied in one after the other
+  const json = Buffer.allocUnsafe(size)
+  let at = LIST_OPEN.copy(json, 0)
+  for (let i = 0; i < cards.length; i++) {
+    if (i > 0) json[at++] = COMMA
+    at += (cards[i].value as Buffer).copy(json, at)
+  }
+  json.write(tail, at, 'latin1')
   // the cards as objects only for a reader of the value itself; the reply is the JSON
   let list: GoodsCard[] | undefined
-  return withJson({ get list() { return (list ??= values.map(cardOf)) }, count }, json)
+  return withJson({ get list() { return (list ??= (JSON.parse(json.toString()) as { list: GoodsCard[] }).list) }, count }, [json])
 }
