@@ -40,7 +40,7 @@ function cartDrawing(d: { title: string; lines: number }): string {
     `if(!Array.isArray(L)||!L.length)return a;var I=${JSON.stringify(FIRST_DRAWING_ID)};` +
     `var E=function(t,c,x){var e=document.createElement(t);if(c)e.className=c;if(x!=null)e.textContent=String(x);return e},A=function(p,c){p.appendChild(c);return c};` +
     `var draw=function(){var app=document.getElementById("app");if(!app||app.firstElementChild||document.getElementById(I))return;` +
-    `var r=E("div","first-screen first-screen--cart");r.id=I;r.setAttribute("aria-hidden","true");r.setAttribute("inert","");` +
+    `var r=E("div","first-screen first-screen--page");r.id=I;r.setAttribute("aria-hidden","true");r.setAttribute("inert","");` +
     `A(A(A(r,E("div","van-nav-bar first-screen__nav")),E("div","van-nav-bar__content")),E("div","van-nav-bar__title van-ellipsis",${JSON.stringify(d.title)}));` +
     `var ls=A(A(r,E("div","shop-cart")),E("div","lines"));` +
     `L.slice(0,${d.lines}).forEach(function(l){if(!l||typeof l!=="object")return;var ok=Number(l.cart_status)===0,on=Number(l.selected)===1;` +

@@ -35,7 +35,7 @@ export function routeOfPath(base: string, pathname: string): string | null {
  * Routes whose HTML from the server paints the top of the first screen before any script runs: the installable
  * app's worker opens them from the server (its cached shell when the server is out of reach or slow).
  */
-export const DRAWN_FIRST_SCREENS: readonly string[] = ['pages/index/index']
+export const DRAWN_FIRST_SCREENS: readonly string[] = ['pages/index/index', 'pages/goods_details/goods_details']
 
 /** Id of the server's drawing of a first screen, under the app until the app has drawn its first page. */
 export const FIRST_DRAWING_ID = 'lh-first-screen'

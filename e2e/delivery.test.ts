@@ -144,6 +144,32 @@ describe('each route from its own address', () => {
     })
   })
 
+  it("paints goods details' bar and first picture before any script runs, where and as the app then draws them", async () => {
+    const PARTS = ['.van-nav-bar__title', '.van-nav-bar__arrow', '.swiper', '.slide', '.van-image__img', '.swiper-count']
+    const boxes = (page: Page, within: string) =>
+      page.evaluate(([w, sels]) => (sels as string[]).map((sel) => {
+        const r = document.querySelector(`${w} ${sel}`)?.getBoundingClientRect()
+        return r ? [sel, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)] : [sel]
+      }), [within, PARTS] as const)
+    let drawn: unknown[] = []
+    await withPhone(async ({ page }) => {
+      await page.route('**/*.js', (route) => route.abort())
+      await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: 1 })
+      const picture = page.locator('#lh-first-screen .van-image__img')
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      drawn = await boxes(page, '#lh-first-screen')
+      await shot(page, 'delivery-goods-details-before-scripts')
+    })
+    await withPhone(async ({ page }) => {
+      await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: 1 })
+      await page.locator('.footer .btn.red').waitFor()
+      await expect.poll(() => page.locator('#lh-first-screen').count()).toBe(0)
+      expect(await boxes(page, '#app')).toEqual(drawn)
+      expect(drawn.every((b) => (b as unknown[]).length === 5)).toBe(true)
+      expect(await page.locator('#app .van-nav-bar__title').innerText()).toBe('商品详情')
+    })
+  })
+
   it('opens goods details inlined for a visitor, and asks again for a signed-in member', async () => {
     await withPhone(async ({ page }) => {
       const asked = apiCalls(page)

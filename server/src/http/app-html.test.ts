@@ -219,7 +219,7 @@ describe('the first screen inlined by the server', () => {
     expect(html).not.toContain('as="image"')
   })
 
-  describe('home\'s top drawn into the HTML', () => {
+  describe('first screens drawn into the HTML', () => {
     const decode = (v: string) => v.replace(/&(#\d+|amp|lt|gt|quot);/g, (_m, e: string) => (e.startsWith('#') ? String.fromCharCode(Number(e.slice(1))) : { amp: '&', lt: '<', gt: '>', quot: '"' }[e]!))
     /** The drawing's elements: tag and attributes (decoded) in document order, and its text. */
     function drawingOf(html: string) {
@@ -285,6 +285,27 @@ describe('the first screen inlined by the server', () => {
       expect(drawingOf(html).tags.filter((x) => x.tag === 'img' || x.class === 'swipers')).toEqual([])
       expect(FIRST_SCREENS['pages/index/index'].drawing!({ getAdList: { code: 0, msg: '系统繁忙', data: [] } })).toBeUndefined()
       expect(FIRST_SCREENS['pages/index/index'].drawing!({})).toBeUndefined()
+    })
+
+    it('draws goods details\' bar and first picture with its count, the name kept as data', async () => {
+      const { t, page } = await withApp()
+      const name = '"><script>alert(1)</script>足金'
+      const { id } = await createGoods(t.db, { name, category_id: 1, image: '/static/goods/g.svg', images: ['/static/goods/g1.svg', '/static/goods/g2.svg'], price: 100, stock: 1 })
+      const { html } = await page(`/mobile/pages/goods_details/goods_details?id=${id}`)
+      const { tags, text } = drawingOf(html)
+      expect(tags[0]).toMatchObject({ tag: 'div', class: 'first-screen first-screen--page', 'aria-hidden': 'true' })
+      expect(tags.filter((x) => x.tag === 'img')).toEqual([{ tag: 'img', src: '/static/goods/g1.svg', alt: `${name} 图1`, class: 'van-image__img', style: 'object-fit: cover;' }])
+      expect(text).toBe('商品详情1/2')
+      expect(html).not.toContain('<script>alert')
+    })
+
+    it.each([
+      ['goods that open on a video', { images: ['/a.svg'], video: '/v.mp4' }],
+      ['goods without a picture', { images: [], image: '' }],
+      ['a refusal', undefined],
+    ])('draws nothing of goods details for %s', (_name, data) => {
+      const reply = data ? { code: 1, msg: '', data } : { code: 0, msg: '商品不存在或已下架', data: [] }
+      expect(FIRST_SCREENS['pages/goods_details/goods_details'].drawing!({ getGoodsDetail: reply })).toBeUndefined()
     })
 
     it('names the drawn routes to the installable app\'s worker as the server draws them', () => {

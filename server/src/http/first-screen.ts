@@ -48,6 +48,32 @@ export function homeDrawing(config: unknown, ads: unknown): string {
   )
 }
 
+/** The bar the frame gives a page that is not a tab: its back arrow and title. */
+const pageBar = (title: string) =>
+  `<div class="van-nav-bar first-screen__nav"><div class="van-nav-bar__content">` +
+  `<div class="van-nav-bar__left"><i class="van-badge__wrapper van-icon van-icon-arrow-left van-nav-bar__arrow"></i></div>` +
+  `<div class="van-nav-bar__title van-ellipsis">${escapeHtml(title)}</div></div></div>`
+
+/**
+ * Goods details' bar and first picture with its count, as the page draws them once mounted; nothing for goods that
+ * open on a video (its first slide) or have no picture.
+ */
+export function goodsDetailsDrawing(detail: unknown): string | undefined {
+  const g = detail as { images?: unknown; image?: unknown; video?: unknown; name?: unknown } | undefined
+  if (!g || typeof g !== 'object' || text(g.video)) return undefined
+  const images = Array.isArray(g.images) ? g.images.filter((x): x is string => typeof x === 'string' && x !== '') : []
+  const slides = images.length ? images : text(g.image) ? [g.image as string] : []
+  if (!slides.length) return undefined
+  return (
+    `<div id="${FIRST_DRAWING_ID}" class="first-screen first-screen--page" aria-hidden="true" inert>` +
+    pageBar('商品详情') +
+    `<div class="goods-details"><div class="swiper"><div class="van-image slide">` +
+    `<img src="${escapeHtml(slides[0])}" alt="${escapeHtml(`${text(g.name) ?? ''} 图1`)}" class="van-image__img" style="object-fit: cover;"></div>` +
+    (slides.length > 1 ? `<div class="swiper-count">1/${slides.length}</div>` : '') +
+    `</div></div></div>`
+  )
+}
+
 export const FIRST_SCREENS: Record<string, FirstScreen> = {
   'pages/index/index': {
     requests: (): FirstRequest[] => FIRST_SCREEN_ASKS['pages/index/index'].map((r) => ({ op: r.op, params: { ...r.params } })),
@@ -64,6 +90,7 @@ export const FIRST_SCREENS: Record<string, FirstScreen> = {
       const g = dataOf(r.getGoodsDetail) as { images?: unknown; image?: unknown } | undefined
       return (Array.isArray(g?.images) ? text(g.images[0]) : undefined) ?? text(g?.image)
     },
+    drawing: (r) => (r.getGoodsDetail?.code === 1 ? goodsDetailsDrawing(dataOf(r.getGoodsDetail)) : undefined),
   },
 }
 
