@@ -85,9 +85,9 @@ export async function serverSection(ctx: Ctx): Promise<Figure[]> {
         figures.push({
           key: `server.${r.op}`, section: 'server', figure: `\`${r.op}\` req/s, 16 connections`,
           floor: rps(floor), now: `${rps(now)} (p99 ${ms(now.p99)})${now.bad ? `, ${now.bad} failed` : ''}`, ratio: pct(share), goal: `≥ ${pct(r.goal)}`, met: share >= r.goal && !now.bad,
-          values: { floorRps: floor.rps, rps: now.rps, p50: now.p50, p99: now.p99, bad: now.bad, sameBodyFloorRps: same[r.op].rps, replyBytes: JSON.stringify(bodies[r.op]).length },
+          values: { floorRps: floor.rps, rps: now.rps, p50: now.p50, p99: now.p99, bad: now.bad, sameBodyFloorRps: same[r.op].rps, replyBytes: Buffer.byteLength(JSON.stringify(bodies[r.op])) },
         })
-        ctx.details.push(`- \`${r.op}\` (${r.path}): ${rps(now)}, p50 ${ms(now.p50)}, p99 ${ms(now.p99)}; a bare Fastify route answering the same ${int(JSON.stringify(bodies[r.op]).length)}-byte reply: ${rps(same[r.op])} (${pct(now.rps / same[r.op].rps)} of it)`)
+        ctx.details.push(`- \`${r.op}\` (${r.path}): ${rps(now)}, p50 ${ms(now.p50)}, p99 ${ms(now.p99)}; a bare Fastify route answering the same ${int(Buffer.byteLength(JSON.stringify(bodies[r.op])))}-byte reply: ${rps(same[r.op])} (${pct(now.rps / same[r.op].rps)} of it)`)
       }
       ctx.details.push(`- floor (bare Fastify 5 route, reply \`{"code":1,"msg":"","data":[]}\`): ${rps(floor)}, p99 ${ms(floor.p99)}`)
       return figures

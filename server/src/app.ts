@@ -232,36 +232,43 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
       const { status, ...answered } = await answer(req)
       const out = envelope(answered)
-      const keeps = kept !== undefined && status === undefined && !isRefusal(out.code) && kept.keeps(out)
-      const bytes = keeps ? kept.find(out) : undefined
-      if (bytes && sendRaw(reply, bytes)) return
-      reply.headers(hardening())
-      reply.code(status ?? 200)
-      if (!kept) return out
-      if (isRefusal(out.code)) {
-        reply.serializer(plainJson).type(JSON_TYPE)
+      // Fastify's way: the hardening headers first, then whatever the branch adds
+      const usual = () => reply.headers(hardening()).code(status ?? 200)
+      if (!kept) {
+        usual()
         return out
       }
-      if (bytes) return reply.type(JSON_TYPE).send(bytes)
+      if (isRefusal(out.code)) {
+        usual().serializer(plainJson).type(JSON_TYPE)
+        return out
+      }
+      const keeps = status === undefined && kept.keeps(out)
+      const bytes = keeps ? kept.find(out) : undefined
+      if (bytes) return sendRaw(reply, bytes) ? undefined : usual().type(JSON_TYPE).send(bytes)
       if (checkReplies) {
         const checker = checkerOf(name, def)
         if (!checker.Check(out.data)) {
           const first = checker.Errors(out.data).First()
           req.log.error({ op: name, path: first?.path, problem: first?.message }, 'reply does not fit its schema')
-          reply.serializer(plainJson).type(JSON_TYPE)
+          usual().serializer(plainJson).type(JSON_TYPE)
           reply.code(500)
           return BUSY
         }
       }
-      if (!keeps) return out
+      // an answer with its own status keeps Fastify's way (its status has no reply schema)
+      if (!keeps && status !== undefined) {
+        usual()
+        return out
+      }
       let json: string
       try {
         json = reply.serialize(out) as string
       } catch (err) {
-        req.log.error({ err, url: req.url }, 'reply does not fit the response schema')
-        return reply.serializer(plainJson).type(JSON_TYPE).code(500).send(BUSY)
+        req.log.error({ err, url: keeps ? req.url : req.routeOptions.url }, 'reply does not fit the response schema')
+        return usual().serializer(plainJson).type(JSON_TYPE).code(500).send(BUSY)
       }
-      return reply.type(JSON_TYPE).send(kept.keep(out, json))
+      const body = keeps ? kept.keep(out, json) : json
+      return sendRaw(reply, body) ? undefined : usual().type(JSON_TYPE).send(body)
     }
     // The contract's reply schema is the response schema: what it does not name is not sent.
     app.route({ method: def.method, url, handler: run, config: { hardened: true }, ...(typed ? { schema: { response: { 200: envelopeOf(def.data) } } } : {}) })

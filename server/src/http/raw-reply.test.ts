@@ -1,5 +1,5 @@
-// Kept replies written with their prebuilt header block: over a real connection they carry the bytes Node itself
-// would write, in every way a client may ask, and the request log still sees them.
+// Operation replies written with their prebuilt header block: over a real connection they carry the bytes Node
+// itself would write, in every way a client may ask, and the request log still sees them.
 import http, { ServerResponse } from 'node:http'
 import net, { type AddressInfo } from 'node:net'
 import { Writable } from 'node:stream'
@@ -62,6 +62,8 @@ function nodeServer(t: TestApp, body: Buffer): http.Server {
 }
 
 const KEPT = ['/api/index/index', '/api/ad/lists?pid=1&client=1']
+/** Replies serialized for each request. */
+const FRESH = ['/api/config/getConfig']
 
 const ASKS: [string, (url: string) => string, number][] = [
   ['HTTP/1.1, kept alive', (url) => `GET ${url} HTTP/1.1\r\nHost: shop\r\n\r\n`, 3],
@@ -78,21 +80,21 @@ afterEach(async () => {
   open = []
 })
 
-async function keptApp(url: string, options: Parameters<typeof buildTestApp>[1] = {}, settings: Parameters<typeof buildTestApp>[0] = {}) {
+async function listeningApp(url: string, options: Parameters<typeof buildTestApp>[1] = {}, settings: Parameters<typeof buildTestApp>[0] = {}) {
   const t = await buildTestApp(settings, options)
   open.push(t.app)
   await t.app.listen({ port: 0, host: '127.0.0.1' })
   const port = (t.app.server.address() as AddressInfo).port
-  // the first answer makes the reply kept; its body is what every later one sends
+  // the first answer makes a catalogue reply kept; its body is what every later one sends
   const first = await fetch(`http://127.0.0.1:${port}${url}`)
   const body = Buffer.from(await first.arrayBuffer())
   expect(JSON.parse(String(body))).toMatchObject({ code: 1 })
   return { t, port, body }
 }
 
-describe.each(KEPT)('a kept reply of %s', (url) => {
+describe.each([...KEPT, ...FRESH])('the reply of %s', (url) => {
   it.each(ASKS)('asked %s, is byte for byte what Node writes', async (_name, ask, times) => {
-    const { t, port, body } = await keptApp(url)
+    const { t, port, body } = await listeningApp(url)
     const node = nodeServer(t, body)
     open.push(node)
     const expected = await exchange(await listening(node), ask(url), times)
@@ -101,7 +103,7 @@ describe.each(KEPT)('a kept reply of %s', (url) => {
   })
 
   it('goes out without setting its headers one by one when the connection stays open', async () => {
-    const { port } = await keptApp(url)
+    const { port } = await listeningApp(url)
     const writeHead = vi.spyOn(ServerResponse.prototype, 'writeHead')
     const got = await exchange(port, `GET ${url} HTTP/1.1\r\nHost: shop\r\n\r\n`, 2)
     expect(got.responses).toHaveLength(2)
@@ -116,7 +118,7 @@ describe('the request log beside kept replies', () => {
   ] as const)('%s: each kept reply is seen by the log as it finishes', async (_name, logRequests, expected) => {
     const lines: string[] = []
     const logStream = new Writable({ write: (chunk, _enc, done) => (lines.push(String(chunk)), done()) })
-    const { t, port } = await keptApp(KEPT[1], { logger: true, logStream }, { logRequests })
+    const { t, port } = await listeningApp(KEPT[1], { logger: true, logStream }, { logRequests })
     lines.length = 0
     await exchange(port, `GET ${KEPT[1]} HTTP/1.1\r\nHost: shop\r\n\r\n`, 2)
     await t.app.close()

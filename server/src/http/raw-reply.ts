@@ -40,7 +40,7 @@ interface NodeResponse {
   _headerSent: boolean
   finished: boolean
   socket: unknown
-  end(chunk: Buffer): void
+  end(chunk: Buffer | string): void
 }
 
 let dateText = ''
@@ -70,17 +70,17 @@ const hasOwn = (o: object) => {
 }
 
 /**
- * A writer of finished 200 replies with `headers()` (read on every send; a new object rebuilds the block) and a
+ * A writer of finished 200 replies (bytes, or text sent as UTF-8) with `headers()` (read on every send; a new object rebuilds the block) and a
  * content type. It answers false, having written nothing, where the reply must take Fastify's way: a request other
  * than GET, a response Node does not frame as a plain keep-alive one (HTTP/1.0, `Connection: close`, the last
  * request a connection may carry), a route with onSend hooks, headers already set on the reply, or a response that
  * is not Node's own (`inject`). Fastify's listeners still see the response finish (the request log, onResponse).
  */
-export function rawReplies(headers: () => Readonly<Record<string, string>>, contentType: string): (reply: FastifyReply, bytes: Buffer) => boolean {
+export function rawReplies(headers: () => Readonly<Record<string, string>>, contentType: string): (reply: FastifyReply, body: Buffer | string) => boolean {
   let from: Readonly<Record<string, string>> | undefined
   let head = ''
   let keys: ReplyKeys | null | undefined
-  return (reply, bytes) => {
+  return (reply, body) => {
     const res = reply.raw as unknown as NodeResponse
     if (Object.getPrototypeOf(res) !== ServerResponse.prototype || res.req.method !== 'GET' || res.statusCode !== 200) return false
     if (res._header !== null || res.finished || !res.socket || !res.sendDate || res.strictContentLength || !res._hasBody || res.chunkedEncoding) return false
@@ -98,9 +98,9 @@ export function rawReplies(headers: () => Readonly<Record<string, string>>, cont
       head += `content-type: ${contentType}\r\ncontent-length: `
       from = now
     }
-    res._header = `${head}${bytes.length}\r\nDate: ${httpDate()}\r\n${connection}\r\n`
+    res._header = `${head}${typeof body === 'string' ? Buffer.byteLength(body) : body.length}\r\nDate: ${httpDate()}\r\n${connection}\r\n`
     res._headerSent = false
-    res.end(bytes)
+    res.end(body)
     return true
   }
 }
