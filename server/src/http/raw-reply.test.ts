@@ -65,9 +65,13 @@ const KEPT = ['/api/index/index', '/api/ad/lists?pid=1&client=1']
 /** Replies serialized for each request. */
 const FRESH = ['/api/config/getConfig']
 
-const ASKS: [string, (url: string) => string, number][] = [
-  ['HTTP/1.1, kept alive', (url) => `GET ${url} HTTP/1.1\r\nHost: shop\r\n\r\n`, 3],
+const http11 = (url: string) => `GET ${url} HTTP/1.1\r\nHost: shop\r\n\r\n`
+
+/** How a client asks, how many times on one connection, and the most requests the server lets a connection carry. */
+const ASKS: [string, (url: string) => string, number, number?][] = [
+  ['HTTP/1.1, kept alive', http11, 3],
   ['HTTP/1.1, closing', (url) => `GET ${url} HTTP/1.1\r\nHost: shop\r\nConnection: close\r\n\r\n`, 1],
+  ['HTTP/1.1, up to the most requests a connection may carry', http11, 3, 3],
   ['HTTP/1.0', (url) => `GET ${url} HTTP/1.0\r\n\r\n`, 1],
   ['HTTP/1.0, kept alive', (url) => `GET ${url} HTTP/1.0\r\nConnection: keep-alive\r\n\r\n`, 2],
   ['HEAD', (url) => `HEAD ${url} HTTP/1.1\r\nHost: shop\r\n\r\n`, 2],
@@ -93,10 +97,11 @@ async function listeningApp(url: string, options: Parameters<typeof buildTestApp
 }
 
 describe.each([...KEPT, ...FRESH])('the reply of %s', (url) => {
-  it.each(ASKS)('asked %s, is byte for byte what Node writes', async (_name, ask, times) => {
+  it.each(ASKS)('asked %s, is byte for byte what Node writes', async (_name, ask, times, maxRequests = 0) => {
     const { t, port, body } = await listeningApp(url)
     const node = nodeServer(t, body)
     open.push(node)
+    t.app.server.maxRequestsPerSocket = node.maxRequestsPerSocket = maxRequests
     const expected = await exchange(await listening(node), ask(url), times)
     expect(expected.responses).toHaveLength(times)
     expect(await exchange(port, ask(url), times)).toEqual(expected)
