@@ -174,7 +174,7 @@ describe('each route from its own address', () => {
         if (/Content Security Policy/i.test(m.text()) && /script/i.test(m.text())) refused.push(m.text())
       })
       await page.goto(routeUrl(server.url, 'pages/shop_cart/shop_cart'), { waitUntil: 'load' })
-      const picture = page.locator('.shop-cart .card .pic').first()
+      const picture = page.locator('#app .shop-cart .card .pic').first()
       await picture.waitFor()
       // the first lines' pictures load at once, sized for the row
       expect(await picture.evaluate((img: HTMLImageElement) => [img.loading, img.width, img.height])).toEqual(['eager', 90, 90])
@@ -182,6 +182,41 @@ describe('each route from its own address', () => {
       expect(lists).toEqual([token])
       expect(refused).toEqual([])
       await shot(page, 'delivery-cart')
+    })
+  })
+
+  it("draws the cart's first lines from its early answer before any script runs, where and as the app then draws them", async () => {
+    const PARTS = ['.van-nav-bar__title', '.card', '.tick', '.pic', '.name', '.spec', '.price-format', '.van-stepper', '.del']
+    const boxes = (page: Page, within: string) =>
+      page.evaluate(([w, sels]) => (sels as string[]).map((sel) => {
+        const r = document.querySelector(`${w} ${sel}`)?.getBoundingClientRect()
+        return r ? [sel, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)] : [sel]
+      }), [within, PARTS] as const)
+    let drawn: unknown[] = []
+    let texts: string[] = []
+    await withPhone(async ({ page }) => {
+      const token = await signInByApi(page, server.url, SHOPPER.mobile, SHOPPER.password)
+      const added = await fetch(`${server.url}api/cart/add`, { method: 'POST', headers: { token, 'content-type': 'application/json' }, body: JSON.stringify({ item_id: 10, goods_num: 1 }) })
+      expect(((await added.json()) as { code: number }).code).toBe(1)
+      await page.route('**/*.js', (route) => route.abort())
+      await page.goto(routeUrl(server.url, 'pages/shop_cart/shop_cart'), { waitUntil: 'load' })
+      const picture = page.locator('#lh-first-screen .pic').first()
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+      drawn = await boxes(page, '#lh-first-screen')
+      texts = await page.locator('#lh-first-screen .card').allInnerTexts()
+      await shot(page, 'delivery-cart-before-scripts')
+    })
+    await withPhone(async ({ page }) => {
+      await signInByApi(page, server.url, SHOPPER.mobile, SHOPPER.password)
+      await page.goto(routeUrl(server.url, 'pages/shop_cart/shop_cart'), { waitUntil: 'load' })
+      await page.locator('#app .shop-cart .card .pic').first().waitFor()
+      await expect.poll(() => page.locator('#lh-first-screen').count()).toBe(0)
+      expect(await boxes(page, '#app')).toEqual(drawn)
+      expect(drawn.every((b) => (b as unknown[]).length === 5)).toBe(true)
+      // the same lines, as many as the phone shows at first (four at most)
+      const mounted = await page.locator('#app .shop-cart .card').allInnerTexts()
+      expect(texts).toEqual(mounted.slice(0, texts.length))
+      expect(texts.length).toBe(Math.min(4, mounted.length))
     })
   })
 

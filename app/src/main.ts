@@ -48,16 +48,24 @@ function boot() {
   if (import.meta.env.PROD) registerServiceWorker(`${base}sw.js`, base, webServiceWorkerHost())
 }
 
-// The server drew the first screen into the page: let the phone paint it before the app is built (scripts from a
-// cache are ready before the first frame). A hidden page gets no frames: it starts shortly anyway.
+// A first screen drawn into the page before the scripts (by the server, or from an answer the page asked early):
+// let the phone paint it, and its pictures once they arrive, before the app is built — building takes the main
+// thread for a while, and nothing new is painted meanwhile. A hidden page gets no frames: it starts shortly anyway.
+const DRAWING_WAIT_MS = 300
+const drawing = document.getElementById(FIRST_DRAWING_ID)
 const painted = performance.getEntriesByType?.('paint').some((e) => e.name === 'first-contentful-paint') ?? true
-if (document.getElementById(FIRST_DRAWING_ID) && !painted) {
+const pictures = drawing ? [...drawing.querySelectorAll('img')].filter((img) => !img.complete) : []
+if (drawing && (!painted || pictures.length)) {
   let started = false
   const start = () => {
     if (started) return
     started = true
     boot()
   }
-  requestAnimationFrame(() => setTimeout(start))
-  setTimeout(start, 100)
+  const arrived = (img: HTMLImageElement) => new Promise((resolve) => {
+    img.addEventListener('load', resolve, { once: true })
+    img.addEventListener('error', resolve, { once: true })
+  })
+  void Promise.all(pictures.map(arrived)).then(() => requestAnimationFrame(() => setTimeout(start)))
+  setTimeout(start, pictures.length ? DRAWING_WAIT_MS : 100)
 } else boot()

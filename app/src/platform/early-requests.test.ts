@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { EARLY_GLOBAL, TOKEN_HEADER, earlyScriptOf, type EarlyEntry } from '@contract'
+import { EARLY_GLOBAL, FIRST_DRAWING_ID, TOKEN_HEADER, earlyScriptOf, type EarlyEntry } from '@contract'
 import { createEarlyRequests } from './early-requests'
 import { createWebHttp } from './http'
 import { createRequest } from '../api/request'
@@ -76,6 +76,53 @@ describe("the cart's early request", () => {
   it('is written for the cart only', () => {
     expect(earlyScriptOf('pages/index/index', TOKEN_HEADER)).toBeUndefined()
     expect(earlyScriptOf(null, TOKEN_HEADER)).toBeUndefined()
+  })
+})
+
+describe("the cart's first lines drawn from the early answer", () => {
+  /** Runs the script on this test's document (an empty `#app` unless `appHtml` fills it) and waits for its answer. */
+  async function draw(status: number, body: unknown, appHtml = '') {
+    document.body.innerHTML = `<div id="app">${appHtml}</div>`
+    const win: Record<string, unknown> = {}
+    const storage = { getItem: () => session('t') }
+    const answer = async () => new Response(JSON.stringify(body), { status })
+    new Function('window', 'localStorage', 'location', 'fetch', 'document', earlyScriptOf(CART, TOKEN_HEADER)!)(win, storage, { origin: ORIGIN }, answer, document)
+    await (win[EARLY_GLOBAL] as Record<string, EarlyEntry>)[`${ORIGIN}/api/cart/lists`].reply
+    return document.getElementById(FIRST_DRAWING_ID)
+  }
+  const line = (over: Record<string, unknown> = {}) => ({ cart_id: 1, img: '/g/1.svg', name: '足金戒指', spec_value_str: '12号', price: '2394.00', goods_num: 2, selected: 1, cart_status: 0, ...over })
+
+  it('draws the first four lines with their pictures, names, specs, prices and counts, under the bar', async () => {
+    const lines = [line(), line({ name: '对戒', price: '3288.50', selected: 0 }), line({ cart_status: 1 }), line(), line({ name: '第五件' })]
+    const drawn = await draw(200, { code: 1, msg: '', data: { lists: lines } })
+    expect(drawn?.getAttribute('aria-hidden')).toBe('true')
+    expect(drawn?.querySelector('.van-nav-bar__title')?.textContent).toBe('购物车')
+    const cards = [...drawn!.querySelectorAll('.shop-cart .card')]
+    expect(cards.map((c) => [c.querySelector('.name')?.textContent, c.querySelector('.price-format')?.textContent, (c.querySelector('.van-stepper__input') as HTMLInputElement).value]))
+      .toEqual([['足金戒指', '¥2394.00', '2'], ['对戒', '¥3288.50', '2'], ['足金戒指', '¥2394.00', '2'], ['足金戒指', '¥2394.00', '2']])
+    expect(cards.map((c) => [c.classList.contains('invalid'), !!c.querySelector('.van-checkbox__icon--checked'), c.querySelector('.gone')?.textContent ?? null]))
+      .toEqual([[false, true, null], [false, false, null], [true, true, '商品已失效'], [false, true, null]])
+    expect(cards.map((c) => (c.querySelector('img.pic') as HTMLImageElement).getAttribute('src'))).toEqual(['/g/1.svg', '/g/1.svg', '/g/1.svg', '/g/1.svg'])
+  })
+
+  it('puts what the answer holds in as text, never as markup', async () => {
+    const hostile = '<img src=x onerror="window.hit=1"><b>x</b>'
+    const drawn = await draw(200, { code: 1, msg: '', data: { lists: [line({ name: hostile, spec_value_str: hostile, price: '<b>1</b>' })] } })
+    expect(drawn?.querySelector('.name')?.textContent).toBe(hostile)
+    expect(drawn?.querySelector('.spec')?.textContent).toBe(hostile)
+    expect(drawn?.querySelectorAll('img')).toHaveLength(1)
+    expect(drawn?.querySelectorAll('b')).toHaveLength(0)
+    // a price that is not an amount is left to the page
+    expect(drawn?.querySelector('.price-format')).toBeNull()
+  })
+
+  it.each([
+    ['an empty cart', 200, { code: 1, msg: '', data: { lists: [] } }, ''],
+    ['a refusal', 200, { code: 0, msg: '请先登录', data: [] }, ''],
+    ['a failed answer', 500, { code: 1, msg: '', data: { lists: [line()] } }, ''],
+    ['an app that has drawn already', 200, { code: 1, msg: '', data: { lists: [line()] } }, '<div class="app"></div>'],
+  ])('draws nothing for %s', async (_name, status, body, appHtml) => {
+    expect(await draw(status, body, appHtml)).toBeNull()
   })
 })
 

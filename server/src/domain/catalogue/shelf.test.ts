@@ -235,6 +235,10 @@ describe('goods list statements', () => {
     expect(statements.filter((s) => /"id" > \?.*order by "id"/i.test(s.sql))).toEqual([])
     statements.length = 0
     await shelfPage(logged, { page_no: 11 })
+    // meanwhile a page reads its own cards only, not its block's
+    await shelfPage(logged, { page_no: 250 })
+    const own = statements.filter((s) => /"id" in/i.test(s.sql)).pop()
+    expect(own?.parameters.length).toBeLessThanOrEqual(10)
     // goods renamed while the cards are read ahead, one read ahead already and one not yet, show their new names
     const onShelf = logged.selectFrom('goods').select('id').where('status', '=', 1)
     const renamed = [(await onShelf.orderBy('id').executeTakeFirstOrThrow()).id, (await onShelf.orderBy('id', 'desc').executeTakeFirstOrThrow()).id]

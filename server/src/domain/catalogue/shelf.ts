@@ -69,6 +69,8 @@ class Shelf {
   clears = 0
   /** Whether the cards of every goods on shelf are being (or were) read ahead since the last clear. */
   filling = false
+  /** The read-ahead of the cards in progress: pages read only their own missing cards meanwhile. */
+  readingAhead: Promise<void> | undefined
   readonly begun = performance.now()
   used = this.begun
 
@@ -123,6 +125,7 @@ class Shelf {
     this.generation++
     this.clears++
     this.filling = false
+    this.readingAhead = undefined
     this.lists.clear()
     this.ids = 0
     this.cards.clear()
@@ -267,8 +270,10 @@ async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number
   if (i === to) return list
   const waits = new Set<Promise<Map<number, KeptCard>>>()
   const missing: number[] = []
-  const end = Math.min(ids.length, Math.ceil(to / BLOCK) * BLOCK)
-  for (let j = from - (from % BLOCK); j < end; j++) {
+  // while every card is being read ahead, a page reads only its own (the rest come with the read-ahead)
+  const ahead = shelf.readingAhead !== undefined
+  const end = ahead ? to : Math.min(ids.length, Math.ceil(to / BLOCK) * BLOCK)
+  for (let j = ahead ? i : from - (from % BLOCK); j < end; j++) {
     const id = ids[j]
     if (fresh(shelf.cards.get(id))) continue
     const pending = shelf.reading.get(id)
@@ -356,7 +361,12 @@ async function readPage(db: Executor, shelf: Shelf, filter: ListFilter, order: L
   if (shelf.version !== undefined && !shelf.filling && offset >= BLOCK) {
     shelf.filling = true
     // a failed read-ahead leaves the cards to be read by the pages that show them
-    fillCards(db, shelf).catch(() => undefined)
+    const ahead: Promise<void> = fillCards(db, shelf)
+      .catch(() => undefined)
+      .finally(() => {
+        if (shelf.readingAhead === ahead) shelf.readingAhead = undefined
+      })
+    shelf.readingAhead = ahead
   }
   const to = Math.min(ids.length, offset + limit)
   const cards = offset < to ? await cardsOf(db, shelf, ids, offset, to) : []
