@@ -1,5 +1,5 @@
 // What domain functions run their queries on: the database itself or a transaction already open.
-import { CompiledQuery, sql, type Compilable, type Kysely, type QueryResult, type Transaction } from 'kysely'
+import { CompiledQuery, type Compilable, type Kysely, type QueryResult, type Transaction } from 'kysely'
 import type { Database } from './schema.js'
 import { retryTransient } from './locks.js'
 import { storeKind } from './dialect.js'
@@ -177,6 +177,11 @@ async function settleWhenDurable(db: Kysely<Database>, pieces: Piece[], outcomes
   })
 }
 
+// The savepoint statements of every piece, built once.
+const SAVEPOINT = CompiledQuery.raw('savepoint piece')
+const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint piece')
+const RELEASE = CompiledQuery.raw('release savepoint piece')
+
 /** Runs a group's pieces in one transaction and commits it: each piece's outcome, or undefined when nothing was kept (every piece rejected). */
 async function runGroup(db: Kysely<Database>, pieces: Piece[]): Promise<Outcome[] | undefined> {
   const outcomes: Outcome[] = []
@@ -184,14 +189,14 @@ async function runGroup(db: Kysely<Database>, pieces: Piece[]): Promise<Outcome[
     const trx = await db.startTransaction().execute()
     try {
       for (const p of pieces) {
-        await sql`savepoint piece`.execute(trx)
+        await trx.executeQuery(SAVEPOINT)
         try {
           outcomes.push({ ok: true, value: await p.work(trx) })
         } catch (error) {
           outcomes.push({ ok: false, error })
-          await sql`rollback to savepoint piece`.execute(trx)
+          await trx.executeQuery(ROLLBACK_TO)
         }
-        await sql`release savepoint piece`.execute(trx)
+        await trx.executeQuery(RELEASE)
       }
       await trx.commit().execute()
     } catch (err) {

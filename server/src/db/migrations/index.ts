@@ -14,6 +14,7 @@ import * as m009names from './009_goods_names.js'
 import * as m010 from './010_wallet.js'
 import * as m011 from './011_payment_payable.js'
 import * as m012orders from './012_orders_counts.js'
+import * as m013pay from './013_pay_order_counts.js'
 import * as m020 from './020_merchants.js'
 import * as m030 from './030_team.js'
 import * as m040 from './040_member.js'
@@ -35,6 +36,7 @@ export const migrations: Record<string, Migration> = {
   '010_wallet': m010,
   '011_payment_payable': m011,
   '012_orders_counts': m012orders,
+  '013_pay_order_counts': m013pay,
   '020_merchants': m020,
   '030_team': m030,
   '040_member': m040,
