@@ -230,7 +230,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // once; a variant of one (goods details and their view count) only has its numbers written anew.
     const kept = typed ? new KeptReplies(checkReplies ? fieldCheckerOf(def) : undefined) : undefined
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
-      const { status, ...answered } = await answer(req)
+      const answered = await answer(req)
+      const status = answered.status
       const out = envelope(answered)
       // Fastify's way: the hardening headers first, then whatever the branch adds
       const usual = () => reply.headers(hardening()).code(status ?? 200)

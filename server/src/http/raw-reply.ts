@@ -56,12 +56,26 @@ function httpDate(): string {
   return dateText
 }
 
+let linesFor = { timeout: -1, max: -1, lines: '' }
+
 /** The connection lines Node adds to a keep-alive response with a length; undefined when it would do anything else. */
 function connectionLines(res: NodeResponse): string | undefined {
   if (!res.shouldKeepAlive || res.maxRequestsOnConnectionReached || res._removedConnection) return undefined
   if (!res._keepAliveTimeout || !res._defaultKeepAlive) return 'Connection: keep-alive\r\n'
-  const max = ~~(res._maxRequestsPerSocket ?? 0) > 0 ? `, max=${res._maxRequestsPerSocket}` : ''
-  return `Connection: keep-alive\r\nKeep-Alive: timeout=${Math.floor(res._keepAliveTimeout / 1000)}${max}\r\n`
+  const timeout = res._keepAliveTimeout
+  const most = ~~(res._maxRequestsPerSocket ?? 0)
+  if (timeout !== linesFor.timeout || most !== linesFor.max) {
+    const max = most > 0 ? `, max=${res._maxRequestsPerSocket}` : ''
+    linesFor = { timeout, max: most, lines: `Connection: keep-alive\r\nKeep-Alive: timeout=${Math.floor(timeout / 1000)}${max}\r\n` }
+  }
+  return linesFor.lines
+}
+
+/** Header blocks already joined, by body length: the same reply is sent over and over within a second. */
+interface Block {
+  date: string
+  connection: string
+  text: string
 }
 
 const hasOwn = (o: object) => {
@@ -80,6 +94,7 @@ export function rawReplies(headers: () => Readonly<Record<string, string>>, cont
   let from: Readonly<Record<string, string>> | undefined
   let head = ''
   let keys: ReplyKeys | null | undefined
+  let blocks = new Map<number, Block>()
   return (reply, body) => {
     const res = reply.raw as unknown as NodeResponse
     if (Object.getPrototypeOf(res) !== ServerResponse.prototype || res.req.method !== 'GET' || res.statusCode !== 200) return false
@@ -97,8 +112,17 @@ export function rawReplies(headers: () => Readonly<Record<string, string>>, cont
       for (const [name, value] of Object.entries(now)) head += `${name}: ${value}\r\n`
       head += `content-type: ${contentType}\r\ncontent-length: `
       from = now
+      blocks = new Map()
     }
-    res._header = `${head}${typeof body === 'string' ? Buffer.byteLength(body) : body.length}\r\nDate: ${httpDate()}\r\n${connection}\r\n`
+    const length = typeof body === 'string' ? Buffer.byteLength(body) : body.length
+    const date = httpDate()
+    let block = blocks.get(length)
+    if (!block || block.date !== date || block.connection !== connection) {
+      if (blocks.size >= 64) blocks = new Map()
+      block = { date, connection, text: `${head}${length}\r\nDate: ${date}\r\n${connection}\r\n` }
+      blocks.set(length, block)
+    }
+    res._header = block.text
     res._headerSent = false
     res.end(body)
     return true
