@@ -35,6 +35,13 @@ async function withPhone(fn: (phone: PhoneBrowser) => Promise<void>) {
   }
 }
 
+/** Where each of `parts` (the first match inside `within`) sits on the screen: selector, x, y, width, height. */
+const boxesOf = (page: Page, within: string, parts: readonly string[]) =>
+  page.evaluate(([w, sels]) => (sels as string[]).map((sel) => {
+    const r = document.querySelector(`${w} ${sel}`)?.getBoundingClientRect()
+    return r ? [sel, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)] : [sel]
+  }), [within, parts] as const)
+
 type Manifest = Record<string, { file: string; name?: string; dynamicImports?: string[] }>
 const manifestOf = () => JSON.parse(fs.readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8')) as Manifest
 /** The manifest entry of a route's page: its screen's chunk, or the one file the build made of the page. */
@@ -118,11 +125,7 @@ describe('each route from its own address', () => {
 
   it('paints home\'s header and banner before any script runs, where and as the app then draws them', async () => {
     const TOP = ['.home__header', '.home__bar-icon', '.home__search', '.swipers__frame', '.swipers__img', '.swipers__dots']
-    const boxes = (page: Page, within: string) =>
-      page.evaluate(([w, sels]) => (sels as string[]).map((sel) => {
-        const r = document.querySelector(`${w} ${sel}`)?.getBoundingClientRect()
-        return r ? [sel, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)] : [sel]
-      }), [within, TOP] as const)
+    const boxes = (page: Page, within: string) => boxesOf(page, within, TOP)
     let drawn: unknown[] = []
     await withPhone(async ({ page }) => {
       await page.route('**/*.js', (route) => route.abort())
@@ -146,11 +149,7 @@ describe('each route from its own address', () => {
 
   it("paints goods details' bar and first picture before any script runs, where and as the app then draws them", async () => {
     const PARTS = ['.van-nav-bar__title', '.van-nav-bar__arrow', '.swiper', '.slide', '.van-image__img', '.swiper-count']
-    const boxes = (page: Page, within: string) =>
-      page.evaluate(([w, sels]) => (sels as string[]).map((sel) => {
-        const r = document.querySelector(`${w} ${sel}`)?.getBoundingClientRect()
-        return r ? [sel, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)] : [sel]
-      }), [within, PARTS] as const)
+    const boxes = (page: Page, within: string) => boxesOf(page, within, PARTS)
     let drawn: unknown[] = []
     await withPhone(async ({ page }) => {
       await page.route('**/*.js', (route) => route.abort())
@@ -213,11 +212,7 @@ describe('each route from its own address', () => {
 
   it("draws the cart's first lines from its early answer before any script runs, where and as the app then draws them", async () => {
     const PARTS = ['.van-nav-bar__title', '.card', '.tick', '.pic', '.name', '.spec', '.price-format', '.van-stepper', '.del']
-    const boxes = (page: Page, within: string) =>
-      page.evaluate(([w, sels]) => (sels as string[]).map((sel) => {
-        const r = document.querySelector(`${w} ${sel}`)?.getBoundingClientRect()
-        return r ? [sel, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)] : [sel]
-      }), [within, PARTS] as const)
+    const boxes = (page: Page, within: string) => boxesOf(page, within, PARTS)
     let drawn: unknown[] = []
     let texts: string[] = []
     await withPhone(async ({ page }) => {
