@@ -108,7 +108,8 @@ function commitGroupOf(db: Kysely<Database>): CommitGroup {
   return g
 }
 
-const nextTurn = () => new Promise<void>((r) => setImmediate(r))
+/** Settles on the next turn of the event loop, after the I/O already read. */
+export const nextTurn = () => new Promise<void>((r) => setImmediate(r))
 
 /**
  * Pieces queue while a group runs; the next group takes all that queued. The first piece waits only for the

@@ -144,10 +144,12 @@ export function queryChecker(schema: TSchema, max = 500): (url: string, input: u
     const known = seen.get(text)
     if (known) return known.ok ? { ok: true, value: flatCopy(known.value) ?? known.value } : known
     const checked = checkParams(schema, input)
-    if (text.length > MAX_REMEMBERED_QUERY || (checked.ok && !flatCopy(checked.value))) return checked
-    if (seen.size >= max) seen.clear()
+    if (text.length > MAX_REMEMBERED_QUERY) return checked
     // kept as its own copy: the caller may change the value it gets
-    seen.set(text, checked.ok ? { ok: true, value: flatCopy(checked.value) ?? checked.value } : checked)
+    const copy = checked.ok ? flatCopy(checked.value) : undefined
+    if (checked.ok && !copy) return checked
+    if (seen.size >= max) seen.clear()
+    seen.set(text, copy ? { ok: true, value: copy } : checked)
     return checked
   }
 }

@@ -18,7 +18,7 @@ import {
 import { TypeCompiler } from '@sinclair/typebox/compiler'
 import { GoodsCard as GoodsCardSchema } from '../../../../contract/ops/catalogue.js'
 import { perDatabase, withJson } from '../reply-cache.js'
-import type { Executor } from '../../db/executor.js'
+import { nextTurn, type Executor } from '../../db/executor.js'
 import { trackerOf } from '../../db/changes.js'
 
 /** Ids read per statement while a list is read in order; other requests are answered between the reads. */
@@ -172,7 +172,6 @@ function shelfOf(db: Executor): Shelf {
   return begin(s, current, version)
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 /** The ids of the filtered goods in the list's order. */
 async function readIds(q: FilteredGoods, order: ListOrder, byName: boolean): Promise<Int32Array> {
@@ -243,13 +242,20 @@ async function readCards(db: Executor, shelf: Shelf, ids: number[]): Promise<Map
   return p
 }
 
+/** Whether a kept card may be shown now: any kept card on a shelf kept until the store changes, else a recent one. */
+function freshOn(shelf: Shelf): (c: KeptCard | undefined) => c is KeptCard {
+  const lasting = shelf.version !== undefined
+  const now = performance.now()
+  return (c): c is KeptCard => c !== undefined && (lasting || now - c.at < CATALOGUE_TTL_MS)
+}
+
 /** The cards of ids[from, to) still on shelf, when every one is kept (and fresh). */
 function keptCards(shelf: Shelf, ids: Int32Array, from: number, to: number): KeptCard[] | undefined {
-  const oldest = shelf.version !== undefined ? -Infinity : performance.now() - CATALOGUE_TTL_MS
+  const fresh = freshOn(shelf)
   const list: KeptCard[] = []
   for (let i = from; i < to; i++) {
     const c = shelf.cards.get(ids[i])
-    if (c === undefined || c.at <= oldest) return undefined
+    if (!fresh(c)) return undefined
     if (c.value) list.push(c)
   }
   return list
@@ -257,9 +263,7 @@ function keptCards(shelf: Shelf, ids: Int32Array, from: number, to: number): Kep
 
 /** The cards of ids[from, to) still on shelf: kept ones, the rest read with the other missing ones of their blocks. */
 async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number, to: number): Promise<KeptCard[]> {
-  const now = performance.now()
-  const lasting = shelf.version !== undefined
-  const fresh = (c: KeptCard | undefined): c is KeptCard => c !== undefined && (lasting || now - c.at < CATALOGUE_TTL_MS)
+  const fresh = freshOn(shelf)
   const list: KeptCard[] = []
   let i = from
   for (; i < to; i++) {
