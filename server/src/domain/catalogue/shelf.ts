@@ -32,9 +32,10 @@ const MAX_CARDS = 100_000
 export const SQLITE_SHELF_MS = 600_000
 
 /**
- * A card as kept: its JSON as UTF-8 when it fits its schema (the object is made again from it only when asked for,
- * so ~100,000 kept cards are two small objects each for the collector to trace), the card itself when it does not,
- * null for a goods gone or off shelf since its list was read.
+ * A card as kept: its JSON as UTF-8 after a comma (`,{…}`, so a page is its cards' bytes one after the other) when it
+ * fits its schema (the object is made again from it only when asked for, so ~100,000 kept cards are two small objects
+ * each for the collector to trace), the card itself when it does not, null for a goods gone or off shelf since its
+ * list was read.
  */
 interface KeptCard {
   value: Buffer | GoodsCard | null
@@ -44,10 +45,10 @@ interface KeptCard {
 const cardFits = TypeCompiler.Compile(GoodsCardSchema)
 
 function keptCard(card: GoodsCard | null, at: number): KeptCard {
-  return { value: card && cardFits.Check(card) ? Buffer.from(JSON.stringify(card)) : card, at }
+  return { value: card && cardFits.Check(card) ? Buffer.from(`,${JSON.stringify(card)}`) : card, at }
 }
 
-const cardOf = (v: Buffer | GoodsCard): GoodsCard => (Buffer.isBuffer(v) ? (JSON.parse(v.toString()) as GoodsCard) : v)
+const cardOf = (v: Buffer | GoodsCard): GoodsCard => (Buffer.isBuffer(v) ? (JSON.parse(v.toString('utf8', 1)) as GoodsCard) : v)
 
 interface KeptList {
   ids: Promise<Int32Array>
@@ -327,7 +328,19 @@ async function fillCards(db: Executor, shelf: Shelf): Promise<void> {
 
 const NOTHING = new Int32Array(0)
 const LIST_OPEN = Buffer.from('{"list":[')
-const COMMA = 0x2c
+const LIST_CLOSE = Buffer.from('],"count":')
+const OBJECT_CLOSE = Buffer.from('}')
+
+/** `count` as JSON bytes, for the few counts lists have. */
+const countBytes = new Map<number, Buffer>()
+function countOf(count: number): Buffer {
+  let b = countBytes.get(count)
+  if (!b) {
+    if (countBytes.size >= 256) countBytes.clear()
+    countBytes.set(count, (b = Buffer.from(String(count))))
+  }
+  return b
+}
 
 export interface ShelfPage {
   list: GoodsCard[]
@@ -378,21 +391,15 @@ async function readPage(db: Executor, shelf: Shelf, filter: ListFilter, order: L
 }
 
 function pageOf(cards: KeptCard[], count: number): ShelfPage {
-  const tail = `],"count":${count}}`
-  let size = LIST_OPEN.length + tail.length + Math.max(0, cards.length - 1)
-  for (const c of cards) {
-    if (!Buffer.isBuffer(c.value)) return { list: cards.map((k) => cardOf(k.value!)), count }
-    size += c.value.length
-  }
-  // one piece: the cards' JSON copied in one after the other
-  const json = Buffer.allocUnsafe(size)
-  let at = LIST_OPEN.copy(json, 0)
+  // the reply joins these pieces once: the cards' bytes are not copied into a page of their own first
+  const pieces: Buffer[] = [LIST_OPEN]
   for (let i = 0; i < cards.length; i++) {
-    if (i > 0) json[at++] = COMMA
-    at += (cards[i].value as Buffer).copy(json, at)
+    const v = cards[i].value
+    if (!Buffer.isBuffer(v)) return { list: cards.map((k) => cardOf(k.value!)), count }
+    pieces.push(i === 0 ? v.subarray(1) : v)
   }
-  json.write(tail, at, 'latin1')
+  pieces.push(LIST_CLOSE, countOf(count), OBJECT_CLOSE)
   // the cards as objects only for a reader of the value itself; the reply is the JSON
   let list: GoodsCard[] | undefined
-  return withJson({ get list() { return (list ??= (JSON.parse(json.toString()) as { list: GoodsCard[] }).list) }, count }, [json])
+  return withJson({ get list() { return (list ??= (JSON.parse(Buffer.concat(pieces).toString()) as { list: GoodsCard[] }).list) }, count }, pieces)
 }
