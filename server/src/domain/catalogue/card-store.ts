@@ -58,11 +58,11 @@ export class CardStore {
     return this.readAt[id]
   }
 
-  /** The card kept for `id` as JSON bytes (after a comma: `,{…}`); a view of its slab, valid while kept. */
-  bytes(id: number): Buffer {
+  /** The card kept for `id` as JSON bytes (after a comma: `,{…}`, or without it); a view of its slab that stays as it is. */
+  bytes(id: number, noComma = false): Buffer {
     const i = id * STRIDE
     const start = this.at[i + 2]
-    return this.slabs[this.at[i + 1]]!.subarray(start, start + this.at[i + 3])
+    return this.slabs[this.at[i + 1]]!.subarray(noComma ? start + 1 : start, start + this.at[i + 3])
   }
 
   /** The card kept for `id` as an object. */

@@ -249,17 +249,22 @@ function pageCard(cards: CardStore, id: number): PageCard | undefined {
   return state === BYTES ? cards.bytes(id) : state === OBJECT ? cards.object(id) : undefined
 }
 
-/** The cards of ids[from, to) still on shelf, when every one is kept (and fresh). */
-function keptCards(shelf: Shelf, ids: Int32Array, from: number, to: number): PageCard[] | undefined {
-  const fresh = freshOn(shelf)
-  const list: PageCard[] = []
+/**
+ * The page of ids[from, to) when the card of every one is kept (and fresh) as bytes or kept as gone: its JSON pieces
+ * taken straight from the kept bytes. Undefined otherwise (`cardsOf` reads what is missing).
+ */
+function keptPage(shelf: Shelf, ids: Int32Array, from: number, to: number): ShelfPage | undefined {
+  const cards = shelf.cards
+  const lasting = shelf.version !== undefined
+  const now = lasting ? 0 : performance.now()
+  const pieces: Buffer[] = [LIST_OPEN]
   for (let i = from; i < to; i++) {
     const id = ids[i]
-    if (!fresh(id)) return undefined
-    const c = pageCard(shelf.cards, id)
-    if (c) list.push(c)
+    const state = cards.stateOf(id)
+    if (state === ABSENT || state === OBJECT || (!lasting && now - cards.readTime(id) >= CATALOGUE_TTL_MS)) return undefined
+    if (state === BYTES) pieces.push(cards.bytes(id, pieces.length === 1))
   }
-  return list
+  return joined(pieces, ids.length)
 }
 
 /** The cards of ids[from, to) still on shelf: kept ones, the rest read with the other missing ones of their blocks. */
@@ -367,9 +372,8 @@ export function shelfPage(db: Executor, args: GoodsListArgs): Promise<ShelfPage>
   const ready = shelf.readyList(key)
   if (ready) {
     const { limit, offset } = paging(args)
-    const to = Math.min(ready.length, offset + limit)
-    const cards = offset < to ? keptCards(shelf, ready, offset, to) : []
-    if (cards) return Promise.resolve(pageOf(cards, ready.length))
+    const page = keptPage(shelf, ready, offset, Math.min(ready.length, offset + limit))
+    if (page) return Promise.resolve(page)
   }
   return readPage(db, shelf, filter, order, key, args)
 }
@@ -398,13 +402,17 @@ async function readPage(db: Executor, shelf: Shelf, filter: ListFilter, order: L
 }
 
 function pageOf(cards: PageCard[], count: number): ShelfPage {
-  // the reply joins these pieces once: the cards' bytes are not copied into a page of their own first
   const pieces: Buffer[] = [LIST_OPEN]
   for (let i = 0; i < cards.length; i++) {
     const v = cards[i]
     if (!Buffer.isBuffer(v)) return { list: cards.map(cardOf), count }
     pieces.push(i === 0 ? v.subarray(1) : v)
   }
+  return joined(pieces, count)
+}
+
+/** The page of the cards' JSON `pieces` (after LIST_OPEN); the reply joins them once, they are not copied into a page of their own first. */
+function joined(pieces: Buffer[], count: number): ShelfPage {
   pieces.push(LIST_CLOSE, countOf(count), OBJECT_CLOSE)
   // the cards as objects only for a reader of the value itself; the reply is the JSON
   let list: GoodsCard[] | undefined
