@@ -33,8 +33,9 @@ describe('kept goods cards', () => {
   })
 
   it('drops the oldest slab and only the cards still written in it once past its budget', () => {
-    // three cards to a slab, two slabs at most
-    const slab = 3 * Buffer.byteLength(json(card(1))) + 10
+    // three cards to a slab (a card goes in where its text fits at three bytes a character), two slabs at most
+    const text = json(card(1))
+    const slab = 2 * Buffer.byteLength(text) + 3 * text.length
     const store = new CardStore(2 * slab, slab)
     for (let id = 1; id <= 6; id++) store.set(id, card(id), 0, json(card(id)))
     expect(store.nearlyFull()).toBe(true)

@@ -77,10 +77,10 @@ export class CardStore {
     this.grow(id)
     const i = id * STRIDE
     if (json !== undefined) {
-      const length = Buffer.byteLength(json)
-      const slab = this.room(length)
+      // room for the longest the text can be as UTF-8, so it is encoded once
+      const slab = this.room(json.length * 3)
       const start = this.used
-      this.slabs[slab]!.write(json, start)
+      const length = this.slabs[slab]!.write(json, start)
       this.used += length
       this.slabIds[slab].push(id)
       this.at[i] = BYTES
