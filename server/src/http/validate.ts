@@ -308,16 +308,35 @@ export function convertParams(schema: TSchema, raw: object): unknown {
 
 export const interpreted = (value: unknown): value is Interpret => value === INTERPRET
 
-export function checkParams(schema: TSchema, input: unknown): Checked {
-  const raw = input && typeof input === 'object' && !Array.isArray(input) ? input : {}
-  const c = conversionOf(schema)
-  const converted = c ? c.keep(raw) : INTERPRET
-  if (converted !== INTERPRET && c?.check(converted)) return { ok: true, value: converted as Record<string, unknown> }
-  // a refusal (or a shape left to the interpreter) is converted anew the interpreter's way, whose errors name the field
+/** The interpreter's check: TypeBox's conversion of a copy, and the errors that name the field on a refusal. */
+function interpretedCheck(schema: TSchema, raw: object): Checked {
   const value = interpretParams(schema, raw) as Record<string, unknown>
   if (checkerOf(schema)(value)) return { ok: true, value }
   const first = Value.Errors(schema, value).First()
   return { ok: false, msg: first ? messageFor(first, value) : '参数格式不正确' }
+}
+
+const recordOf = (input: unknown): object => (input && typeof input === 'object' && !Array.isArray(input) ? input : {})
+
+/** `checkParams` of one schema, its conversion and check looked up once. */
+export function paramsChecker(schema: TSchema): (input: unknown) => Checked {
+  const c = conversionOf(schema)
+  if (!c) return (input) => interpretedCheck(schema, recordOf(input))
+  return (input) => {
+    const raw = recordOf(input)
+    const converted = c.keep(raw)
+    if (converted !== INTERPRET && c.check(converted)) return { ok: true, value: converted as Record<string, unknown> }
+    // a refusal (or a value left to the interpreter) is converted anew the interpreter's way, whose errors name the field
+    return interpretedCheck(schema, raw)
+  }
+}
+
+const paramsCheckers = new WeakMap<TSchema, (input: unknown) => Checked>()
+
+export function checkParams(schema: TSchema, input: unknown): Checked {
+  let check = paramsCheckers.get(schema)
+  if (!check) paramsCheckers.set(schema, (check = paramsChecker(schema)))
+  return check(input)
 }
 
 /** A copy of a checked flat value (its arrays copied too), or undefined when it holds anything deeper. */
@@ -345,7 +364,10 @@ const MAX_REMEMBERED_QUERY = 256
  * copying what was remembered, so its queries are checked every time.
  */
 export function queryChecker(schema: TSchema, max = 500): (url: string, input: unknown) => Checked {
-  if (conversionOf(schema)) return (_url, input) => checkParams(schema, input)
+  if (conversionOf(schema)) {
+    const check = paramsChecker(schema)
+    return (_url, input) => check(input)
+  }
   const seen = new Map<string, Checked>()
   return (url, input) => {
     const at = url.indexOf('?')
