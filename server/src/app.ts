@@ -11,7 +11,7 @@ import type { TSchema } from '@sinclair/typebox'
 import type { Database } from './db/schema.js'
 import type { Settings } from './settings.js'
 import type { Handler, HandlerContext, Reply, Services } from './http/handler.js'
-import { checkParams, queryChecker } from './http/validate.js'
+import { paramsChecker, queryChecker } from './http/validate.js'
 import { redactUrl } from './http/redact.js'
 import { registerPayNotify } from './http/pay-notify.js'
 import { projectRoot } from './root.js'
@@ -208,6 +208,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     const typed = hasReplySchema(def)
     const counted = limited.covers(name)
     const checkQuery = def.method === 'GET' ? queryChecker(def.params) : undefined
+    const checkBody = paramsChecker(def.params)
     const answer = async (req: FastifyRequest): Promise<Answer> => {
       const input = def.method === 'GET' ? req.query : req.body
       const { token, member } = await authenticate(req)
@@ -215,7 +216,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       const handler = handlers[name]
       if (!handler) return { code: ApiCode.FAIL, msg: '该功能暂未开放' }
       if (settings.mode === 'demo' && LOOPBACK_ONLY.has(name) && !isLoopbackPeer(req)) return { code: ApiCode.FAIL, msg: '沙箱支付仅限本机使用' }
-      const checked = checkQuery ? checkQuery(req.url, input) : checkParams(def.params, input)
+      const checked = checkQuery ? checkQuery(req.url, input) : checkBody(input)
       if (!checked.ok) return { code: ApiCode.FAIL, msg: checked.msg }
       if (counted && !(await limited(req, name, checked.value, member?.id))) return { ...LIMITED, status: 429 }
       const ctx = { db, settings, params: checked.value, member, token, ip: req.ip, userAgent: req.headers['user-agent'] ?? '', services, hooks } as HandlerContext

@@ -3,11 +3,16 @@ import { describe, expect, it } from 'vitest'
 import { Type } from '@sinclair/typebox'
 import { checkParams, queryChecker } from './validate.js'
 
-const schema = Type.Object({
+const fields = {
   page_no: Type.Optional(Type.Integer({ minimum: 1 })),
   keyword: Type.Optional(Type.String({ maxLength: 8 })),
   ids: Type.Optional(Type.Array(Type.Integer())),
-})
+}
+// one schema the compiled conversion takes (checked every time), one it leaves to the interpreter (remembered)
+const SCHEMAS = [
+  ['compiled', Type.Object(fields)],
+  ['interpreted', Type.Object({ ...fields, tags: Type.Optional(Type.Record(Type.String(), Type.String())) })],
+] as const
 
 const QUERIES: [string, string, Record<string, unknown>][] = [
   ['no query', '/api/x', {}],
@@ -19,7 +24,7 @@ const QUERIES: [string, string, Record<string, unknown>][] = [
   ['a list named like the prototype', '/api/x?__proto__=1&__proto__=2', JSON.parse('{"__proto__":["1","2"]}') as Record<string, unknown>],
 ]
 
-describe('remembered query checks', () => {
+describe.each(SCHEMAS)('remembered query checks, %s conversion', (_kind, schema) => {
   it.each(QUERIES)('%s: the same answer the first time and after', (_name, url, input) => {
     const check = queryChecker(schema)
     const fresh = checkParams(schema, { ...input })
@@ -40,6 +45,11 @@ describe('remembered query checks', () => {
     const again = check(url, { page_no: '3', ids: ['4'] })
     expect(again).toEqual({ ok: true, value: { page_no: 3, ids: [4] } })
     if (again.ok) expect(Object.getPrototypeOf(again.value)).toBe(Object.prototype)
+    // a remembered answer, changed by its caller, is not the next caller's
+    if (!again.ok) throw new Error('refused')
+    again.value.page_no = 8
+    ;(again.value.ids as number[]).push(6)
+    expect(check(url, { page_no: '3', ids: ['4'] })).toEqual({ ok: true, value: { page_no: 3, ids: [4] } })
   })
 
   it('forgets what it remembered once it holds as many queries as it may', () => {
