@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { sql, type Kysely, type Transaction } from 'kysely'
 import { createTestDb } from './index.js'
 import { storeKind } from './dialect.js'
-import { GROUP_MAX, builtOnce, inSharedTransaction, inTransaction } from './executor.js'
+import { GROUP_MAX, builtOnce, inSharedTransaction, inTransaction, summedPerGroup } from './executor.js'
 import type { Database } from './schema.js'
 
 // Two tables of the test's own; the child's reference is checked only at commit.
@@ -88,6 +88,70 @@ describe('a shared transaction', () => {
       throw new Error('caller gives up')
     })).rejects.toThrow('caller gives up')
     expect(await ids(db)).toEqual([])
+  })
+})
+
+describe('a counter summed per group', () => {
+  type Sums = Kysely<Record<'grp_sum', { id: number; n: number }>>
+  const totals = async (db: Db) => Object.fromEntries((await (db as unknown as Sums).selectFrom('grp_sum').select(['id', 'n']).orderBy('id').execute()).map((r) => [r.id, r.n]))
+  /** A counter of the test's own; `writes` records what each write was given. */
+  function counter(fail = false) {
+    const writes: Record<number, number>[] = []
+    const add = summedPerGroup<number>(async (trx, sums) => {
+      writes.push(Object.fromEntries(sums))
+      if (fail) throw new Error('write failed')
+      for (const [id, n] of sums)
+        await (trx as unknown as Sums).insertInto('grp_sum').values({ id, n }).onConflict((oc) => oc.column('id').doUpdateSet((eb) => ({ n: eb('grp_sum.n', '+', n) }))).execute()
+    })
+    return { add, writes }
+  }
+  async function sumDb(): Promise<Db> {
+    const db = await testDb()
+    await sql`create table grp_sum (id integer primary key, n integer not null)`.execute(db)
+    return db
+  }
+
+  // [what, each piece's amounts and whether it throws after adding them, totals kept]
+  it.each<[string, { adds: [number, number][]; throws?: boolean }[], Record<number, number>]>([
+    ['every piece kept', [{ adds: [[1, 2], [2, 1]] }, { adds: [[1, 3]] }, { adds: [[2, 5], [2, 1]] }], { 1: 5, 2: 7 }],
+    ['a piece that throws adds nothing', [{ adds: [[1, 2]] }, { adds: [[1, 30], [3, 4]], throws: true }, { adds: [[1, 1]] }], { 1: 3 }],
+    ['no piece kept', [{ adds: [[1, 2]], throws: true }, { adds: [[2, 2]], throws: true }], {}],
+  ])('keeps the sums of the pieces that are kept, written once per group (%s)', async (_what, pieces, kept) => {
+    const db = await sumDb()
+    const { add, writes } = counter()
+    const results = await Promise.allSettled(pieces.map((p, i) => inSharedTransaction(db, async (trx) => {
+      await put(trx, i + 1)
+      await add(trx, p.adds)
+      if (p.throws) throw new Error('refused')
+      return i
+    })))
+    expect(results.map((r) => r.status)).toEqual(pieces.map((p) => (p.throws ? 'rejected' : 'fulfilled')))
+    expect(await totals(db)).toEqual(kept)
+    // one group: one write with the sums (PostgreSQL: a transaction, and a write, per piece)
+    if (storeKind(db) === 'sqlite') expect(writes).toEqual(Object.keys(kept).length ? [kept] : [])
+  })
+
+  it('fails every piece of the group when the write fails, and keeps none of their writes', async () => {
+    const db = await sumDb()
+    const { add } = counter(true)
+    const results = await Promise.allSettled([1, 2].map((id) => inSharedTransaction(db, async (trx) => {
+      await put(trx, id)
+      await add(trx, [[id, 1]])
+    })))
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected'])
+    expect(await ids(db)).toEqual([])
+  })
+
+  it('writes at once outside a group, with the amounts of one call summed', async () => {
+    const db = await sumDb()
+    const { add, writes } = counter()
+    await inTransaction(db, async (trx) => {
+      await add(trx, [[1, 2], [1, 3]])
+      expect(await totals(trx as unknown as Db)).toEqual({ 1: 5 })
+    })
+    await add(db, [[2, 1]])
+    expect(writes).toEqual([{ 1: 5 }, { 2: 1 }])
+    expect(await totals(db)).toEqual({ 1: 5, 2: 1 })
   })
 })
 

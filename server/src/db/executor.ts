@@ -183,11 +183,72 @@ const SAVEPOINT = CompiledQuery.raw('savepoint piece')
 const ROLLBACK_TO = CompiledQuery.raw('rollback to savepoint piece')
 const RELEASE = CompiledQuery.raw('release savepoint piece')
 
+/** Writes the sums of a group for one kind of counter (see `summedPerGroup`). */
+type SumWriter<K> = (trx: Transaction<Database>, sums: ReadonlyMap<K, number>) => Promise<void>
+
+/** What the pieces of a running group added up: the sums of the pieces kept so far, and the running piece's own. */
+class GroupSums {
+  private readonly kept = new Map<SumWriter<unknown>, Map<unknown, number>>()
+  private readonly piece = new Map<SumWriter<unknown>, Map<unknown, number>>()
+
+  add<K>(write: SumWriter<K>, key: K, n: number): void {
+    const w = write as SumWriter<unknown>
+    let sums = this.piece.get(w)
+    if (!sums) this.piece.set(w, (sums = new Map()))
+    sums.set(key, (sums.get(key) ?? 0) + n)
+  }
+
+  /** The running piece is kept: its sums join the group's. */
+  keep(): void {
+    for (const [w, sums] of this.piece) {
+      let kept = this.kept.get(w)
+      if (!kept) this.kept.set(w, (kept = new Map()))
+      for (const [key, n] of sums) kept.set(key, (kept.get(key) ?? 0) + n)
+    }
+    this.piece.clear()
+  }
+
+  /** The running piece was undone: so are its sums. */
+  drop(): void {
+    this.piece.clear()
+  }
+
+  async write(trx: Transaction<Database>): Promise<void> {
+    for (const [w, sums] of this.kept) await w(trx, sums)
+  }
+}
+
+/** The sums of the group whose transaction this is. */
+const sumsOf = new WeakMap<object, GroupSums>()
+
+/** True when `trx` is the transaction of a shared group (see `inSharedTransaction`). */
+export const sharesCommit = (trx: Executor): boolean => sumsOf.has(trx)
+
+/**
+ * A counter that many pieces of a group move (a goods' sales): `add` gives each key's amount; in a shared group
+ * the amounts are summed per key over the pieces that are kept (a piece that throws adds nothing) and `write`
+ * runs once with them, in the group's transaction just before its commit — a failed write fails the whole group.
+ * Anywhere else `add` writes at once.
+ */
+export function summedPerGroup<K>(write: SumWriter<K>): (trx: Executor, amounts: Iterable<readonly [K, number]>) => Promise<void> {
+  return async (trx, amounts) => {
+    const group = sumsOf.get(trx)
+    if (group) for (const [key, n] of amounts) group.add(write, key, n)
+    else {
+      const sums = new Map<K, number>()
+      for (const [key, n] of amounts) sums.set(key, (sums.get(key) ?? 0) + n)
+      if (sums.size) await inTransaction(trx, (t) => write(t, sums))
+    }
+  }
+}
+
 /** Runs a group's pieces in one transaction and commits it: each piece's outcome, or undefined when nothing was kept (every piece rejected). */
 async function runGroup(db: Kysely<Database>, pieces: Piece[]): Promise<Outcome[] | undefined> {
   const outcomes: Outcome[] = []
   try {
     const trx = await db.startTransaction().execute()
+    const sums = new GroupSums()
+    sumsOf.set(trx, sums)
     try {
       for (const p of pieces) {
         await trx.executeQuery(SAVEPOINT)
@@ -195,10 +256,13 @@ async function runGroup(db: Kysely<Database>, pieces: Piece[]): Promise<Outcome[
           outcomes.push({ ok: true, value: await p.work(trx) })
         } catch (error) {
           outcomes.push({ ok: false, error })
+          sums.drop()
           await trx.executeQuery(ROLLBACK_TO)
         }
         await trx.executeQuery(RELEASE)
+        sums.keep()
       }
+      await sums.write(trx)
       await trx.commit().execute()
     } catch (err) {
       if (!trx.isCommitted && !trx.isRolledBack) await trx.rollback().execute().catch(() => undefined)

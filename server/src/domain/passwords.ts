@@ -1,6 +1,6 @@
 // Sign-in passwords: salted scrypt (slow on purpose). Payment passwords: a salted HMAC under a key kept outside
 // the store (fast; six digits are held back by the try limit online, and by the key offline). Tries: accounts/tries.ts.
-import { randomBytes, scrypt, timingSafeEqual, createHash, createHmac } from 'node:crypto'
+import { randomBytes, scrypt, timingSafeEqual, createHmac, hash } from 'node:crypto'
 
 const KEY_LEN = 32
 const COST = 16384
@@ -50,7 +50,7 @@ export function verifyKeyed(key: string, plain: string, stored: string | null | 
 }
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('hex')
+  return hash('sha256', text)
 }
 
 /** Sign-in password: 6-20 visible characters mixing digits with letters or signs. */

@@ -15,6 +15,7 @@ import * as m010 from './010_wallet.js'
 import * as m011 from './011_payment_payable.js'
 import * as m012orders from './012_orders_counts.js'
 import * as m013pay from './013_pay_order_counts.js'
+import * as m014pay from './014_pay_order_index.js'
 import * as m020 from './020_merchants.js'
 import * as m030 from './030_team.js'
 import * as m040 from './040_member.js'
@@ -37,6 +38,7 @@ export const migrations: Record<string, Migration> = {
   '011_payment_payable': m011,
   '012_orders_counts': m012orders,
   '013_pay_order_counts': m013pay,
+  '014_pay_order_index': m014pay,
   '020_merchants': m020,
   '030_team': m030,
   '040_member': m040,

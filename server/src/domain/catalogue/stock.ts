@@ -1,5 +1,5 @@
 // Stock of spec items, for the cart and orders.
-import { builtOnce, type Executor } from '../../db/executor.js'
+import { builtOnce, sharesCommit, summedPerGroup, type Executor } from '../../db/executor.js'
 import { catalogueChanged } from './cache.js'
 
 export interface OrderItem {
@@ -144,7 +144,25 @@ const addLinesToSales = builtOnce((db, p: { orderId: number }) => db
   .where('id', 'in', (eb) => eb.selectFrom('order_line').select('goods_id').where('order_id', '=', p.orderId).where('goods_num', '>', 0))
   .returning('id'))
 
+const soldLines = builtOnce((db, p: { orderId: number }) => db.selectFrom('order_line').select(['goods_id', 'goods_num'])
+  .where('order_id', '=', p.orderId).where('goods_num', '>', 0))
+
+const addToSales = builtOnce((db, p: { id: number; qty: number }) => db.updateTable('goods')
+  .set((eb) => ({ sales_sum: eb('sales_sum', '+', p.qty) })).where('id', '=', p.id))
+
+/** Sales of the orders paid together in one shared commit: one update per goods, however many orders sold it. */
+const salesOfGroup = summedPerGroup<number>(async (trx, sold) => {
+  const ids = [...sold.keys()].sort((a, b) => a - b)
+  for (const id of ids) await addToSales(trx, { id, qty: sold.get(id)! })
+  catalogueChanged(trx, ids, 'sales')
+})
+
+/** Counts every line of an order as sold; an order paid in a shared commit is counted with the others of its group. */
 export async function addSalesOfOrder(trx: Executor, orderId: number): Promise<void> {
+  if (sharesCommit(trx)) {
+    const { rows } = await soldLines(trx, { orderId })
+    return salesOfGroup(trx, rows.map((l) => [l.goods_id, l.goods_num] as const))
+  }
   const { rows } = await addLinesToSales(trx, { orderId })
   if (rows.length) catalogueChanged(trx, rows.map((r) => r.id), 'sales')
 }

@@ -1,6 +1,6 @@
 // First answers of money actions, replayed for a retry with the same key. The work and its stored answer
 // commit in one transaction: a crash anywhere leaves either both or neither, so a retry never repeats an effect.
-import { createHash } from 'node:crypto'
+import { hash } from 'node:crypto'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { isRefusal } from '../../../../contract/index.js'
@@ -27,7 +27,7 @@ export interface OnceKey {
   now: number
 }
 
-const digest = (request: unknown) => createHash('sha256').update(JSON.stringify(request ?? null)).digest('hex')
+const digest = (request: unknown) => hash('sha256', JSON.stringify(request ?? null))
 
 /** The first answer under this key, a refusal when the key was used for another request, else undefined. */
 export async function storedReply<T = unknown>(db: Executor, k: OnceKey): Promise<StoredReply<T> | undefined> {
