@@ -340,16 +340,14 @@ async function fillCards(db: Executor, shelf: Shelf): Promise<void> {
 
 const NOTHING = new Int32Array(0)
 const LIST_OPEN = Buffer.from('{"list":[')
-const LIST_CLOSE = Buffer.from('],"count":')
-const OBJECT_CLOSE = Buffer.from('}')
 
-/** `count` as JSON bytes, for the few counts lists have. */
-const countBytes = new Map<number, Buffer>()
-function countOf(count: number): Buffer {
-  let b = countBytes.get(count)
+/** The end of a page's JSON after its cards, with its count, for the few counts lists have. */
+const pageEnds = new Map<number, Buffer>()
+function pageEnd(count: number): Buffer {
+  let b = pageEnds.get(count)
   if (!b) {
-    if (countBytes.size >= 256) countBytes.clear()
-    countBytes.set(count, (b = Buffer.from(String(count))))
+    if (pageEnds.size >= 256) pageEnds.clear()
+    pageEnds.set(count, (b = Buffer.from(`],"count":${count}}`)))
   }
   return b
 }
@@ -413,7 +411,7 @@ function pageOf(cards: PageCard[], count: number): ShelfPage {
 
 /** The page of the cards' JSON `pieces` (after LIST_OPEN); the reply joins them once, they are not copied into a page of their own first. */
 function joined(pieces: Buffer[], count: number): ShelfPage {
-  pieces.push(LIST_CLOSE, countOf(count), OBJECT_CLOSE)
+  pieces.push(pageEnd(count))
   // the cards as objects only for a reader of the value itself; the reply is the JSON
   let list: GoodsCard[] | undefined
   return withJson({ get list() { return (list ??= (JSON.parse(Buffer.concat(pieces).toString()) as { list: GoodsCard[] }).list) }, count }, pieces)
