@@ -22,8 +22,9 @@ if (!builtAt || Math.max(...sources.map(newestMtime), fs.statSync(path.join(root
   process.stdout.write(builtAt ? 'Compiling the server: its sources changed since the last start.\n' : 'Compiling the server.\n')
   const { build } = await import('esbuild')
   await build({
-    entryPoints: [path.join(root, 'scripts', 'start.ts')],
-    outfile: out,
+    // the goods cards' reader runs on a thread of its own, from a file of its own beside the server
+    entryPoints: { start: path.join(root, 'scripts', 'start.ts'), 'card-reader': path.join(root, 'server', 'src', 'domain', 'catalogue', 'card-reader.ts') },
+    outdir: path.dirname(out),
     bundle: true,
     platform: 'node',
     format: 'esm',

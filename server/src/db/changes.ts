@@ -31,6 +31,11 @@ export class ChangeTracker {
 
   constructor(private readonly sqlite: SQLite.Database) {}
 
+  /** The store's file, undefined for a store in memory. */
+  get file(): string | undefined {
+    return this.sqlite.memory ? undefined : this.sqlite.name
+  }
+
   /** A statement writing `table` ("*": unknown) is about to run. */
   wrote(table: string): void {
     if (table === '*') {

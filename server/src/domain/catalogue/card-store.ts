@@ -27,6 +27,8 @@ export class CardStore {
   private slabIds: number[][] = []
   private first = 0
   private used = 0
+  /** Bytes of the slabs kept. */
+  private held = 0
   private count = 0
 
   /**
@@ -45,7 +47,34 @@ export class CardStore {
 
   /** Whether the slabs are nearly at their budget (a read-ahead stops there). */
   nearlyFull(): boolean {
-    return (this.slabs.length - this.first) * this.slabBytes >= this.budget * 0.9
+    return this.held >= this.budget * 0.9
+  }
+
+  /**
+   * Takes over a slab of cards read elsewhere: ids[i]'s JSON (`,{…}`) at starts[i], lengths[i] bytes long, read at
+   * `at`. Ids that have something kept already, or that `skip` names, are left as they are.
+   */
+  adopt(slab: Buffer, ids: Int32Array, starts: Int32Array, lengths: Int32Array, at: number, skip: (id: number) => boolean): void {
+    const n = this.slabs.length
+    this.slabs.push(slab)
+    this.slabIds.push([])
+    this.held += slab.length
+    // the slab is full: what is written next opens a slab of its own
+    this.used = slab.length
+    for (let k = 0; k < ids.length; k++) {
+      const id = ids[k]
+      if (id < 0 || id >= MOST_IDS || this.stateOf(id) !== ABSENT || skip(id)) continue
+      this.grow(id)
+      const i = id * STRIDE
+      this.at[i] = BYTES
+      this.at[i + 1] = n
+      this.at[i + 2] = starts[k]
+      this.at[i + 3] = lengths[k]
+      this.readAt[id] = at
+      this.slabIds[n].push(id)
+      this.count++
+    }
+    this.keepWithinBudget()
   }
 
   /** What is kept for `id`: ABSENT, GONE, BYTES or OBJECT. */
@@ -111,6 +140,7 @@ export class CardStore {
     this.slabIds = []
     this.first = 0
     this.used = 0
+    this.held = 0
     this.count = 0
   }
 
@@ -129,11 +159,17 @@ export class CardStore {
   private room(length: number): number {
     const last = this.slabs.length - 1
     if (last >= this.first && this.used + length <= this.slabs[last]!.length) return last
-    this.slabs.push(Buffer.allocUnsafe(Math.max(this.slabBytes, length)))
+    const slab = Buffer.allocUnsafe(Math.max(this.slabBytes, length))
+    this.slabs.push(slab)
     this.slabIds.push([])
+    this.held += slab.length
     this.used = 0
-    while ((this.slabs.length - this.first) * this.slabBytes > this.budget && this.first < this.slabs.length - 1) this.dropOldest()
+    this.keepWithinBudget()
     return this.slabs.length - 1
+  }
+
+  private keepWithinBudget(): void {
+    while (this.held > this.budget && this.first < this.slabs.length - 1) this.dropOldest()
   }
 
   private dropOldest(): void {
@@ -144,6 +180,7 @@ export class CardStore {
         this.count--
       }
     }
+    this.held -= this.slabs[slab]?.length ?? 0
     this.slabs[slab] = null
     this.slabIds[slab] = []
   }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
+import { createRequire } from 'node:module'
+import { pathToFileURL } from 'node:url'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
@@ -12,7 +14,7 @@ import { createTestDb, migrateToLatest, openDb } from '../../db/index.js'
 import { storeKind } from '../../db/dialect.js'
 import { ChangeTracker, trackChanges } from '../../db/changes.js'
 import { CATALOGUE_TTL_MS, LASTING_TTL_MS, addSales, catalogueChanged, createCategory, createGoods, listGoods, publicGoodsList, type GoodsListArgs } from './index.js'
-import { SQLITE_SHELF_MS, shelfPage } from './shelf.js'
+import { SQLITE_SHELF_MS, readAheadOf, shelfPage, useCardReader } from './shelf.js'
 import { jsonOf, jsonText } from '../reply-cache.js'
 import { buildTestApp } from '../../test-utils.js'
 import { envelopeOf, operations } from '../../../../contract/index.js'
@@ -128,6 +130,45 @@ describe('goods lists kept in memory', () => {
       const after = await page()
       expect(after).toEqual(await listGoods(served, { page_size: 5 }))
       expect(after.list[0].name).toBe('改名')
+    } finally {
+      await served.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('cards read ahead on a thread of their own', () => {
+  afterEach(() => useCardReader(undefined))
+
+  it.runIf(!process.env.TEST_DATABASE_URL)('gives the same pages as the query, a change made while it reads showing', async () => {
+    // the reader from source (through tsx's loader), as the compiled server runs it from its own file
+    const loader = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href
+    const boot = `import { register } from ${JSON.stringify(loader)}; register(); await import(${JSON.stringify(new URL('./card-reader.ts', import.meta.url).href)})`
+    useCardReader({ url: new URL(`data:text/javascript,${encodeURIComponent(boot)}`) })
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'shelf-'))
+    const served = openDb({ dataDir: dir, databaseUrl: '', databasePoolSize: 1 })
+    try {
+      await migrateToLatest(served)
+      const { gold } = await bigShelf(served, 5000)
+      // past the first block: the read-ahead begins
+      await shelfPage(served, { page_no: 11 })
+      const renamed = (await served.selectFrom('goods').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
+      await served.updateTable('goods').set({ name: '改名' }).where('id', '=', renamed).execute()
+      catalogueChanged(served, [renamed])
+      await readAheadOf(served)
+      // the thread read every card: no page reads one (the list itself is read again: the rename dropped it)
+      const cardReads: unknown[] = []
+      const logged = served.withPlugin({ transformQuery: (a) => (JSON.stringify(a.node).includes('"operator":"in"') && cardReads.push(a.node), a.node), transformResult: async (a) => a.result })
+      for (let page_no = 1; page_no <= 47; page_no++) await shelfPage(logged, { page_no, page_size: 100 })
+      expect(cardReads).toEqual([])
+      for (const args of [{ page_no: 40 }, { sort_by: 'price', sort: 'desc', page_no: 3 }, { sort_by: 'sales', sort: 'asc', page_no: 17 }, { category_id: gold, page_no: 9 }, { page_no: 1, page_size: 100 }] as GoodsListArgs[]) {
+        const page = await shelfPage(served, args)
+        expect(page).toEqual(await listGoods(served, args))
+        expect(jsonText(jsonOf(page)!)).toBe(JSON.stringify(page))
+      }
+      const names = new Map<number, string>()
+      for (let page_no = 1; page_no <= 47; page_no++) for (const g of (await shelfPage(served, { page_no, page_size: 100 })).list) names.set(g.id, g.name)
+      expect(names.get(renamed)).toBe('改名')
     } finally {
       await served.destroy()
       rmSync(dir, { recursive: true, force: true })

@@ -15,12 +15,15 @@ import { paging } from './format.js'
 import {
   CARD_COLUMNS, filterOf, filteredGoods, orderOf, toCard, type FilteredGoods, type GoodsCard, type GoodsListArgs, type ListFilter, type ListOrder, type SortColumn,
 } from './goods.js'
-import { TypeCompiler } from '@sinclair/typebox/compiler'
-import { GoodsCard as GoodsCardSchema } from '../../../../contract/ops/catalogue.js'
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { perDatabase, withJson } from '../reply-cache.js'
 import { nextTurn, type Executor } from '../../db/executor.js'
 import { trackerOf } from '../../db/changes.js'
 import { ABSENT, BYTES, CardStore, OBJECT } from './card-store.js'
+import { cardJson } from './card-json.js'
+import type { CardAsk, CardChunk } from './card-reader.js'
 
 /** Ids read per statement while a list is read in order; other requests are answered between the reads. */
 const CHUNK = 2000
@@ -40,9 +43,7 @@ interface ReadCard {
   json: string | undefined
 }
 
-const cardFits = TypeCompiler.Compile(GoodsCardSchema)
-
-const readCard = (card: GoodsCard | null): ReadCard => ({ card, json: card && cardFits.Check(card) ? `,${JSON.stringify(card)}` : undefined })
+const readCard = (card: GoodsCard | null): ReadCard => ({ card, json: card ? cardJson(card) : undefined })
 
 /** A card of a page: its JSON bytes (`,{…}`), or the card itself. */
 type PageCard = Buffer | GoodsCard
@@ -305,13 +306,38 @@ async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number
 
 /** Cards read ahead per statement. */
 const FILL_CHUNK = 500
+/** Cards read ahead per statement by the reader thread. */
+const THREAD_CHUNK = 2000
+
+/** The reader thread's script and options, when it can run: beside the compiled server, or as set for tests. */
+let cardReader: { url: URL } | undefined | null
+
+function readerScript(): { url: URL } | undefined {
+  if (cardReader === undefined) {
+    const url = new URL('./card-reader.js', import.meta.url)
+    cardReader = url.protocol === 'file:' && existsSync(fileURLToPath(url)) ? { url } : null
+  }
+  return cardReader ?? undefined
+}
+
+/** Sets the reader thread's script (tests run it from source through a loader); undefined finds it again, null reads on this thread. */
+export function useCardReader(reader: { url: URL } | null | undefined): void {
+  cardReader = reader
+}
+
+/** The read-ahead of the cards in progress on `db`'s shelf, if any (for tests). */
+export const readAheadOf = (db: Executor): Promise<void> | undefined => shelves(db).current?.readingAhead
 
 /**
  * Reads the cards of the goods on shelf ahead, in the table's order (a page of the table holds several goods, so
- * this costs a fraction of reading them a page of a list at a time), a chunk per turn of the event loop, until
- * the cards kept are nearly as many as may be kept.
+ * this costs a fraction of reading them a page of a list at a time), until the cards kept are nearly as many as may
+ * be kept: on a thread of its own when the store is a file and the reader's script is there, else a chunk per turn
+ * of the event loop here.
  */
 async function fillCards(db: Executor, shelf: Shelf): Promise<void> {
+  const file = trackerOf(db)?.file
+  const reader = file === undefined ? undefined : readerScript()
+  if (file !== undefined && reader) return fillOnThread(shelf, file, reader)
   const clears = shelf.clears
   let after = 0
   for (let tries = 0; !shelf.cards.nearlyFull(); ) {
@@ -335,6 +361,49 @@ async function fillCards(db: Executor, shelf: Shelf): Promise<void> {
     }
     if (rows.length < FILL_CHUNK) return
     after = rows[rows.length - 1].id
+  }
+}
+
+/**
+ * The read-ahead on the reader thread, a chunk at a time. A chunk asked before a change this server made (the
+ * reader may have read the store before that change's commit) is asked again, a few times at most; a change made
+ * elsewhere begins a new shelf, which ends this read-ahead.
+ */
+async function fillOnThread(shelf: Shelf, file: string, reader: { url: URL }): Promise<void> {
+  const worker = new Worker(reader.url, { workerData: { cardsOf: file } })
+  worker.unref()
+  const ask = (question: CardAsk) =>
+    new Promise<CardChunk>((resolve, reject) => {
+      const done = () => {
+        worker.off('message', got)
+        worker.off('error', failed)
+        worker.off('exit', failed)
+      }
+      const got = (chunk: CardChunk) => (done(), resolve(chunk))
+      const failed = (e: unknown) => (done(), reject(e instanceof Error ? e : new Error(`The card reader stopped (${String(e)})`)))
+      worker.on('message', got)
+      worker.once('error', failed)
+      worker.once('exit', failed)
+      worker.postMessage(question)
+    })
+  try {
+    const clears = shelf.clears
+    let after = 0
+    for (let tries = 0; !shelf.cards.nearlyFull(); ) {
+      const generation = shelf.generation
+      const chunk = await ask({ after, limit: THREAD_CHUNK })
+      if (shelf.clears !== clears) return
+      if (shelf.generation !== generation) {
+        if (++tries > 3) return
+        continue
+      }
+      tries = 0
+      shelf.cards.adopt(Buffer.from(chunk.slab), chunk.ids, chunk.starts, chunk.lengths, performance.now(), (id) => shelf.reading.has(id))
+      if (chunk.done) return
+      after = chunk.last
+    }
+  } finally {
+    void worker.terminate()
   }
 }
 
