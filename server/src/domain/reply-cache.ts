@@ -106,6 +106,13 @@ export class ReplyCache {
     while (this.entries.size > this.max) this.entries.delete(this.entries.keys().next().value as string)
   }
 
+  /** Whether a value put now would push out no other that is still fresh (there is room, or the oldest is out of date). */
+  hasRoom(): boolean {
+    if (this.entries.size < this.max) return true
+    const oldest = this.entries.values().next().value as Entry
+    return oldest.expires <= this.clock()
+  }
+
   /** Forgets every value, or those whose key `drop` accepts. */
   invalidate(drop?: (key: string) => boolean): void {
     this.generation++

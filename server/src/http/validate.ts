@@ -318,8 +318,13 @@ function interpretedCheck(schema: TSchema, raw: object): Checked {
 
 const recordOf = (input: unknown): object => (input && typeof input === 'object' && !Array.isArray(input) ? input : {})
 
-/** `checkParams` of one schema, its conversion and check looked up once. */
+/** `checkParams` of one schema, its conversion and check compiled and looked up once, when first asked. */
 export function paramsChecker(schema: TSchema): (input: unknown) => Checked {
+  let check: ((input: unknown) => Checked) | undefined
+  return (input) => (check ??= compiledChecker(schema))(input)
+}
+
+function compiledChecker(schema: TSchema): (input: unknown) => Checked {
   const c = conversionOf(schema)
   if (!c) return (input) => interpretedCheck(schema, recordOf(input))
   return (input) => {
@@ -335,7 +340,7 @@ const paramsCheckers = new WeakMap<TSchema, (input: unknown) => Checked>()
 
 export function checkParams(schema: TSchema, input: unknown): Checked {
   let check = paramsCheckers.get(schema)
-  if (!check) paramsCheckers.set(schema, (check = paramsChecker(schema)))
+  if (!check) paramsCheckers.set(schema, (check = compiledChecker(schema)))
   return check(input)
 }
 
@@ -364,8 +369,13 @@ const MAX_REMEMBERED_QUERY = 256
  * copying what was remembered, so its queries are checked every time.
  */
 export function queryChecker(schema: TSchema, max = 500): (url: string, input: unknown) => Checked {
+  let check: ((url: string, input: unknown) => Checked) | undefined
+  return (url, input) => (check ??= compiledQueryChecker(schema, max))(url, input)
+}
+
+function compiledQueryChecker(schema: TSchema, max: number): (url: string, input: unknown) => Checked {
   if (conversionOf(schema)) {
-    const check = paramsChecker(schema)
+    const check = compiledChecker(schema)
     return (_url, input) => check(input)
   }
   const seen = new Map<string, Checked>()

@@ -55,6 +55,32 @@ describe('reply cache', () => {
     expect(cache.peek('a')).toBeUndefined()
     expect(cache.size).toBe(2)
   })
+
+  it('has room while not full or once its oldest is out of date', () => {
+    let now = 0
+    const cache = new ReplyCache(1000, 2, () => now)
+    const room: boolean[] = []
+    for (const key of ['a', 'b']) room.push(cache.hasRoom(), (cache.put(key, key), now += 400, cache.hasRoom()))
+    now = 999
+    room.push(cache.hasRoom())
+    now = 1000
+    room.push(cache.hasRoom())
+    expect(room).toEqual([true, true, true, false, false, true])
+  })
+
+  it('keeps a page asked again only while that pushes out no fresh reply', async () => {
+    await shelf(3)
+    const replies = catalogueCache(db)
+    const page = (n: number): GoodsListArgs => ({ page_no: n, page_size: 1 })
+    for (let i = replies.size; i < 1000; i++) replies.put(`other:${i}`, i)
+    for (const n of [1, 1, 2]) await publicGoodsList(db, page(n))
+    expect(replies.size).toBe(1000)
+    expect(replies.peek('other:0')).toBe(0)
+    replies.invalidate((key) => key === 'other:0')
+    for (const n of [1, 1]) await publicGoodsList(db, page(n))
+    expect(replies.peek('other:1')).toBe(1)
+    expect(replies.size).toBe(1000)
+  })
 })
 
 async function shelf(n: number, name = (i: number) => `足金手镯${i}`) {

@@ -30,9 +30,10 @@ function askedBefore(key: string): boolean {
 }
 
 /**
- * A page of a goods list. Pages asked again (first pages, mostly) are kept among the replies; a page asked once is
- * made from the shelf without being kept, so a visitor paging through a long list does not push out the replies
- * asked over and over.
+ * A page of a goods list. Pages asked again (first pages, mostly) are kept among the replies while there is room (or
+ * the oldest kept is out of date); a page asked once, or while the kept replies are all fresh, is made from the shelf
+ * without being kept, so visitors paging through long lists neither push out the replies asked over and over nor
+ * have every page put in and pushed out again.
  */
 export function publicGoodsList(db: Executor, args: GoodsListArgs) {
   const { limit, offset } = paging(args)
@@ -40,7 +41,7 @@ export function publicGoodsList(db: Executor, args: GoodsListArgs) {
   const replies = catalogueCache(db)
   const hit = replies.peek<Awaited<ReturnType<typeof shelfPage>>>(key)
   if (hit !== undefined) return Promise.resolve(hit)
-  return askedBefore(key) ? replies.read(key, () => shelfPage(db, args)) : shelfPage(db, args)
+  return askedBefore(key) && replies.hasRoom() ? replies.read(key, () => shelfPage(db, args)) : shelfPage(db, args)
 }
 
 interface KeptDetail {

@@ -20,6 +20,7 @@ import { GoodsCard as GoodsCardSchema } from '../../../../contract/ops/catalogue
 import { perDatabase, withJson } from '../reply-cache.js'
 import { nextTurn, type Executor } from '../../db/executor.js'
 import { trackerOf } from '../../db/changes.js'
+import { ABSENT, BYTES, CardStore, OBJECT } from './card-store.js'
 
 /** Ids read per statement while a list is read in order; other requests are answered between the reads. */
 const CHUNK = 2000
@@ -27,27 +28,26 @@ const CHUNK = 2000
 const BLOCK = 100
 /** Most ids kept over all lists (4 bytes each); the lists read first go first. */
 const MAX_IDS = 2_000_000
-/** Most cards kept; the ones read first go first. */
-const MAX_CARDS = 100_000
 export const SQLITE_SHELF_MS = 600_000
 
 /**
- * A card as kept: its JSON as UTF-8 when it fits its schema (the object is made again from it only when asked for,
- * so ~100,000 kept cards are two small objects each for the collector to trace), the card itself when it does not,
- * null for a goods gone or off shelf since its list was read.
+ * A card as read: with its JSON after a comma (`,{…}`, so a page is its cards' bytes one after the other) when it fits
+ * its schema, kept so (the object is made again from it only when asked for); null for a goods gone or off shelf
+ * since its list was read.
  */
-interface KeptCard {
-  value: Buffer | GoodsCard | null
-  at: number
+interface ReadCard {
+  card: GoodsCard | null
+  json: string | undefined
 }
 
 const cardFits = TypeCompiler.Compile(GoodsCardSchema)
 
-function keptCard(card: GoodsCard | null, at: number): KeptCard {
-  return { value: card && cardFits.Check(card) ? Buffer.from(JSON.stringify(card)) : card, at }
-}
+const readCard = (card: GoodsCard | null): ReadCard => ({ card, json: card && cardFits.Check(card) ? `,${JSON.stringify(card)}` : undefined })
 
-const cardOf = (v: Buffer | GoodsCard): GoodsCard => (Buffer.isBuffer(v) ? (JSON.parse(v.toString()) as GoodsCard) : v)
+/** A card of a page: its JSON bytes (`,{…}`), or the card itself. */
+type PageCard = Buffer | GoodsCard
+
+const cardOf = (v: PageCard): GoodsCard => (Buffer.isBuffer(v) ? (JSON.parse(v.toString('utf8', 1)) as GoodsCard) : v)
 
 interface KeptList {
   ids: Promise<Int32Array>
@@ -60,9 +60,9 @@ interface KeptList {
 class Shelf {
   private readonly lists = new Map<string, KeptList>()
   private ids = 0
-  readonly cards = new Map<number, KeptCard>()
+  readonly cards = new CardStore()
   /** Cards being read, by goods id. */
-  readonly reading = new Map<number, Promise<Map<number, KeptCard>>>()
+  readonly reading = new Map<number, Promise<Map<number, ReadCard>>>()
   /** Moves on every change: cards read across one are not kept. */
   generation = 0
   /** Moves when everything is dropped: a read-ahead of the cards begun before stops. */
@@ -208,29 +208,22 @@ async function readIds(q: FilteredGoods, order: ListOrder, byName: boolean): Pro
   return Int32Array.from(ids)
 }
 
-async function readCards(db: Executor, shelf: Shelf, ids: number[]): Promise<Map<number, KeptCard>> {
+async function readCards(db: Executor, shelf: Shelf, ids: number[]): Promise<Map<number, ReadCard>> {
   const at = performance.now()
   const generation = shelf.generation
-  const p: Promise<Map<number, KeptCard>> = db
+  const p: Promise<Map<number, ReadCard>> = db
     .selectFrom('goods')
     .select([...CARD_COLUMNS, 'status'])
     .where('id', 'in', ids)
     .execute()
     .then(
       (rows) => {
-        const read = new Map<number, KeptCard>(ids.map((id) => [id, keptCard(null, at)]))
-        for (const r of rows) read.set(r.id, keptCard(r.status === 1 ? toCard(r) : null, at))
+        const read = new Map<number, ReadCard>(ids.map((id) => [id, readCard(null)]))
+        for (const r of rows) read.set(r.id, readCard(r.status === 1 ? toCard(r) : null))
         for (const id of ids) if (shelf.reading.get(id) === p) shelf.reading.delete(id)
         // a change since the read began may have made these cards old: this request shows them, no later one
         if (generation !== shelf.generation) return read
-        for (const [id, c] of read) {
-          shelf.cards.delete(id)
-          shelf.cards.set(id, c)
-        }
-        for (const id of shelf.cards.keys()) {
-          if (shelf.cards.size <= MAX_CARDS) break
-          shelf.cards.delete(id)
-        }
+        for (const [id, c] of read) shelf.cards.set(id, c.card, at, c.json)
         return read
       },
       (err: unknown) => {
@@ -242,54 +235,70 @@ async function readCards(db: Executor, shelf: Shelf, ids: number[]): Promise<Map
   return p
 }
 
-/** Whether a kept card may be shown now: any kept card on a shelf kept until the store changes, else a recent one. */
-function freshOn(shelf: Shelf): (c: KeptCard | undefined) => c is KeptCard {
-  const lasting = shelf.version !== undefined
+/** Whether the card kept for an id may be shown now: any kept card on a shelf kept until the store changes, else a recent one. */
+function freshOn(shelf: Shelf): (id: number) => boolean {
+  const cards = shelf.cards
+  if (shelf.version !== undefined) return (id) => cards.stateOf(id) !== ABSENT
   const now = performance.now()
-  return (c): c is KeptCard => c !== undefined && (lasting || now - c.at < CATALOGUE_TTL_MS)
+  return (id) => cards.stateOf(id) !== ABSENT && now - cards.readTime(id) < CATALOGUE_TTL_MS
 }
 
-/** The cards of ids[from, to) still on shelf, when every one is kept (and fresh). */
-function keptCards(shelf: Shelf, ids: Int32Array, from: number, to: number): KeptCard[] | undefined {
-  const fresh = freshOn(shelf)
-  const list: KeptCard[] = []
+/** The card kept for `id` as a page shows it; undefined for a goods gone. */
+function pageCard(cards: CardStore, id: number): PageCard | undefined {
+  const state = cards.stateOf(id)
+  return state === BYTES ? cards.bytes(id) : state === OBJECT ? cards.object(id) : undefined
+}
+
+/**
+ * The page of ids[from, to) when the card of every one is kept (and fresh) as bytes or kept as gone: its JSON pieces
+ * taken straight from the kept bytes. Undefined otherwise (`cardsOf` reads what is missing).
+ */
+function keptPage(shelf: Shelf, ids: Int32Array, from: number, to: number): ShelfPage | undefined {
+  const cards = shelf.cards
+  const lasting = shelf.version !== undefined
+  const now = lasting ? 0 : performance.now()
+  const pieces: Buffer[] = [LIST_OPEN]
   for (let i = from; i < to; i++) {
-    const c = shelf.cards.get(ids[i])
-    if (!fresh(c)) return undefined
-    if (c.value) list.push(c)
+    const id = ids[i]
+    const state = cards.stateOf(id)
+    if (state === ABSENT || state === OBJECT || (!lasting && now - cards.readTime(id) >= CATALOGUE_TTL_MS)) return undefined
+    if (state === BYTES) pieces.push(cards.bytes(id, pieces.length === 1))
   }
-  return list
+  return joined(pieces, ids.length)
 }
 
 /** The cards of ids[from, to) still on shelf: kept ones, the rest read with the other missing ones of their blocks. */
-async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number, to: number): Promise<KeptCard[]> {
+async function cardsOf(db: Executor, shelf: Shelf, ids: Int32Array, from: number, to: number): Promise<PageCard[]> {
   const fresh = freshOn(shelf)
-  const list: KeptCard[] = []
+  const list: PageCard[] = []
   let i = from
   for (; i < to; i++) {
-    const c = shelf.cards.get(ids[i])
-    if (!fresh(c)) break
-    if (c.value) list.push(c)
+    if (!fresh(ids[i])) break
+    const c = pageCard(shelf.cards, ids[i])
+    if (c) list.push(c)
   }
   if (i === to) return list
-  const waits = new Set<Promise<Map<number, KeptCard>>>()
+  const waits = new Set<Promise<Map<number, ReadCard>>>()
   const missing: number[] = []
   // while every card is being read ahead, a page reads only its own (the rest come with the read-ahead)
   const ahead = shelf.readingAhead !== undefined
   const end = ahead ? to : Math.min(ids.length, Math.ceil(to / BLOCK) * BLOCK)
   for (let j = ahead ? i : from - (from % BLOCK); j < end; j++) {
     const id = ids[j]
-    if (fresh(shelf.cards.get(id))) continue
+    if (fresh(id)) continue
     const pending = shelf.reading.get(id)
     if (!pending) missing.push(id)
     else if (j >= i && j < to) waits.add(pending)
   }
   if (missing.length) waits.add(readCards(db, shelf, missing))
-  const read = new Map<number, KeptCard>()
+  const read = new Map<number, ReadCard>()
   for (const got of await Promise.all(waits)) for (const [id, c] of got) read.set(id, c)
   for (; i < to; i++) {
-    const c = read.get(ids[i]) ?? shelf.cards.get(ids[i])
-    if (c?.value) list.push(c)
+    const id = ids[i]
+    const r = read.get(id)
+    // what was read (this request's own copy when a change came in meanwhile), else what is kept
+    const c = r ? (r.json !== undefined ? Buffer.from(r.json) : (r.card ?? undefined)) : pageCard(shelf.cards, id)
+    if (c) list.push(c)
   }
   return list
 }
@@ -305,7 +314,7 @@ const FILL_CHUNK = 500
 async function fillCards(db: Executor, shelf: Shelf): Promise<void> {
   const clears = shelf.clears
   let after = 0
-  for (let tries = 0; shelf.cards.size < MAX_CARDS * 0.9; ) {
+  for (let tries = 0; !shelf.cards.nearlyFull(); ) {
     await nextTurn()
     if (shelf.clears !== clears) return
     const generation = shelf.generation
@@ -319,7 +328,11 @@ async function fillCards(db: Executor, shelf: Shelf): Promise<void> {
       continue
     }
     tries = 0
-    for (const r of rows) if (r.status === 1 && !shelf.cards.has(r.id) && !shelf.reading.has(r.id)) shelf.cards.set(r.id, keptCard(toCard(r), at))
+    for (const r of rows) {
+      if (r.status !== 1 || shelf.cards.stateOf(r.id) !== ABSENT || shelf.reading.has(r.id)) continue
+      const c = readCard(toCard(r))
+      shelf.cards.set(r.id, c.card, at, c.json)
+    }
     if (rows.length < FILL_CHUNK) return
     after = rows[rows.length - 1].id
   }
@@ -327,7 +340,19 @@ async function fillCards(db: Executor, shelf: Shelf): Promise<void> {
 
 const NOTHING = new Int32Array(0)
 const LIST_OPEN = Buffer.from('{"list":[')
-const COMMA = 0x2c
+const LIST_CLOSE = Buffer.from('],"count":')
+const OBJECT_CLOSE = Buffer.from('}')
+
+/** `count` as JSON bytes, for the few counts lists have. */
+const countBytes = new Map<number, Buffer>()
+function countOf(count: number): Buffer {
+  let b = countBytes.get(count)
+  if (!b) {
+    if (countBytes.size >= 256) countBytes.clear()
+    countBytes.set(count, (b = Buffer.from(String(count))))
+  }
+  return b
+}
 
 export interface ShelfPage {
   list: GoodsCard[]
@@ -347,9 +372,8 @@ export function shelfPage(db: Executor, args: GoodsListArgs): Promise<ShelfPage>
   const ready = shelf.readyList(key)
   if (ready) {
     const { limit, offset } = paging(args)
-    const to = Math.min(ready.length, offset + limit)
-    const cards = offset < to ? keptCards(shelf, ready, offset, to) : []
-    if (cards) return Promise.resolve(pageOf(cards, ready.length))
+    const page = keptPage(shelf, ready, offset, Math.min(ready.length, offset + limit))
+    if (page) return Promise.resolve(page)
   }
   return readPage(db, shelf, filter, order, key, args)
 }
@@ -377,22 +401,20 @@ async function readPage(db: Executor, shelf: Shelf, filter: ListFilter, order: L
   return pageOf(cards, ids.length)
 }
 
-function pageOf(cards: KeptCard[], count: number): ShelfPage {
-  const tail = `],"count":${count}}`
-  let size = LIST_OPEN.length + tail.length + Math.max(0, cards.length - 1)
-  for (const c of cards) {
-    if (!Buffer.isBuffer(c.value)) return { list: cards.map((k) => cardOf(k.value!)), count }
-    size += c.value.length
-  }
-  // one piece: the cards' JSON copied in one after the other
-  const json = Buffer.allocUnsafe(size)
-  let at = LIST_OPEN.copy(json, 0)
+function pageOf(cards: PageCard[], count: number): ShelfPage {
+  const pieces: Buffer[] = [LIST_OPEN]
   for (let i = 0; i < cards.length; i++) {
-    if (i > 0) json[at++] = COMMA
-    at += (cards[i].value as Buffer).copy(json, at)
+    const v = cards[i]
+    if (!Buffer.isBuffer(v)) return { list: cards.map(cardOf), count }
+    pieces.push(i === 0 ? v.subarray(1) : v)
   }
-  json.write(tail, at, 'latin1')
+  return joined(pieces, count)
+}
+
+/** The page of the cards' JSON `pieces` (after LIST_OPEN); the reply joins them once, they are not copied into a page of their own first. */
+function joined(pieces: Buffer[], count: number): ShelfPage {
+  pieces.push(LIST_CLOSE, countOf(count), OBJECT_CLOSE)
   // the cards as objects only for a reader of the value itself; the reply is the JSON
   let list: GoodsCard[] | undefined
-  return withJson({ get list() { return (list ??= (JSON.parse(json.toString()) as { list: GoodsCard[] }).list) }, count }, [json])
+  return withJson({ get list() { return (list ??= (JSON.parse(Buffer.concat(pieces).toString()) as { list: GoodsCard[] }).list) }, count }, pieces)
 }
