@@ -232,16 +232,32 @@ const LISTS: { name: string; query?: string; spread?: string[] }[] = [
   { name: 'gold shelf, any page', spread: pages('isgold=1&', 'at random', range(4000)) },
 ]
 
-const listRate = (app: Running, l: (typeof LISTS)[number], seconds: number) =>
-  l.spread ? rateSpread(app.url, l.spread.map((q) => LIST + q), { seconds }) : rate(app.url + LIST + l.query, { seconds })
+const listRate = (app: Running, l: (typeof LISTS)[number], seconds: number, warm: boolean) =>
+  l.spread ? rateSpread(app.url, l.spread.map((q) => LIST + q), { seconds, warm }) : rate(app.url + LIST + l.query, { seconds, warm })
 
-async function listRates(app: Running, seconds: number): Promise<Rate[]> {
-  const out: Rate[] = []
+/** Rounds of the demo shop's first page and a list, one after the other: each list's slowdown is their median. */
+const ROUNDS = 3
+
+/**
+ * Each list's rate on the grown shop against the demo shop's first page on `small`, in ROUNDS rounds of one after the
+ * other (both warmed in the first): both servers are up side by side, so a change in the machine's load moves a list
+ * and the page it is compared with alike. The round with the median slowdown stands for the list.
+ */
+async function listRates(app: Running, small: Running, seconds: number): Promise<{ list: Rate; floor: Rate; slowdowns: number[] }[]> {
+  const out: { list: Rate; floor: Rate; slowdowns: number[] }[] = []
   for (const l of LISTS) {
     const probe = l.query ?? l.spread![0]
     const r = await call(app.url, `goods/getGoodsList?${probe}`)
     if (r.code !== 1) throw new Error(`getGoodsList ${probe} answered code ${r.code}: ${r.msg}`)
-    out.push(await listRate(app, l, seconds))
+    const rounds: { list: Rate; floor: Rate; slowdown: number }[] = []
+    for (let i = 0; i < ROUNDS; i++) {
+      const floor = await rate(small.url + LIST + LISTS[0].query, { seconds, warm: i === 0 })
+      const list = await listRate(app, l, seconds, i === 0)
+      rounds.push({ floor, list, slowdown: floor.rps / list.rps })
+    }
+    const slowdowns = rounds.map((x) => x.slowdown)
+    const mid = [...rounds].sort((a, b) => a.slowdown - b.slowdown)[Math.floor(ROUNDS / 2)]
+    out.push({ list: { ...mid.list, bad: rounds.reduce((n, x) => n + x.list.bad, 0) }, floor: mid.floor, slowdowns })
   }
   return out
 }
@@ -264,11 +280,6 @@ async function worstStall(app: Running, heavy: string[], seconds: number): Promi
 
 export async function bigShopSection(ctx: Ctx, parts: { goods: boolean; orders: boolean }): Promise<Figure[]> {
   const figures: Figure[] = []
-  let small: Rate | undefined
-  if (parts.goods) {
-    ctx.log('  the goods list of the demo shop (48 goods)')
-    small = await withData(ctx.demoDir, 'lists', (dir) => withApp(dir, (app) => rate(app.url + LIST + LISTS[0].query, { seconds: ctx.seconds })))
-  }
   const grown = await ctx.grownDir!()
   const before = (() => {
     const db = new SQLite(path.join(grown, 'mall.db'), { readonly: true })
@@ -285,7 +296,7 @@ export async function bigShopSection(ctx: Ctx, parts: { goods: boolean; orders: 
   })()
   ctx.log(`  the grown shop: ${int(before.goods)} goods, ${int(before.allOrders)} orders (${int(before.orders)} of the shopper, ${int(before.expired)} of them unpaid past their time)`)
   // the sweeper stays out of the way, so the first list meets every overdue order
-  await withData(grown, 'grown', (dir) => withApp(dir, async (app) => {
+  const measure = (small: Running | undefined) => withData(grown, 'grown', (dir) => withApp(dir, async (app) => {
     if (parts.orders) {
       const token = await signIn(app.url, SHOPPER.mobile, SHOPPER.password)
       const list = `${app.url}api/order/lists?page_no=1&page_size=10&type=all`
@@ -311,32 +322,40 @@ export async function bigShopSection(ctx: Ctx, parts: { goods: boolean; orders: 
       ctx.details.push(`- order list (page 1, all) of the member with ${int(before.orders)} orders: median ${ms(median(lists))}, p95 ${ms(percentile(lists, 95))}; \`getUser\`: median ${ms(median(user))}, p95 ${ms(percentile(user, 95))}; one request at a time (${lists.length} and ${user.length} requests)`)
       ctx.details.push(`- the first order list after ${int(before.expired)} of the member's orders ran out of payment time (closed by that list): ${ms(firstMs)}`)
     }
-    if (parts.goods) {
-      ctx.log(`  goods lists with ${int(before.goods)} goods`)
+    if (small) {
+      ctx.log(`  goods lists with ${int(before.goods)} goods, each beside the demo shop's first page`)
       const seconds = Math.max(2, ctx.seconds / 2)
-      const big = await listRates(app, seconds)
-      const floor = small!.rps
+      const big = await listRates(app, small, seconds)
+      const floors = big.map((b) => b.floor.rps)
+      const floor = median(floors)
       const perSecond = (rps: number) => (rps >= 1 ? `${int(rps)} req/s` : `no answer within ${seconds} s`)
-      const rows = LISTS.map((l, i) => ({ name: l.name, query: l.query ?? `${l.spread!.length} different lists`, rps: big[i].rps, slowdown: floor / big[i].rps, p99: big[i].p99, failed: big[i].bad }))
+      const rows = LISTS.map((l, i) => ({
+        name: l.name, query: l.query ?? `${l.spread!.length} different lists`, rps: big[i].list.rps, floor: floors[i], slowdown: floors[i] / big[i].list.rps,
+        slowdowns: big[i].slowdowns, p99: big[i].list.p99, failed: big[i].list.bad,
+      }))
       const worstAt = rows.reduce((w, r, i) => (r.slowdown > rows[w].slowdown ? i : w), 0)
       const worst = rows[worstAt]
       const heavy = LISTS[worstAt].spread ?? [LISTS[worstAt].query!]
       const stall = await worstStall(app, heavy, Math.max(2, ctx.seconds / 2))
       figures.push({
         key: 'goods.lists', section: 'goods', figure: `goods list with ${int(before.goods)} goods (worst of ${rows.length}: pages, sorts, categories, keywords)`,
-        floor: `48 goods: ${int(floor)} req/s`, now: `${perSecond(worst.rps)} (${worst.name})`, ratio: `${times(worst.slowdown)} slower`, goal: '≤ 1.5× slower, every one',
+        floor: `48 goods: ${int(worst.floor)} req/s beside it`, now: `${perSecond(worst.rps)} (${worst.name})`, ratio: `${times(worst.slowdown)} slower`, goal: '≤ 1.5× slower, every one',
         met: rows.every((r) => r.slowdown <= 1.5 && !r.failed), values: { floor, rows },
       })
       figures.push({
         key: 'goods.stall', section: 'goods', figure: 'longest wait of another request beside that list',
         floor: `idle: ${ms(stall.idle)}`, now: ms(stall.worst), ratio: '', goal: '—', met: null, values: stall,
       })
-      ctx.details.push(`- goods lists with ${int(before.goods)} goods, 16 connections, against the demo shop's first page (48 goods: ${int(floor)} req/s, p99 ${ms(small!.p99)}):`)
+      ctx.details.push(`- goods lists with ${int(before.goods)} goods, 16 connections, each in ${ROUNDS} rounds against the demo shop's first page measured right before it on a server beside it (48 goods: median ${int(floor)} req/s, ${int(Math.min(...floors))}–${int(Math.max(...floors))}); the median round shown, the rounds' slowdowns in brackets:`)
       for (const r of rows)
-        ctx.details.push(`  - ${r.name} (\`${decodeURIComponent(r.query)}\`): ${perSecond(r.rps)}, ${times(r.slowdown)} slower, p99 ${ms(r.p99)}${r.failed ? `, ${r.failed} failed or timed out` : ''}`)
+        ctx.details.push(`  - ${r.name} (\`${decodeURIComponent(r.query)}\`): ${perSecond(r.rps)} against ${int(r.floor)}, ${times(r.slowdown)} slower (${r.slowdowns.map((x) => times(x)).join(', ')}), p99 ${ms(r.p99)}${r.failed ? `, ${r.failed} failed or timed out` : ''}`)
       ctx.details.push(`- \`getConfig\` asked over and over beside one connection asking for "${worst.name}": longest wait ${ms(stall.worst)} (alone: ${ms(stall.idle)})`)
     }
   }, { ORDER_SWEEP_SECONDS: '86400' }))
+  if (parts.goods) {
+    ctx.log('  the demo shop (48 goods) beside the grown one')
+    await withData(ctx.demoDir, 'lists', (dir) => withApp(dir, (small) => measure(small)))
+  } else await measure(undefined)
   return figures
 }
 

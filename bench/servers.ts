@@ -158,9 +158,9 @@ export interface Rate {
  * Requests per second with `connections` connections over `seconds`, after a one-second warm-up. The connections are
  * shared by four client threads: one thread alone cannot keep a bare Fastify route busy.
  */
-export async function rate(url: string, opts: { connections?: number; seconds?: number; headers?: Record<string, string> } = {}): Promise<Rate> {
+export async function rate(url: string, opts: { connections?: number; seconds?: number; headers?: Record<string, string>; warm?: boolean } = {}): Promise<Rate> {
   const base = { url, connections: opts.connections ?? 16, headers: opts.headers, pipelining: 1, workers: CLIENT_THREADS }
-  await autocannon({ ...base, duration: 1 })
+  if (opts.warm !== false) await autocannon({ ...base, duration: 1 })
   const r = await autocannon({ ...base, duration: opts.seconds ?? 5 })
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bad: r.non2xx + r.errors }
 }
@@ -170,7 +170,7 @@ export async function rate(url: string, opts: { connections?: number; seconds?: 
  * so no two requests close together ask the same thing. The same client threads as `rate`'s send them, sharing
  * the count of paths handed out.
  */
-export async function rateSpread(site: string, paths: string[], opts: { connections?: number; seconds?: number } = {}): Promise<Rate> {
+export async function rateSpread(site: string, paths: string[], opts: { connections?: number; seconds?: number; warm?: boolean } = {}): Promise<Rate> {
   const base = {
     url: site,
     connections: opts.connections ?? 16,
@@ -179,7 +179,7 @@ export async function rateSpread(site: string, paths: string[], opts: { connecti
     spread: { paths: paths.map((p) => '/' + p), counter: new SharedArrayBuffer(4) },
     requests: [{ method: 'GET' as const, setupRequest: path.join(ROOT, 'bench', 'spread-request.cjs') }],
   }
-  await autocannon({ ...base, duration: 1 })
+  if (opts.warm !== false) await autocannon({ ...base, duration: 1 })
   const r = await autocannon({ ...base, duration: opts.seconds ?? 5 })
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max, bad: r.non2xx + r.errors }
 }
