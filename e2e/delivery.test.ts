@@ -42,6 +42,20 @@ const boxesOf = (page: Page, within: string, parts: readonly string[]) =>
     return r ? [sel, Math.round(r.x), Math.round(r.y), Math.round(r.width), Math.round(r.height)] : [sel]
   }), [within, parts] as const)
 
+/** The boxes of `parts` in the drawing painted before the scripts, once its `picture` has loaded. */
+async function drawnBoxes(page: Page, picture: string, parts: readonly string[]): Promise<unknown[]> {
+  const img = page.locator(`#lh-first-screen ${picture}`).first()
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+  return boxesOf(page, '#lh-first-screen', parts)
+}
+
+/** The app took the drawing's place: none of it is left, and each of `parts` is where the drawing had it. */
+async function expectMountedAsDrawn(page: Page, parts: readonly string[], drawn: unknown[]): Promise<void> {
+  await expect.poll(() => page.locator('#lh-first-screen').count()).toBe(0)
+  expect(await boxesOf(page, '#app', parts)).toEqual(drawn)
+  expect(drawn.every((b) => (b as unknown[]).length === 5)).toBe(true)
+}
+
 type Manifest = Record<string, { file: string; name?: string; dynamicImports?: string[] }>
 const manifestOf = () => JSON.parse(fs.readFileSync(path.join(DIST, '.vite', 'manifest.json'), 'utf8')) as Manifest
 /** The manifest entry of a route's page: its screen's chunk, or the one file the build made of the page. */
@@ -125,46 +139,36 @@ describe('each route from its own address', () => {
 
   it('paints home\'s header and banner before any script runs, where and as the app then draws them', async () => {
     const TOP = ['.home__header', '.home__bar-icon', '.home__search', '.swipers__frame', '.swipers__img', '.swipers__dots']
-    const boxes = (page: Page, within: string) => boxesOf(page, within, TOP)
     let drawn: unknown[] = []
     await withPhone(async ({ page }) => {
       await page.route('**/*.js', (route) => route.abort())
       await gotoRoute(page, server.url, 'pages/index/index')
-      const picture = page.locator('#lh-first-screen .swipers__img')
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-      drawn = await boxes(page, '#lh-first-screen')
+      drawn = await drawnBoxes(page, '.swipers__img', TOP)
       expect(await page.locator('#lh-first-screen .home__search').innerText()).toBe('搜索珠宝、黄金、好物')
       await shot(page, 'delivery-home-before-scripts')
     })
     await withPhone(async ({ page }) => {
       await gotoRoute(page, server.url, 'pages/index/index')
       await page.locator('#app .swipers__img').first().waitFor()
-      expect(await boxes(page, '#app')).toEqual(drawn)
-      expect(drawn.every((b) => (b as unknown[]).length === 5)).toBe(true)
-      // the app took its place: one banner picture shown at once, nothing of the drawing left under the page
-      await expect.poll(() => page.locator('#lh-first-screen').count()).toBe(0)
+      await expectMountedAsDrawn(page, TOP, drawn)
+      // one banner picture shown at once
       expect(await page.locator('.swipers__img[loading="eager"]').count()).toBe(1)
     })
   })
 
   it("paints goods details' bar and first picture before any script runs, where and as the app then draws them", async () => {
     const PARTS = ['.van-nav-bar__title', '.van-nav-bar__arrow', '.swiper', '.slide', '.van-image__img', '.swiper-count']
-    const boxes = (page: Page, within: string) => boxesOf(page, within, PARTS)
     let drawn: unknown[] = []
     await withPhone(async ({ page }) => {
       await page.route('**/*.js', (route) => route.abort())
       await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: 1 })
-      const picture = page.locator('#lh-first-screen .van-image__img')
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-      drawn = await boxes(page, '#lh-first-screen')
+      drawn = await drawnBoxes(page, '.van-image__img', PARTS)
       await shot(page, 'delivery-goods-details-before-scripts')
     })
     await withPhone(async ({ page }) => {
       await gotoRoute(page, server.url, 'pages/goods_details/goods_details', { id: 1 })
       await page.locator('.footer .btn.red').waitFor()
-      await expect.poll(() => page.locator('#lh-first-screen').count()).toBe(0)
-      expect(await boxes(page, '#app')).toEqual(drawn)
-      expect(drawn.every((b) => (b as unknown[]).length === 5)).toBe(true)
+      await expectMountedAsDrawn(page, PARTS, drawn)
       expect(await page.locator('#app .van-nav-bar__title').innerText()).toBe('商品详情')
     })
   })
@@ -212,7 +216,6 @@ describe('each route from its own address', () => {
 
   it("draws the cart's first lines from its early answer before any script runs, where and as the app then draws them", async () => {
     const PARTS = ['.van-nav-bar__title', '.card', '.tick', '.pic', '.name', '.spec', '.price-format', '.van-stepper', '.del']
-    const boxes = (page: Page, within: string) => boxesOf(page, within, PARTS)
     let drawn: unknown[] = []
     let texts: string[] = []
     await withPhone(async ({ page }) => {
@@ -221,9 +224,7 @@ describe('each route from its own address', () => {
       expect(((await added.json()) as { code: number }).code).toBe(1)
       await page.route('**/*.js', (route) => route.abort())
       await page.goto(routeUrl(server.url, 'pages/shop_cart/shop_cart'), { waitUntil: 'load' })
-      const picture = page.locator('#lh-first-screen .pic').first()
-      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
-      drawn = await boxes(page, '#lh-first-screen')
+      drawn = await drawnBoxes(page, '.pic', PARTS)
       texts = await page.locator('#lh-first-screen .card').allInnerTexts()
       await shot(page, 'delivery-cart-before-scripts')
     })
@@ -231,9 +232,7 @@ describe('each route from its own address', () => {
       await signInByApi(page, server.url, SHOPPER.mobile, SHOPPER.password)
       await page.goto(routeUrl(server.url, 'pages/shop_cart/shop_cart'), { waitUntil: 'load' })
       await page.locator('#app .shop-cart .card .pic').first().waitFor()
-      await expect.poll(() => page.locator('#lh-first-screen').count()).toBe(0)
-      expect(await boxes(page, '#app')).toEqual(drawn)
-      expect(drawn.every((b) => (b as unknown[]).length === 5)).toBe(true)
+      await expectMountedAsDrawn(page, PARTS, drawn)
       // the same lines, as many as the phone shows at first (four at most)
       const mounted = await page.locator('#app .shop-cart .card').allInnerTexts()
       expect(texts).toEqual(mounted.slice(0, texts.length))

@@ -50,12 +50,11 @@ function readChunks(file: string): void {
       lengths[i] = slab.write(texts[i], at)
       at += lengths[i]
     }
-    // the slab as long as what was written: a copy of its own, handed over whole
-    const out = new Uint8Array(at)
-    out.set(slab.subarray(0, at))
+    // the slab as long as what was written (its own memory, so the copy starts at 0), handed over whole
+    const out = slab.buffer.slice(0, at)
     const idList = Int32Array.from(ids)
-    const chunk: CardChunk = { slab: out.buffer, ids: idList, starts, lengths, last: rows.length ? rows[rows.length - 1].id : after, done: rows.length < limit }
-    parentPort!.postMessage(chunk, [out.buffer, idList.buffer, starts.buffer, lengths.buffer])
+    const chunk: CardChunk = { slab: out, ids: idList, starts, lengths, last: rows.length ? rows[rows.length - 1].id : after, done: rows.length < limit }
+    parentPort!.postMessage(chunk, [out, idList.buffer, starts.buffer, lengths.buffer])
   })
 }
 

@@ -55,23 +55,15 @@ export class CardStore {
    * `at`. Ids that have something kept already, or that `skip` names, are left as they are.
    */
   adopt(slab: Buffer, ids: Int32Array, starts: Int32Array, lengths: Int32Array, at: number, skip: (id: number) => boolean): void {
-    const n = this.slabs.length
-    this.slabs.push(slab)
-    this.slabIds.push([])
-    this.held += slab.length
+    const n = this.added(slab)
     // the slab is full: what is written next opens a slab of its own
     this.used = slab.length
     for (let k = 0; k < ids.length; k++) {
       const id = ids[k]
       if (id < 0 || id >= MOST_IDS || this.stateOf(id) !== ABSENT || skip(id)) continue
       this.grow(id)
-      const i = id * STRIDE
-      this.at[i] = BYTES
-      this.at[i + 1] = n
-      this.at[i + 2] = starts[k]
-      this.at[i + 3] = lengths[k]
+      this.place(id, n, starts[k], lengths[k])
       this.readAt[id] = at
-      this.slabIds[n].push(id)
       this.count++
     }
     this.keepWithinBudget()
@@ -111,11 +103,7 @@ export class CardStore {
       const start = this.used
       const length = this.slabs[slab]!.write(json, start)
       this.used += length
-      this.slabIds[slab].push(id)
-      this.at[i] = BYTES
-      this.at[i + 1] = slab
-      this.at[i + 2] = start
-      this.at[i + 3] = length
+      this.place(id, slab, start, length)
     } else if (card) {
       this.objects.set(id, card)
       this.at[i] = OBJECT
@@ -159,13 +147,28 @@ export class CardStore {
   private room(length: number): number {
     const last = this.slabs.length - 1
     if (last >= this.first && this.used + length <= this.slabs[last]!.length) return last
-    const slab = Buffer.allocUnsafe(Math.max(this.slabBytes, length))
+    const slab = this.added(Buffer.allocUnsafe(Math.max(this.slabBytes, length)))
+    this.used = 0
+    this.keepWithinBudget()
+    return slab
+  }
+
+  /** `slab` as the newest slab; its number. */
+  private added(slab: Buffer): number {
     this.slabs.push(slab)
     this.slabIds.push([])
     this.held += slab.length
-    this.used = 0
-    this.keepWithinBudget()
     return this.slabs.length - 1
+  }
+
+  /** `id`'s card as the bytes at `start`, `length` long, of slab number `slab`. */
+  private place(id: number, slab: number, start: number, length: number): void {
+    const i = id * STRIDE
+    this.at[i] = BYTES
+    this.at[i + 1] = slab
+    this.at[i + 2] = start
+    this.at[i + 3] = length
+    this.slabIds[slab].push(id)
   }
 
   private keepWithinBudget(): void {

@@ -219,15 +219,22 @@ describe('goods list pages with a card outside its schema', () => {
   })
 })
 
+/** A catalogue in memory whose statements are logged; `tracked`: its changes told as the server's connection tells them. */
+async function loggedCatalogue(tracked: boolean) {
+  const statements: { sql: string; parameters: readonly unknown[] }[] = []
+  const sqlite = new SQLite(':memory:')
+  const logged = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    log: (e) => void (e.level === 'query' && statements.push({ sql: e.query.sql, parameters: e.query.parameters })),
+  })
+  if (tracked) trackChanges(logged, new ChangeTracker(sqlite))
+  for (const m of [catalogueMigration, searchMigration, namesMigration]) await m.up(logged)
+  return { statements, sqlite, logged }
+}
+
 describe('goods list statements', () => {
   it('reads a list once, in index order, and then only the cards a page needs, its neighbours with them', async () => {
-    const statements: { sql: string; parameters: readonly unknown[] }[] = []
-    const sqlite = new SQLite(':memory:')
-    const logged = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: sqlite }),
-      log: (e) => void (e.level === 'query' && statements.push({ sql: e.query.sql, parameters: e.query.parameters })),
-    })
-    for (const m of [catalogueMigration, searchMigration, namesMigration]) await m.up(logged)
+    const { statements, sqlite, logged } = await loggedCatalogue(false)
     await bigShelf(logged, 7000)
     sqlite.exec('analyze')
     const asked = async (args: GoodsListArgs) => {
@@ -257,14 +264,7 @@ describe('goods list statements', () => {
   })
 
   it('on a shelf kept until the store changes, reads every card ahead in table order once a list is paged past its first block', async () => {
-    const statements: { sql: string; parameters: readonly unknown[] }[] = []
-    const sqlite = new SQLite(':memory:')
-    const logged = new Kysely<Database>({
-      dialect: new SqliteDialect({ database: sqlite }),
-      log: (e) => void (e.level === 'query' && statements.push({ sql: e.query.sql, parameters: e.query.parameters })),
-    })
-    trackChanges(logged, new ChangeTracker(sqlite))
-    for (const m of [catalogueMigration, searchMigration, namesMigration]) await m.up(logged)
+    const { statements, sqlite, logged } = await loggedCatalogue(true)
     const { gold } = await bigShelf(logged, 3000)
     sqlite.exec('analyze')
     const turns = async (n: number) => {

@@ -18,7 +18,7 @@ import {
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { perDatabase, withJson } from '../reply-cache.js'
+import { jsonText, perDatabase, withJson } from '../reply-cache.js'
 import { nextTurn, type Executor } from '../../db/executor.js'
 import { trackerOf } from '../../db/changes.js'
 import { ABSENT, BYTES, CardStore, OBJECT } from './card-store.js'
@@ -328,6 +328,13 @@ export function useCardReader(reader: { url: URL } | null | undefined): void {
 /** The read-ahead of the cards in progress on `db`'s shelf, if any (for tests). */
 export const readAheadOf = (db: Executor): Promise<void> | undefined => shelves(db).current?.readingAhead
 
+/** A chunk of cards read ahead: the last id read, whether the table ended, and how to keep what it read. */
+interface AheadChunk {
+  last: number
+  done: boolean
+  keep(): void
+}
+
 /**
  * Reads the cards of the goods on shelf ahead, in the table's order (a page of the table holds several goods, so
  * this costs a fraction of reading them a page of a list at a time), until the cards kept are nearly as many as may
@@ -338,37 +345,46 @@ async function fillCards(db: Executor, shelf: Shelf): Promise<void> {
   const file = trackerOf(db)?.file
   const reader = file === undefined ? undefined : readerScript()
   if (file !== undefined && reader) return fillOnThread(shelf, file, reader)
-  const clears = shelf.clears
-  let after = 0
-  for (let tries = 0; !shelf.cards.nearlyFull(); ) {
+  return readAhead(shelf, async (after) => {
     await nextTurn()
-    if (shelf.clears !== clears) return
-    const generation = shelf.generation
     const at = performance.now()
     // by id alone, so the store walks the table in order; the status is checked here
     const rows = await db.selectFrom('goods').select([...CARD_COLUMNS, 'status']).where('id', '>', after).orderBy('id').limit(FILL_CHUNK).execute()
+    const keep = () => {
+      for (const r of rows) {
+        if (r.status !== 1 || shelf.cards.stateOf(r.id) !== ABSENT || shelf.reading.has(r.id)) continue
+        const c = readCard(toCard(r))
+        shelf.cards.set(r.id, c.card, at, c.json)
+      }
+    }
+    return { last: rows.length ? rows[rows.length - 1].id : after, done: rows.length < FILL_CHUNK, keep }
+  })
+}
+
+/**
+ * The read-ahead's chunks, one after the other, each kept unless a change this server made came in while it was
+ * read (the store may have been read before that change's commit): that chunk is read again, a few times at most.
+ * A change made elsewhere begins a new shelf, which ends the read-ahead.
+ */
+async function readAhead(shelf: Shelf, read: (after: number) => Promise<AheadChunk>): Promise<void> {
+  const clears = shelf.clears
+  let after = 0
+  for (let tries = 0; !shelf.cards.nearlyFull(); ) {
+    const generation = shelf.generation
+    const chunk = await read(after)
     if (shelf.clears !== clears) return
     if (shelf.generation !== generation) {
-      // a change came in between: this chunk again, a few times at most
       if (++tries > 3) return
       continue
     }
     tries = 0
-    for (const r of rows) {
-      if (r.status !== 1 || shelf.cards.stateOf(r.id) !== ABSENT || shelf.reading.has(r.id)) continue
-      const c = readCard(toCard(r))
-      shelf.cards.set(r.id, c.card, at, c.json)
-    }
-    if (rows.length < FILL_CHUNK) return
-    after = rows[rows.length - 1].id
+    chunk.keep()
+    if (chunk.done) return
+    after = chunk.last
   }
 }
 
-/**
- * The read-ahead on the reader thread, a chunk at a time. A chunk asked before a change this server made (the
- * reader may have read the store before that change's commit) is asked again, a few times at most; a change made
- * elsewhere begins a new shelf, which ends this read-ahead.
- */
+/** The read-ahead on the reader thread, a chunk at a time. */
 async function fillOnThread(shelf: Shelf, file: string, reader: { url: URL }): Promise<void> {
   const worker = new Worker(reader.url, { workerData: { cardsOf: file } })
   worker.unref()
@@ -387,21 +403,11 @@ async function fillOnThread(shelf: Shelf, file: string, reader: { url: URL }): P
       worker.postMessage(question)
     })
   try {
-    const clears = shelf.clears
-    let after = 0
-    for (let tries = 0; !shelf.cards.nearlyFull(); ) {
-      const generation = shelf.generation
+    await readAhead(shelf, async (after) => {
       const chunk = await ask({ after, limit: THREAD_CHUNK })
-      if (shelf.clears !== clears) return
-      if (shelf.generation !== generation) {
-        if (++tries > 3) return
-        continue
-      }
-      tries = 0
-      shelf.cards.adopt(Buffer.from(chunk.slab), chunk.ids, chunk.starts, chunk.lengths, performance.now(), (id) => shelf.reading.has(id))
-      if (chunk.done) return
-      after = chunk.last
-    }
+      const keep = () => shelf.cards.adopt(Buffer.from(chunk.slab), chunk.ids, chunk.starts, chunk.lengths, performance.now(), (id) => shelf.reading.has(id))
+      return { last: chunk.last, done: chunk.done, keep }
+    })
   } finally {
     void worker.terminate()
   }
@@ -483,5 +489,5 @@ function joined(pieces: Buffer[], count: number): ShelfPage {
   pieces.push(pageEnd(count))
   // the cards as objects only for a reader of the value itself; the reply is the JSON
   let list: GoodsCard[] | undefined
-  return withJson({ get list() { return (list ??= (JSON.parse(Buffer.concat(pieces).toString()) as { list: GoodsCard[] }).list) }, count }, pieces)
+  return withJson({ get list() { return (list ??= (JSON.parse(jsonText(pieces)) as { list: GoodsCard[] }).list) }, count }, pieces)
 }
