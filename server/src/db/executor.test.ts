@@ -1,10 +1,10 @@
 // The transaction runners and queries compiled once: work sharing one commit keeps or loses only its own writes
 // and answers only once the commit held; a query compiled once runs with each call's own values.
 import { afterEach, describe, expect, it } from 'vitest'
-import { sql, type Kysely, type Transaction } from 'kysely'
+import { sql, type Kysely, type QueryResult, type Transaction } from 'kysely'
 import { createTestDb } from './index.js'
 import { storeKind } from './dialect.js'
-import { GROUP_MAX, builtOnce, inSharedTransaction, inTransaction, summedPerGroup } from './executor.js'
+import { GROUP_MAX, builtOnce, inSharedTransaction, inTransaction, summedPerGroup, type Executor } from './executor.js'
 import type { Database } from './schema.js'
 
 // Two tables of the test's own; the child's reference is checked only at commit.
@@ -189,5 +189,48 @@ describe('a query compiled once', () => {
   it('refuses a call that leaves a value out instead of running without it', async () => {
     const db = await testDb()
     await expect(adopt(db, { parent: 7, from: 1 } as { parent: number; from: number; to: number })).rejects.toThrow(/to/)
+  })
+
+  const gone = builtOnce((db, p: { id: number }) => own(db as Db).deleteFrom('grp_child').where('id', '=', p.id))
+  const parents = builtOnce((db, p: { above: number }) => own(db as Db).selectFrom('grp_parent').select('id').where('id', '>', p.above).orderBy('id'))
+
+  // [what, the statements piece k (0 or 1) of a group runs, in turn, on parents 7 and 8 and children 1–4 without one]
+  it.each<[string, (trx: Executor, k: number) => (() => Promise<QueryResult<unknown>>)[]]>([
+    ['inserts', (trx, k) => [() => child(trx, { id: 5 + k, parent: 7 }), () => child(trx, { id: 10 + k, parent: null })]],
+    ['updates returning rows, and one that finds nothing', (trx, k) => [() => adopt(trx, { parent: 8, from: 2 + k, to: 3 }), () => adopt(trx, { parent: 7, from: 2, to: 3 })]],
+    ['deletes, one of a row that is not there', (trx, k) => [() => gone(trx, { id: 4 - k }), () => gone(trx, { id: 40 })]],
+    ['reads, one that finds nothing', (trx, k) => [() => parents(trx, { above: 7 - k }), () => parents(trx, { above: 8 })]],
+  ])('gives the same results in a shared group as in a transaction of its own (%s)', async (_what, statements) => {
+    const outcome = async (runner: typeof inTransaction) => {
+      const db = await testDb()
+      await own(db).insertInto('grp_parent').values([{ id: 7 }, { id: 8 }]).execute()
+      await own(db).insertInto('grp_child').values([1, 2, 3, 4].map((id) => ({ id, parent_id: null }))).execute()
+      const answers = await Promise.all([0, 1].map((k) => runner(db, async (trx) => {
+        const results: QueryResult<unknown>[] = []
+        for (const q of statements(trx, k)) results.push(await q())
+        return results
+      })))
+      return { answers, children: await own(db).selectFrom('grp_child').selectAll().orderBy('id').execute() }
+    }
+    expect(await outcome(inSharedTransaction)).toEqual(await outcome(inTransaction))
+  })
+
+  // SQLite ends the whole transaction when a trigger raises ROLLBACK; a piece that carries on must not write alone.
+  it.runIf(!process.env.TEST_DATABASE_URL)('runs nothing once the store has ended the group\'s transaction, even for a piece that carries on', async () => {
+    const db = await testDb()
+    await sql`create trigger grp_child_boom before insert on grp_child when new.id = 13 begin select raise(rollback, 'boom'); end`.execute(db)
+    const results = await Promise.allSettled([
+      inSharedTransaction(db, async (trx) => child(trx, { id: 1, parent: null })),
+      inSharedTransaction(db, async (trx) => {
+        await child(trx, { id: 13, parent: null }).catch(() => undefined)
+        return child(trx, { id: 2, parent: null })
+      }),
+      inSharedTransaction(db, async (trx) => child(trx, { id: 3, parent: null })),
+    ])
+    expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
+    expect(await ids(db, 'grp_child')).toEqual([])
+    // the connection was given back: the next group runs
+    await inSharedTransaction(db, (trx) => child(trx, { id: 4, parent: null }))
+    expect(await ids(db, 'grp_child')).toEqual([4])
   })
 })

@@ -1,5 +1,5 @@
 // What domain functions run their queries on: the database itself or a transaction already open.
-import { CompiledQuery, type Compilable, type Kysely, type QueryResult, type Transaction } from 'kysely'
+import { AbortedTransactionError, CompiledQuery, type Compilable, type Kysely, type QueryResult, type SqliteDatabase, type Transaction } from 'kysely'
 import type { Database } from './schema.js'
 import { retryTransient } from './locks.js'
 import { storeKind } from './dialect.js'
@@ -70,8 +70,32 @@ export function builtOnce<P extends Record<string, unknown>, R>(build: (db: Exec
     if (missing) throw new Error(`builtOnce: no value for ${missing}`)
     if (kind !== 'sqlite' || db.getExecutor().plugins.length) return db.executeQuery(build(db, p))
     const params = c.params.map((v) => (v instanceof Slot ? (v.item < 0 ? p[v.name] : (p[v.name] as unknown[])[v.item]) : v))
+    const lane = groupOf.get(db)?.lane
+    if (lane) return runOnLane<R>(lane, c.sql, params)
     return db.executeQuery<R>(CompiledQuery.raw(c.sql, params) as CompiledQuery<R>)
   }
+}
+
+/** The SQLite handles behind stores (by the store's adapter, which its transactions share). */
+const lanes = new WeakMap<object, SqliteDatabase>()
+
+/** `database` is the handle `db` runs its SQLite statements on (see `runOnLane`). */
+export function statementsRunOn(db: Executor, database: SqliteDatabase): void {
+  lanes.set(db.getExecutor().adapter, database)
+}
+
+/**
+ * Runs one statement of a shared group straight on the store's handle, as Kysely's SQLite connection would, but
+ * without its layers of promises around every statement (they cost about as much as the statement). Safe only
+ * while the group's transaction holds the one connection (nobody else runs a statement meanwhile). A statement
+ * never runs once SQLite has ended that transaction (an error that aborted it): it throws as Kysely does then.
+ */
+function runOnLane<R>(database: SqliteDatabase, sql: string, params: readonly unknown[]): QueryResult<R> {
+  if (!database.inTransaction) throw new AbortedTransactionError()
+  const stmt = database.prepare(sql)
+  if (stmt.reader) return { rows: stmt.all(params) as R[] }
+  const { changes, lastInsertRowid } = stmt.run(params)
+  return { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] }
 }
 
 /**
@@ -218,11 +242,17 @@ class GroupSums {
   }
 }
 
-/** The sums of the group whose transaction this is. */
-const sumsOf = new WeakMap<object, GroupSums>()
+/** What a running group keeps beside its transaction: its sums, and the handle its statements may run on. */
+interface GroupState {
+  sums: GroupSums
+  lane: SqliteDatabase | undefined
+}
+
+/** The group whose transaction this is. */
+const groupOf = new WeakMap<object, GroupState>()
 
 /** True when `trx` is the transaction of a shared group (see `inSharedTransaction`). */
-export const sharesCommit = (trx: Executor): boolean => sumsOf.has(trx)
+export const sharesCommit = (trx: Executor): boolean => groupOf.has(trx)
 
 /**
  * A counter that many pieces of a group move (a goods' sales): `add` gives each key's amount; in a shared group
@@ -232,7 +262,7 @@ export const sharesCommit = (trx: Executor): boolean => sumsOf.has(trx)
  */
 export function summedPerGroup<K>(write: SumWriter<K>): (trx: Executor, amounts: Iterable<readonly [K, number]>) => Promise<void> {
   return async (trx, amounts) => {
-    const group = sumsOf.get(trx)
+    const group = groupOf.get(trx)?.sums
     if (group) for (const [key, n] of amounts) group.add(write, key, n)
     else {
       const sums = new Map<K, number>()
@@ -248,18 +278,21 @@ async function runGroup(db: Kysely<Database>, pieces: Piece[]): Promise<Outcome[
   try {
     const trx = await db.startTransaction().execute()
     const sums = new GroupSums()
-    sumsOf.set(trx, sums)
+    // where plugins rewrite queries, everything goes through Kysely
+    const lane = trx.getExecutor().plugins.length ? undefined : lanes.get(trx.getExecutor().adapter)
+    groupOf.set(trx, { sums, lane })
+    const step = lane ? (q: CompiledQuery) => runOnLane(lane, q.sql, q.parameters) : (q: CompiledQuery) => trx.executeQuery(q)
     try {
       for (const p of pieces) {
-        await trx.executeQuery(SAVEPOINT)
+        await step(SAVEPOINT)
         try {
           outcomes.push({ ok: true, value: await p.work(trx) })
         } catch (error) {
           outcomes.push({ ok: false, error })
           sums.drop()
-          await trx.executeQuery(ROLLBACK_TO)
+          await step(ROLLBACK_TO)
         }
-        await trx.executeQuery(RELEASE)
+        await step(RELEASE)
         sums.keep()
       }
       await sums.write(trx)

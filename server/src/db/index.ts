@@ -12,6 +12,7 @@ import { createPostgresTestDb } from './test-postgres.js'
 import { ChangeTracker, trackChanges, writeTarget } from './changes.js'
 import { startCheckpointer } from './checkpointer.js'
 import { syncCommitsWith, walSync } from './commit-sync.js'
+import { statementsRunOn } from './executor.js'
 
 export type Db = Kysely<Database>
 
@@ -143,6 +144,7 @@ function sqliteDb(sqlite: SQLite.Database, beforeClose?: () => void): Db {
   }
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
   trackChanges(db, database.tracker)
+  statementsRunOn(db, database)
   return db
 }
 
