@@ -236,7 +236,7 @@ const listRate = (app: Running, l: (typeof LISTS)[number], seconds: number, warm
   l.spread ? rateSpread(app.url, l.spread.map((q) => LIST + q), { seconds, warm }) : rate(app.url + LIST + l.query, { seconds, warm })
 
 /** Rounds of the demo shop's first page and a list, one after the other: each list's slowdown is their median. */
-const ROUNDS = 3
+const ROUNDS = 5
 
 /**
  * Each list's rate on the grown shop against the demo shop's first page on `small`, in ROUNDS rounds of one after the

@@ -150,8 +150,9 @@ describe('cards read ahead on a thread of their own', () => {
     try {
       await migrateToLatest(served)
       const { gold } = await bigShelf(served, 5000)
-      // past the first block: the read-ahead begins
-      await shelfPage(served, { page_no: 11 })
+      // the first page of a list longer than the block it reads: the read-ahead begins
+      await shelfPage(served, { page_no: 1 })
+      expect(readAheadOf(served)).toBeDefined()
       const renamed = (await served.selectFrom('goods').select('id').where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow()).id
       await served.updateTable('goods').set({ name: '改名' }).where('id', '=', renamed).execute()
       catalogueChanged(served, [renamed])

@@ -18,7 +18,7 @@ import {
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { jsonText, perDatabase, withJson } from '../reply-cache.js'
+import { jsonOf, jsonText, perDatabase, withJson } from '../reply-cache.js'
 import { nextTurn, type Executor } from '../../db/executor.js'
 import { trackerOf } from '../../db/changes.js'
 import { ABSENT, BYTES, CardStore, OBJECT } from './card-store.js'
@@ -320,6 +320,9 @@ function readerScript(): { url: URL } | undefined {
   return cardReader ?? undefined
 }
 
+/** Whether `db`'s cards are read ahead on the reader thread. */
+const onThread = (db: Executor): boolean => trackerOf(db)?.file !== undefined && readerScript() !== undefined
+
 /** Sets the reader thread's script (tests run it from source through a loader); undefined finds it again, null reads on this thread. */
 export function useCardReader(reader: { url: URL } | null | undefined): void {
   cardReader = reader
@@ -457,9 +460,10 @@ async function readPage(db: Executor, shelf: Shelf, filter: ListFilter, order: L
     return q ? readIds(q, order, filter.keyword !== '') : NOTHING
   })
   const { limit, offset } = paging(args)
-  // a shelf kept until the store changes (SQLite) reads every card ahead once a list is paged past its first block
+  // a shelf kept until the store changes (SQLite) reads every card ahead: on the reader thread as soon as a list
+  // is longer than the block its first page reads; on this thread only once a list is paged past its first block
   // (first pages alone, asked over and over, need few cards)
-  if (shelf.version !== undefined && !shelf.filling && offset >= BLOCK) {
+  if (shelf.version !== undefined && !shelf.filling && (offset >= BLOCK || (ids.length > BLOCK && onThread(db)))) {
     shelf.filling = true
     // a failed read-ahead leaves the cards to be read by the pages that show them
     const ahead: Promise<void> = fillCards(db, shelf)
@@ -484,10 +488,27 @@ function pageOf(cards: PageCard[], count: number): ShelfPage {
   return joined(pieces, count)
 }
 
+/** The cards of pages made from JSON, parsed when first read. */
+const parsedLists = new WeakMap<object, GoodsCard[]>()
+
+/**
+ * A page's `list`, parsed from its JSON when read. One getter shared by every page: an object literal with a getter
+ * of its own is tenured by V8, and every page then lives on to the next full collection.
+ */
+const LIST_FROM_JSON: PropertyDescriptor = {
+  enumerable: true,
+  get(this: ShelfPage): GoodsCard[] {
+    let list = parsedLists.get(this)
+    if (!list) parsedLists.set(this, (list = (JSON.parse(jsonText(jsonOf(this)!)) as { list: GoodsCard[] }).list))
+    return list
+  },
+}
+
 /** The page of the cards' JSON `pieces` (after LIST_OPEN); the reply joins them once, they are not copied into a page of their own first. */
 function joined(pieces: Buffer[], count: number): ShelfPage {
   pieces.push(pageEnd(count))
   // the cards as objects only for a reader of the value itself; the reply is the JSON
-  let list: GoodsCard[] | undefined
-  return withJson({ get list() { return (list ??= (JSON.parse(jsonText(pieces)) as { list: GoodsCard[] }).list) }, count }, pieces)
+  const page = Object.defineProperty({}, 'list', LIST_FROM_JSON) as ShelfPage
+  page.count = count
+  return withJson(page, pieces)
 }
