@@ -2,7 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import { storeKind } from './dialect.js'
 import type { Database } from './schema.js'
 import type { Settings } from '../settings.js'
@@ -13,6 +13,7 @@ import { ChangeTracker, trackChanges, writeTarget } from './changes.js'
 import { startCheckpointer } from './checkpointer.js'
 import { syncCommitsWith, walSync } from './commit-sync.js'
 import { statementsRunOn } from './executor.js'
+import { MallSqliteDialect } from './sqlite-dialect.js'
 
 export type Db = Kysely<Database>
 
@@ -142,7 +143,7 @@ function sqliteDb(sqlite: SQLite.Database, beforeClose?: () => void): Db {
       close()
     }
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) })
+  const db = new Kysely<Database>({ dialect: new MallSqliteDialect({ database }) })
   trackChanges(db, database.tracker)
   statementsRunOn(db, database)
   return db

@@ -222,9 +222,13 @@ export const PayStatus = {
 const supersedeAll = builtOnce((db, p: { from: string; id: number }) => db.updateTable('payment').set({ status: PayStatus.SUPERSEDED })
   .where('from_kind', '=', p.from).where('order_id', '=', p.id).where('status', '=', PayStatus.CREATED))
 
+const anyOpen = builtOnce((db, p: { from: string; id: number }) => db.selectFrom('payment').select('id')
+  .where('from_kind', '=', p.from).where('order_id', '=', p.id).where('status', '=', PayStatus.CREATED))
+
 async function supersedeOpenAttempts(trx: Transaction<Database>, from: string, id: number, keep?: string): Promise<void> {
   if (!keep) {
-    await supersedeAll(trx, { from, id })
+    // most payables never had one (a balance payment): a read is cheaper than a write that changes nothing
+    if ((await anyOpen(trx, { from, id })).rows.length) await supersedeAll(trx, { from, id })
     return
   }
   await trx.updateTable('payment').set({ status: PayStatus.SUPERSEDED })
