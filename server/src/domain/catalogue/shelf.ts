@@ -506,8 +506,9 @@ function pageOf(cards: PageCard[], count: number): ShelfPage {
 const parsedLists = new WeakMap<object, GoodsCard[]>()
 
 /**
- * A page's `list`, parsed from its JSON when read. One getter shared by every page: an object literal with a getter
- * of its own is tenured by V8, and every page then lives on to the next full collection.
+ * A page's `list`, parsed from its JSON when read. One getter shared by every page: objects made by a literal with
+ * a getter of its own outlive V8's young generation (every page did, with its pieces), which left them all to
+ * full collections.
  */
 const LIST_FROM_JSON: PropertyDescriptor = {
   enumerable: true,
