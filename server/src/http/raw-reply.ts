@@ -78,6 +78,9 @@ interface Block {
   text: string
 }
 
+/** Header blocks kept: replies of many lengths (pages of a long list) each find theirs again. */
+const MOST_BLOCKS = 1024
+
 const hasOwn = (o: object) => {
   for (const _ in o) return true
   return false
@@ -108,9 +111,8 @@ export function rawReplies(headers: () => Readonly<Record<string, string>>, cont
     if (connection === undefined) return false
     const now = headers()
     if (now !== from) {
-      head = 'HTTP/1.1 200 OK\r\n'
-      for (const [name, value] of Object.entries(now)) head += `${name}: ${value}\r\n`
-      head += `content-type: ${contentType}\r\ncontent-length: `
+      // joined into one flat string: each block copies it, where a string built by += is a tree walked every time
+      head = ['HTTP/1.1 200 OK\r\n', ...Object.entries(now).map(([name, value]) => `${name}: ${value}\r\n`), `content-type: ${contentType}\r\ncontent-length: `].join('')
       from = now
       blocks = new Map()
     }
@@ -118,7 +120,7 @@ export function rawReplies(headers: () => Readonly<Record<string, string>>, cont
     const date = httpDate()
     let block = blocks.get(length)
     if (!block || block.date !== date || block.connection !== connection) {
-      if (blocks.size >= 64) blocks = new Map()
+      if (blocks.size >= MOST_BLOCKS) blocks = new Map()
       block = { date, connection, text: `${head}${length}\r\nDate: ${date}\r\n${connection}\r\n` }
       blocks.set(length, block)
     }

@@ -2,9 +2,8 @@
 import { catalogueCache, detailKey } from './cache.js'
 import { keptWith } from '../reply-cache.js'
 import { countView, unwrittenViews, viewsSeen } from './clicks.js'
-import { paging } from './format.js'
 import { goodsRecord, isFavourite, type GoodsListArgs, type GoodsRecord } from './goods.js'
-import { shelfPage } from './shelf.js'
+import { askedPage, listAsk, type ShelfPage } from './shelf.js'
 import { adList, categoryTree, homeContent } from './home.js'
 import type { Executor } from '../../db/executor.js'
 
@@ -13,8 +12,6 @@ export const publicHome = (db: Executor) => catalogueCache(db).read('home', () =
 export const publicAdList = (db: Executor, pid: number) => catalogueCache(db).read(`ads:${pid}`, () => adList(db, pid))
 
 export const publicCategories = (db: Executor) => catalogueCache(db).read('categories', () => categoryTree(db))
-
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 /** Hashes of the list pages asked lately, one a slot (a page may push out another's: it is then kept one ask later). */
 const askedPages = new Int32Array(4096)
@@ -35,13 +32,13 @@ function askedBefore(key: string): boolean {
  * without being kept, so visitors paging through long lists neither push out the replies asked over and over nor
  * have every page put in and pushed out again.
  */
-export function publicGoodsList(db: Executor, args: GoodsListArgs) {
-  const { limit, offset } = paging(args)
-  const key = JSON.stringify(['list', text(args.isgold), text(args.category_id), (args.keyword ?? '').trim(), text(args.sort_by), text(args.sort), limit, offset])
+export function publicGoodsList(db: Executor, args: GoodsListArgs): Promise<ShelfPage> {
+  const ask = listAsk(args)
+  const key = `list|${ask.key}|${ask.limit}|${ask.offset}`
   const replies = catalogueCache(db)
-  const hit = replies.peek<Awaited<ReturnType<typeof shelfPage>>>(key)
+  const hit = replies.peek<ShelfPage>(key)
   if (hit !== undefined) return Promise.resolve(hit)
-  return askedBefore(key) && replies.hasRoom() ? replies.read(key, () => shelfPage(db, args)) : shelfPage(db, args)
+  return askedBefore(key) && replies.hasRoom() ? replies.read(key, () => askedPage(db, ask)) : askedPage(db, ask)
 }
 
 interface KeptDetail {

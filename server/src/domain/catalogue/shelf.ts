@@ -435,31 +435,45 @@ export interface ShelfPage {
   count: number
 }
 
+/** A page asked for: its list (filter and ordering, named by `key`) and where the page lies in it. */
+export interface ListAsk {
+  filter: ListFilter
+  order: ListOrder
+  key: string
+  limit: number
+  offset: number
+}
+
+export function listAsk(args: GoodsListArgs): ListAsk {
+  const filter = filterOf(args)
+  const order = orderOf(args)
+  const { limit, offset } = paging(args)
+  return { filter, order, key: `${filter.key}|${order.column}:${order.dir}`, limit, offset }
+}
+
 /**
  * A page of a list, the same as `listGoods` gives, from the ids and cards kept; with its JSON made from the cards'
  * (each checked against its schema once), so its reply is not serialized again. A page of a list read already
  * whose cards are all kept is made at once.
  */
-export function shelfPage(db: Executor, args: GoodsListArgs): Promise<ShelfPage> {
+export const shelfPage = (db: Executor, args: GoodsListArgs): Promise<ShelfPage> => askedPage(db, listAsk(args))
+
+export function askedPage(db: Executor, ask: ListAsk): Promise<ShelfPage> {
   const shelf = shelfOf(db)
-  const filter = filterOf(args)
-  const order = orderOf(args)
-  const key = `${filter.key}|${order.column}:${order.dir}`
-  const ready = shelf.readyList(key)
+  const ready = shelf.readyList(ask.key)
   if (ready) {
-    const { limit, offset } = paging(args)
-    const page = keptPage(shelf, ready, offset, Math.min(ready.length, offset + limit))
+    const page = keptPage(shelf, ready, ask.offset, Math.min(ready.length, ask.offset + ask.limit))
     if (page) return Promise.resolve(page)
   }
-  return readPage(db, shelf, filter, order, key, args)
+  return readPage(db, shelf, ask)
 }
 
-async function readPage(db: Executor, shelf: Shelf, filter: ListFilter, order: ListOrder, key: string, args: GoodsListArgs): Promise<ShelfPage> {
-  const ids = await shelf.list(key, order.column, async () => {
+async function readPage(db: Executor, shelf: Shelf, ask: ListAsk): Promise<ShelfPage> {
+  const { filter, order, limit, offset } = ask
+  const ids = await shelf.list(ask.key, order.column, async () => {
     const q = await filteredGoods(db, filter, lastingMemo(db), catalogueCache(db))
     return q ? readIds(q, order, filter.keyword !== '') : NOTHING
   })
-  const { limit, offset } = paging(args)
   // a shelf kept until the store changes (SQLite) reads every card ahead: on the reader thread as soon as a list
   // is longer than the block its first page reads; on this thread only once a list is paged past its first block
   // (first pages alone, asked over and over, need few cards)
