@@ -28,7 +28,8 @@ type Row = Pick<Selectable<GoodsTable>, (typeof CARD_COLUMNS)[number] | 'status'
 
 function readChunks(file: string): void {
   const db = new SQLite(file, { readonly: true, fileMustExist: true })
-  const read = db.prepare(`select ${[...CARD_COLUMNS, 'status'].map((c) => `"${c}"`).join(', ')} from "goods" where "id" > ? order by "id" limit ?`)
+  // `+?`: a bound LIMIT itself would have SQLite prepare the statement again for every chunk (as the store's dialect writes it)
+  const read = db.prepare(`select ${[...CARD_COLUMNS, 'status'].map((c) => `"${c}"`).join(', ')} from "goods" where "id" > ? order by "id" limit +?`)
   parentPort!.on('message', ({ after, limit }: CardAsk) => {
     const rows = read.all(after, limit) as Row[]
     const texts: string[] = []

@@ -320,8 +320,12 @@ function readerScript(): { url: URL } | undefined {
   return cardReader ?? undefined
 }
 
-/** Whether `db`'s cards are read ahead on the reader thread. */
-const onThread = (db: Executor): boolean => trackerOf(db)?.file !== undefined && readerScript() !== undefined
+/** The store file and reader script when `db`'s cards are read ahead on the reader thread. */
+function threadReaderOf(db: Executor): { file: string; reader: { url: URL } } | undefined {
+  const file = trackerOf(db)?.file
+  const reader = file === undefined ? undefined : readerScript()
+  return file !== undefined && reader ? { file, reader } : undefined
+}
 
 /** Sets the reader thread's script (tests run it from source through a loader); undefined finds it again, null reads on this thread. */
 export function useCardReader(reader: { url: URL } | null | undefined): void {
@@ -345,9 +349,8 @@ interface AheadChunk {
  * of the event loop here.
  */
 async function fillCards(db: Executor, shelf: Shelf): Promise<void> {
-  const file = trackerOf(db)?.file
-  const reader = file === undefined ? undefined : readerScript()
-  if (file !== undefined && reader) return fillOnThread(shelf, file, reader)
+  const thread = threadReaderOf(db)
+  if (thread) return fillOnThread(shelf, thread.file, thread.reader)
   return readAhead(shelf, async (after) => {
     await nextTurn()
     const at = performance.now()
@@ -477,7 +480,7 @@ async function readPage(db: Executor, shelf: Shelf, ask: ListAsk): Promise<Shelf
   // a shelf kept until the store changes (SQLite) reads every card ahead: on the reader thread as soon as a list
   // is longer than the block its first page reads; on this thread only once a list is paged past its first block
   // (first pages alone, asked over and over, need few cards)
-  if (shelf.version !== undefined && !shelf.filling && (offset >= BLOCK || (ids.length > BLOCK && onThread(db)))) {
+  if (shelf.version !== undefined && !shelf.filling && (offset >= BLOCK || (ids.length > BLOCK && threadReaderOf(db) !== undefined))) {
     shelf.filling = true
     // a failed read-ahead leaves the cards to be read by the pages that show them
     const ahead: Promise<void> = fillCards(db, shelf)
